@@ -1,0 +1,17 @@
+export * from './platform';
+export * from './settings';
+export * from './shared/json';
+export * from './shared/textForm';
+export * from './shared/failure';
+export * from './push/PushMessage';
+export * from './ui/nodes';
+export { Page, State } from './ui/framework';
+export { Overlay, OverlayEntry } from './ui/overlay';
+export { UiBinding } from './ui/binding';
+export type { AppContext, ProcessState } from './app/context';
+export { main, firebaseMessagingBackgroundHandler } from './app/main';
+export { MyApp, type AppShell, type AppTheme } from './app/MyApp';
+export { PushPermissionScreen, _PushPermissionScreenState } from './app/PushPermission';
+export { loadDatatoSerf, _loadDatatoSerfState, mainWebViewSettings } from './web/loadData';
+export { loadDatatoSerf2, _loadDatatoSerf2State } from './web/PushWEBnew';
+export type { AppData } from './web/AppData';

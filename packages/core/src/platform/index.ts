@@ -1,0 +1,41 @@
+import type { AttributionSdk } from './attribution';
+import type { BrowserViewFactory } from './browserView';
+import type { Clock } from './clock';
+import type { IdentitySources } from './identity';
+import type { ExternalLauncher } from './launcher';
+import type { Log } from './log';
+import type { PushService } from './pushService';
+import type { ScreenHost } from './screen';
+import type { TimeZoneDatabase } from './timeZones';
+
+export * from './attribution';
+export * from './browserView';
+export * from './clock';
+export * from './identity';
+export * from './launcher';
+export * from './log';
+export * from './pushService';
+export * from './screen';
+export * from './subscription';
+export * from './timeZones';
+
+/** Secrets the host supplies (environment or build config); the code holds no literal for them. */
+export interface Secrets {
+  authPassword?: string;
+  mainAttributionDevKey?: string;
+  pushAttributionDevKey?: string;
+}
+
+/** Everything the core needs from where it runs. */
+export interface Platform {
+  clock: Clock;
+  log: Log;
+  screen: ScreenHost;
+  browserViews: BrowserViewFactory;
+  push: PushService;
+  attribution: AttributionSdk;
+  launcher: ExternalLauncher;
+  timeZones: TimeZoneDatabase;
+  identity: IdentitySources;
+  secrets: Secrets;
+}

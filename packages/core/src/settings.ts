@@ -1,0 +1,99 @@
+/**
+ * Every compiled-in setting of the app. A host may replace values through its build config
+ * (the desktop device points `startUrl` at its demo site); secrets are not here but in `Secrets`.
+ */
+export interface AppSettings {
+  /** Root of the web service: "https", path "/", no query or fragment, lower-case scheme and host. */
+  startUrl: string;
+
+  // Host roles of the link routing: lower-case host names.
+  kWhatsAppShortHost: string;
+  kWhatsAppApiHost: string;
+  kInstagramHost: string;
+  kInstagramWebHost: string;
+  kXHost: string;
+  kTwitterHost: string;
+  kTwitterMobileHost: string;
+  kTelegramShortHost: string;
+  kFacebookHost: string;
+  kFacebookMobileHost: string;
+  kFacebookWebHost: string;
+
+  /** Identity constants the main web screen reports. */
+  mainIdentity: ScreenIdentity;
+  /** Identity constants the push web screen reports. */
+  pushIdentity: ScreenIdentity;
+
+  /** User name the push web screen answers HTTP authentication with. */
+  authUserName: string;
+  /**
+   * Hosts whose challenges get the configured credentials on the push web screen. Empty: only the
+   * host of the address the screen was opened on.
+   */
+  authHosts: string[];
+  /** Answers with credentials per host and screen before the screen gives up and cancels. */
+  authMaxAttempts: number;
+
+  /** Stands in for a banner's missing image. */
+  placeholderImageUrl: string;
+
+  /** Page-side function through which a page calls a named script handler: `appBridge.callHandler(name, ...args)`. */
+  bridgeObjectName: string;
+
+  /** The page stack's standard transition. */
+  pageTransitionMs: number;
+}
+
+export interface ScreenIdentity {
+  appName: string;
+  fbAppName: string;
+  bundleIdentifier: string;
+}
+
+export const defaultSettings: Readonly<AppSettings> = Object.freeze({
+  startUrl: 'https://app.example.com/',
+
+  kWhatsAppShortHost: 'wa.me',
+  kWhatsAppApiHost: 'api.whatsapp.com',
+  kInstagramHost: 'instagram.com',
+  kInstagramWebHost: 'www.instagram.com',
+  kXHost: 'x.com',
+  kTwitterHost: 'twitter.com',
+  kTwitterMobileHost: 'mobile.twitter.com',
+  kTelegramShortHost: 't.me',
+  kFacebookHost: 'facebook.com',
+  kFacebookMobileHost: 'm.facebook.com',
+  kFacebookWebHost: 'www.facebook.com',
+
+  mainIdentity: Object.freeze({
+    appName: 'apkquillmarsh',
+    fbAppName: 'fbapkquillmarsh',
+    bundleIdentifier: 'com.apkquillmarsh',
+  }),
+  pushIdentity: Object.freeze({
+    appName: 'apkbrenix',
+    fbAppName: 'apkbrenix',
+    bundleIdentifier: 'com.brenixapk',
+  }),
+
+  authUserName: 'k7mox-staging',
+  authHosts: [],
+  authMaxAttempts: 3,
+
+  placeholderImageUrl: 'https://placehold.co/350x150',
+
+  bridgeObjectName: 'appBridge',
+
+  pageTransitionMs: 300,
+}) as Readonly<AppSettings>;
+
+export function makeSettings(overrides: Partial<AppSettings> = {}): AppSettings {
+  return { ...defaultSettings, authHosts: [...defaultSettings.authHosts], ...overrides };
+}
+
+export class MissingSecretError extends Error {
+  constructor(name: string) {
+    super(`missing secret setting "${name}": the host must supply it (environment or build config)`);
+    this.name = 'MissingSecretError';
+  }
+}

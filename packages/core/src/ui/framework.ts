@@ -1,0 +1,99 @@
+import type { AppContext } from '../app/context';
+import type { BrowserViewInstance, BrowserViewOptions } from '../platform/browserView';
+import type { ScreenMetrics } from '../platform/screen';
+import type { ViewNode } from './nodes';
+
+/** A page: an immutable description that creates its state object when first inserted. */
+export abstract class Page {
+  abstract createState(): State;
+}
+
+/**
+ * The state of a page: created when the page is inserted, set up once (`initState`), built on every
+ * rebuild, disposed when the page is replaced.
+ */
+export abstract class State<P extends Page = Page> {
+  private _page?: P;
+  private _app?: AppContext;
+  private _mounted = false;
+  private _dirty = true;
+  private readonly _views: BrowserViewInstance[] = [];
+
+  get page(): P {
+    if (!this._page) throw new Error('state is not mounted');
+    return this._page;
+  }
+
+  get app(): AppContext {
+    if (!this._app) throw new Error('state is not mounted');
+    return this._app;
+  }
+
+  /** True from insertion until disposal. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Set-up, once, before the first build. */
+  initState(): void {}
+
+  abstract build(): ViewNode;
+
+  /** Runs when the page is replaced, after the transition. */
+  dispose(): void {}
+
+  /** Applies `change` and schedules a rebuild on the next frame; a no-op once disposed. */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this._mounted) return;
+    this._dirty = true;
+    this._app?.ui.scheduleFrame();
+  }
+
+  /** The page's logical size and insets at this moment. */
+  metrics(): ScreenMetrics {
+    return this.app.platform.screen.metrics();
+  }
+
+  /** Creates a web view owned by this page; it is destroyed with the page. */
+  protected createBrowserView(options: BrowserViewOptions): BrowserViewInstance {
+    const view = this.app.platform.browserViews.create(options);
+    this._views.push(view);
+    return view;
+  }
+
+  /** @internal */
+  _mount(page: P, app: AppContext): void {
+    this._page = page;
+    this._app = app;
+    this._mounted = true;
+    this.initState();
+  }
+
+  /** @internal */
+  get _needsBuild(): boolean {
+    return this._dirty;
+  }
+
+  /** @internal */
+  _markNeedsBuild(): void {
+    this._dirty = true;
+  }
+
+  /** @internal */
+  _build(): ViewNode {
+    this._dirty = false;
+    return this.build();
+  }
+
+  /** @internal */
+  _unmount(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    try {
+      this.dispose();
+    } finally {
+      for (const v of this._views.splice(0)) v.destroy();
+    }
+  }
+}
