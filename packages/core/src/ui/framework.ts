@@ -50,6 +50,14 @@ export abstract class State<P extends Page = Page> {
     this._app?.ui.scheduleFrame();
   }
 
+  /**
+   * True while this page is the one shown. A replaced page stays mounted until its transition ends;
+   * listeners that outlive their page test this before they act.
+   */
+  get isCurrent(): boolean {
+    return this._mounted && this._app?.ui.currentState === this;
+  }
+
   /** The page's logical size and insets at this moment. */
   metrics(): ScreenMetrics {
     return this.app.platform.screen.metrics();

@@ -39,6 +39,7 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
   pushClient!: PushClient;
   attribution?: AttributionHandle;
   private webView?: BrowserViewInstance;
+  private queuedLoad?: string;
 
   override initState(): void {
     const { platform, settings } = this.app;
@@ -83,6 +84,18 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
 
   _onCreated(controller: BrowserViewController): void {
     this.webViewController = controller;
+    const queued = this.queuedLoad;
+    this.queuedLoad = undefined;
+    if (queued !== undefined) void controller.loadUrl(queued).catch(() => {});
+  }
+
+  /**
+   * Loads `url` into the view, or, before the view exists, as soon as it has been created (the launch
+   * check can finish first, and the screen must still end up showing its address).
+   */
+  async loadWhenReady(url: string): Promise<void> {
+    if (this.webViewController) return this.webViewController.loadUrl(url);
+    this.queuedLoad = url;
   }
 
   async _onLoadStop(_url: string | undefined): Promise<void> {
