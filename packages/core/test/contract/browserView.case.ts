@@ -299,8 +299,12 @@ export function runBrowserViewContract(harness: ContractHarness): void {
   });
 
   describe('HTTP authentication', () => {
+    // Engines keep accepted credentials for the session; a private view starts without any.
+    const privately = { incognito: true };
+
     test('auth cancel', 'describes the challenge and sends nothing when cancelled', async () => {
-      const v = await open({ onReceivedHttpAuthRequest: async () => answer('cancel') });
+      const before = serve.credentialsSeen().length;
+      const v = await open({ onReceivedHttpAuthRequest: async () => answer('cancel') }, privately);
       await v.controller.loadUrl(serve.url('/protected'));
       await v.waitFor('auth');
       await v.waitFor('stop', serve.url('/protected'));
@@ -311,11 +315,11 @@ export function runBrowserViewContract(harness: ContractHarness): void {
         realm: contractRealm,
         previousFailureCount: 0,
       });
-      expect(serve.credentialsSeen()).toEqual([]);
+      expect(serve.credentialsSeen().slice(before)).toEqual([]);
     });
 
     test('auth proceed', 'answers with credentials that the server sees', async () => {
-      const v = await open({ onReceivedHttpAuthRequest: async () => answer('proceed') });
+      const v = await open({ onReceivedHttpAuthRequest: async () => answer('proceed') }, privately);
       await v.controller.loadUrl(serve.url('/protected'));
       await v.waitFor('stop', serve.url('/protected'));
       expect(serve.credentialsSeen()).toContain(`${contractCredentials.username}:${contractCredentials.password}`);
@@ -323,9 +327,13 @@ export function runBrowserViewContract(harness: ContractHarness): void {
     });
 
     test('auth retry count', 'counts rejected answers in previousFailureCount', async () => {
-      const v = await open({
-        onReceivedHttpAuthRequest: async (c) => (c.previousFailureCount < 2 ? answer('proceed', 'wrong') : answer('cancel')),
-      });
+      const v = await open(
+        {
+          onReceivedHttpAuthRequest: async (c) =>
+            c.previousFailureCount < 2 ? answer('proceed', 'wrong') : answer('cancel'),
+        },
+        privately,
+      );
       await v.controller.loadUrl(serve.url('/protected'));
       await v.waitFor('stop', serve.url('/protected'));
       expect(v.kinds('auth').map((e) => (e[1] as AuthChallenge).previousFailureCount)).toEqual([0, 1, 2]);

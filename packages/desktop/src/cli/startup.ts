@@ -1,0 +1,28 @@
+import { ChromiumNotFoundError } from '../chromium/errors';
+import type { Chromium, ChromiumExit } from '../chromium/launch';
+
+/** Host messages go to stderr; stdout carries only the app's own log lines. */
+export function hostMessage(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+/** A start-up failure the user can fix (Chromium missing): its message, and a non-zero exit. */
+export function exitOnStartupError(error: unknown): never {
+  hostMessage(error instanceof ChromiumNotFoundError ? error.message : `start-up failed: ${String(error)}`);
+  process.exit(error instanceof ChromiumNotFoundError ? 2 : 1);
+}
+
+export function describeExit(exit: ChromiumExit): string {
+  const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
+  const tail = exit.stderrTail.length ? `; its last words: ${exit.stderrTail.slice(-3).join(' / ')}` : '';
+  return `Chromium ended unexpectedly (${how})${tail}`;
+}
+
+/** A Chromium that dies under the app ends the app with a report and a non-zero exit, never a hang. */
+export function exitWhenChromiumDies(chromium: Chromium): void {
+  void chromium.exited.then((exit) => {
+    if (exit.expected) return;
+    hostMessage(describeExit(exit));
+    process.exit(3);
+  });
+}
