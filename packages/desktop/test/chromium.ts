@@ -8,7 +8,10 @@ import { ChromiumBrowserViewFactory } from '../src/webview/ChromiumBrowserViewFa
 export async function startChromium(
   options: { hostResolverRules?: string; bridgeObjectName?: string } = {},
 ): Promise<{ chromium: Chromium; factory: ChromiumBrowserViewFactory; close(): Promise<void> }> {
-  const chromium = await launchChromium({ handleSignals: false, hostResolverRules: options.hostResolverRules });
+  const chromium = await launchChromium({
+    handleSignals: false,
+    hostResolverRules: options.hostResolverRules,
+  });
   try {
     const factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
       bridgeObjectName: options.bridgeObjectName,
@@ -28,7 +31,11 @@ export async function startChromium(
 }
 
 /** Runs a script in the page as the user would (with a gesture), without waiting for what it starts. */
-export async function inPage(view: ChromiumBrowserView, expression: string, objectName = 'appBridge'): Promise<unknown> {
+export async function inPage(
+  view: ChromiumBrowserView,
+  expression: string,
+  objectName = 'appBridge',
+): Promise<unknown> {
   await view.ready;
   const r = await view.session!.send('Runtime.evaluate', {
     expression: expression.replaceAll('$BRIDGE', objectName),
@@ -36,11 +43,16 @@ export async function inPage(view: ChromiumBrowserView, expression: string, obje
     awaitPromise: true,
     returnByValue: true,
   });
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+  if (r.exceptionDetails)
+    throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
   return r.result.value;
 }
 
-export function pageDriver(view: ChromiumBrowserView, factory: ChromiumBrowserViewFactory, objectName = 'appBridge'): PageDriver {
+export function pageDriver(
+  view: ChromiumBrowserView,
+  factory: ChromiumBrowserViewFactory,
+  objectName = 'appBridge',
+): PageDriver {
   const j = JSON.stringify;
   return {
     followLink: async (url, target) => {

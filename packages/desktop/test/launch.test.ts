@@ -27,8 +27,16 @@ describe('finding Chromium', () => {
 
   it.each([
     ['an empty PATH', { env: { PATH: scratch } }, /not found on PATH.*"chromium".*CHROMIUM_PATH/s],
-    ['a setting naming no file', { setting: join(scratch, 'nothing'), env: {} }, /not found at .*nothing.*"chromium"/s],
-    ['CHROMIUM_PATH naming no file', { env: { CHROMIUM_PATH: join(scratch, 'gone') } }, /gone.*apt-get install chromium/s],
+    [
+      'a setting naming no file',
+      { setting: join(scratch, 'nothing'), env: {} },
+      /not found at .*nothing.*"chromium"/s,
+    ],
+    [
+      'CHROMIUM_PATH naming no file',
+      { env: { CHROMIUM_PATH: join(scratch, 'gone') } },
+      /gone.*apt-get install chromium/s,
+    ],
   ])('with %s names the Debian package and the setting', (_name, options, message) => {
     expect(() => findChromium(options)).toThrow(ChromiumNotFoundError);
     expect(() => findChromium(options)).toThrow(message);
@@ -46,10 +54,14 @@ describe('finding Chromium', () => {
   });
 
   it('the start-up check prints the error and exits non-zero', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '../src/cli/checkChromium.ts')], {
-      env: { ...process.env, CHROMIUM_PATH: join(scratch, 'missing-chromium') },
-      encoding: 'utf8',
-    });
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '../src/cli/checkChromium.ts')],
+      {
+        env: { ...process.env, CHROMIUM_PATH: join(scratch, 'missing-chromium') },
+        encoding: 'utf8',
+      },
+    );
     expect(r.status).not.toBe(0);
     expect(r.stderr).toMatch(/Install Debian's package "chromium"/);
   });
@@ -98,11 +110,19 @@ describe('running Chromium', () => {
     const entry = JSON.stringify(join(__dirname, '../src/chromium/index.ts'));
     const host = spawn(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', `import { launchChromium } from ${entry};
-        const c = await launchChromium(); console.log(c.pid); setInterval(() => {}, 1000);`],
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { launchChromium } from ${entry};
+        const c = await launchChromium(); console.log(c.pid); setInterval(() => {}, 1000);`,
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    const pid = Number(await new Promise<string>((r) => host.stdout.once('data', (d: Buffer) => r(d.toString()))));
+    const pid = Number(
+      await new Promise<string>((r) => host.stdout.once('data', (d: Buffer) => r(d.toString()))),
+    );
     const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
     host.kill(signal);
     const code = await exited;

@@ -9,6 +9,8 @@ import {
 } from '../../core/test/contract/browserView.case';
 
 export interface TestServer extends ContractServer {
+  /** Any path of the server, the contract's pages or a suite's own routes. */
+  url(path: string): string;
   origin: string;
   port: number;
   /** Extra routes a suite adds; answered before the contract's pages. */
@@ -37,7 +39,10 @@ export async function startTestServer(): Promise<TestServer> {
       return res.end('no such page');
     }
     if ('auth' in page && credentials !== `${contractCredentials.username}:${contractCredentials.password}`) {
-      res.writeHead(401, { 'www-authenticate': `Basic realm="${contractRealm}"`, 'content-type': 'text/html' });
+      res.writeHead(401, {
+        'www-authenticate': `Basic realm="${contractRealm}"`,
+        'content-type': 'text/html',
+      });
       return res.end('<p>denied</p>');
     }
     if ('download' in page) {

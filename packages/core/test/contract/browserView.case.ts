@@ -170,13 +170,19 @@ export function runBrowserViewContract(harness: ContractHarness): void {
       events,
       kinds,
       waitFor: (kind, url) =>
-        view.until(() => events.some((e) => e[0] === kind && (url === undefined || e[1] === url)), `${kind} ${url ?? ''}`),
+        view.until(
+          () => events.some((e) => e[0] === kind && (url === undefined || e[1] === url)),
+          `${kind} ${url ?? ''}`,
+        ),
     };
     if (initialUrl !== undefined) await opened.waitFor('stop', initialUrl);
     return opened;
   }
 
-  const answer = (action: 'cancel' | 'proceed', password: string = contractCredentials.password): AuthAnswer => ({
+  const answer = (
+    action: 'cancel' | 'proceed',
+    password: string = contractCredentials.password,
+  ): AuthAnswer => ({
     action,
     username: contractCredentials.username,
     password,
@@ -184,15 +190,19 @@ export function runBrowserViewContract(harness: ContractHarness): void {
   });
 
   describe('loading', () => {
-    test('initial load', 'loads the first address: created, then load start before load stop, with its URL', async () => {
-      const v = await open();
-      expect(v.events.filter((e) => e[0] === 'start' || e[0] === 'stop')).toEqual([
-        ['start', serve.url('/a')],
-        ['stop', serve.url('/a')],
-      ]);
-      expect(v.kinds('decide')).toEqual([]);
-      expect(await v.controller.getUrl()).toBe(serve.url('/a'));
-    });
+    test(
+      'initial load',
+      'loads the first address: created, then load start before load stop, with its URL',
+      async () => {
+        const v = await open();
+        expect(v.events.filter((e) => e[0] === 'start' || e[0] === 'stop')).toEqual([
+          ['start', serve.url('/a')],
+          ['stop', serve.url('/a')],
+        ]);
+        expect(v.kinds('decide')).toEqual([]);
+        expect(await v.controller.getUrl()).toBe(serve.url('/a'));
+      },
+    );
 
     test('app load not decided', "does not put the app's own loadUrl to the decision", async () => {
       const v = await open();
@@ -284,18 +294,21 @@ export function runBrowserViewContract(harness: ContractHarness): void {
     (reason ? it.skip : it).each([
       ['window.open', (p: PageDriver, url: string) => p.openWindow(url)],
       ['a target=_blank link', (p: PageDriver, url: string) => p.followLink(url, '_blank')],
-    ])(`%s goes to the new-window decision and no second window is kept${reason ? ` (not run: ${reason})` : ''}`, async (_name, act) => {
-      const v = await open({ onCreateWindow: async () => true });
-      await act(v.view.page, serve.url('/c'));
-      await v.waitFor('window', serve.url('/c'));
-      let windows = -1;
-      for (let i = 0; i < 100 && windows !== 0; i++) {
-        windows = await v.view.page.extraWindows();
-        if (windows !== 0) await v.view.settle();
-      }
-      expect(windows).toBe(0);
-      expect(await v.controller.getUrl()).toBe(serve.url('/a'));
-    });
+    ])(
+      `%s goes to the new-window decision and no second window is kept${reason ? ` (not run: ${reason})` : ''}`,
+      async (_name, act) => {
+        const v = await open({ onCreateWindow: async () => true });
+        await act(v.view.page, serve.url('/c'));
+        await v.waitFor('window', serve.url('/c'));
+        let windows = -1;
+        for (let i = 0; i < 100 && windows !== 0; i++) {
+          windows = await v.view.page.extraWindows();
+          if (windows !== 0) await v.view.settle();
+        }
+        expect(windows).toBe(0);
+        expect(await v.controller.getUrl()).toBe(serve.url('/a'));
+      },
+    );
   });
 
   describe('HTTP authentication', () => {
@@ -322,7 +335,9 @@ export function runBrowserViewContract(harness: ContractHarness): void {
       const v = await open({ onReceivedHttpAuthRequest: async () => answer('proceed') }, privately);
       await v.controller.loadUrl(serve.url('/protected'));
       await v.waitFor('stop', serve.url('/protected'));
-      expect(serve.credentialsSeen()).toContain(`${contractCredentials.username}:${contractCredentials.password}`);
+      expect(serve.credentialsSeen()).toContain(
+        `${contractCredentials.username}:${contractCredentials.password}`,
+      );
       expect(await v.controller.evaluateJavascript('document.body.textContent')).toContain('welcome');
     });
 
@@ -344,22 +359,31 @@ export function runBrowserViewContract(harness: ContractHarness): void {
     test('evaluate', 'evaluates in the page, waits for promises and rejects on exceptions', async () => {
       const v = await open();
       expect(await v.controller.evaluateJavascript('document.title')).toBe('a');
-      expect(await v.controller.evaluateJavascript('new Promise((r) => setTimeout(() => r({ n: 2 }), 10))')).toEqual({
+      expect(
+        await v.controller.evaluateJavascript('new Promise((r) => setTimeout(() => r({ n: 2 }), 10))'),
+      ).toEqual({
         n: 2,
       });
       await expect(v.controller.evaluateJavascript('throw new Error("boom")')).rejects.toThrow(/boom/);
     });
 
-    test('script handler', "answers the page's call of a named handler and rejects its failures", async () => {
-      const v = await open();
-      v.controller.addScriptHandler('sum', ([a, b]) => {
-        if (typeof a !== 'number' || typeof b !== 'number') throw new Error('numbers only');
-        return a + b;
-      });
-      expect(await v.view.page.callHandler('sum', [1, 2])).toEqual({ ok: true, value: 3 });
-      expect(await v.view.page.callHandler('sum', [1, 'a'])).toEqual({ ok: false, error: expect.stringMatching(/numbers only/) });
-      expect(await v.view.page.callHandler('nobody', [])).toMatchObject({ ok: false });
-    });
+    test(
+      'script handler',
+      "answers the page's call of a named handler and rejects its failures",
+      async () => {
+        const v = await open();
+        v.controller.addScriptHandler('sum', ([a, b]) => {
+          if (typeof a !== 'number' || typeof b !== 'number') throw new Error('numbers only');
+          return a + b;
+        });
+        expect(await v.view.page.callHandler('sum', [1, 2])).toEqual({ ok: true, value: 3 });
+        expect(await v.view.page.callHandler('sum', [1, 'a'])).toEqual({
+          ok: false,
+          error: expect.stringMatching(/numbers only/),
+        });
+        expect(await v.view.page.callHandler('nobody', [])).toMatchObject({ ok: false });
+      },
+    );
   });
 
   describe('history', () => {

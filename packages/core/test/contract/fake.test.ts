@@ -1,5 +1,10 @@
 import { FakeBrowserViewFactory, FakeClock, type FakeBrowserView } from '../support';
-import { contractPages, runBrowserViewContract, type ContractPath, type ContractView } from './browserView.case';
+import {
+  contractPages,
+  runBrowserViewContract,
+  type ContractPath,
+  type ContractView,
+} from './browserView.case';
 
 const origin = 'https://contract.test';
 const clock = new FakeClock();

@@ -81,7 +81,11 @@ export class Session {
   }
 
   /** A command whose failure changes nothing for the caller. */
-  async sendBestEffort<M extends Method>(method: M, params?: ParamsOf<M>, options?: CallOptions): Promise<void> {
+  async sendBestEffort<M extends Method>(
+    method: M,
+    params?: ParamsOf<M>,
+    options?: CallOptions,
+  ): Promise<void> {
     try {
       await this.send(method, params, options);
     } catch {
@@ -94,7 +98,10 @@ export class Session {
   }
 
   /** Resolves with the first matching event. */
-  waitFor<E extends EventName>(event: E, filter: (params: EventOf<E>) => boolean = () => true): Promise<EventOf<E>> {
+  waitFor<E extends EventName>(
+    event: E,
+    filter: (params: EventOf<E>) => boolean = () => true,
+  ): Promise<EventOf<E>> {
     return this.events.once(event, filter as (p: unknown) => boolean).then(([p]) => p as EventOf<E>);
   }
 
@@ -107,8 +114,15 @@ export class Session {
       p.cleanup();
       if (message.error) {
         const closed = /not attached|target closed|session.*not found/i.test(message.error.message);
-        const error = closed ? Object.assign(new TargetClosedError(p.error.method), { stack: p.error.stack }) : p.error;
-        p.reject(error.fill(message.error.message + (message.error.data ? ` (${message.error.data})` : ''), message.error.code));
+        const error = closed
+          ? Object.assign(new TargetClosedError(p.error.method), { stack: p.error.stack })
+          : p.error;
+        p.reject(
+          error.fill(
+            message.error.message + (message.error.data ? ` (${message.error.data})` : ''),
+            message.error.code,
+          ),
+        );
       } else {
         p.resolve(message.result);
       }
@@ -129,7 +143,10 @@ export class Session {
   /** The target's renderer crashed: what waits for it will never be answered. */
   markCrashed(): void {
     for (const [id, p] of [...this.pending]) {
-      const error = Object.assign(new TargetClosedError(p.error.method), { stack: p.error.stack, crashed: true });
+      const error = Object.assign(new TargetClosedError(p.error.method), {
+        stack: p.error.stack,
+        crashed: true,
+      });
       this.fail(id, error.fill('the page crashed'));
     }
   }
@@ -219,7 +236,8 @@ export class Connection {
   private onTransportClosed(reason: string): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
-    for (const s of [this.browser, ...this.sessions.values()]) s.close(`the browser connection closed (${reason})`);
+    for (const s of [this.browser, ...this.sessions.values()])
+      s.close(`the browser connection closed (${reason})`);
     this.sessions.clear();
     for (const l of [...this.closeListeners]) l(reason);
     this.closeListeners.clear();

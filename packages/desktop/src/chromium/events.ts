@@ -16,7 +16,10 @@ export class Emitter<Events extends Record<string, unknown[]>> {
   }
 
   /** Resolves with the first event for which `filter` holds. */
-  once<K extends keyof Events>(event: K, filter: (...args: Events[K]) => boolean = () => true): Promise<Events[K]> {
+  once<K extends keyof Events>(
+    event: K,
+    filter: (...args: Events[K]) => boolean = () => true,
+  ): Promise<Events[K]> {
     return new Promise((resolve) => {
       const off = this.on(event, (...args) => {
         if (!filter(...args)) return;

@@ -49,7 +49,11 @@ const shims: Record<string, string> = {
   'xdg-open': '#!/bin/sh\nexit 0\n',
 };
 
-export function chromiumArgs(options: { headless: boolean; userDataDir: string; hostResolverRules?: string }): string[] {
+export function chromiumArgs(options: {
+  headless: boolean;
+  userDataDir: string;
+  hostResolverRules?: string;
+}): string[] {
   const args = [
     '--remote-debugging-pipe',
     '--disable-gpu',
@@ -89,7 +93,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   }
 
   const args = [
-    ...chromiumArgs({ headless: options.headless ?? true, userDataDir: profileDir, hostResolverRules: options.hostResolverRules }),
+    ...chromiumArgs({
+      headless: options.headless ?? true,
+      userDataDir: profileDir,
+      hostResolverRules: options.hostResolverRules,
+    }),
     ...(options.extraArgs ?? []),
     'about:blank',
   ];
@@ -195,7 +203,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     await Promise.race([
       connection.browser.send('Browser.getVersion', undefined, { timeoutMs: 30_000 }),
       exited.then((e) => {
-        throw new Error(`Chromium ended at start (code ${e.code}, signal ${e.signal}): ${e.stderrTail.join(' / ')}`);
+        throw new Error(
+          `Chromium ended at start (code ${e.code}, signal ${e.signal}): ${e.stderrTail.join(' / ')}`,
+        );
       }),
     ]);
   } catch (e) {

@@ -96,7 +96,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   }
 
   private get decides(): boolean {
-    return this.options.settings.useShouldOverrideUrlLoading && this.handlers.shouldOverrideUrlLoading !== undefined;
+    return (
+      this.options.settings.useShouldOverrideUrlLoading &&
+      this.handlers.shouldOverrideUrlLoading !== undefined
+    );
   }
 
   private send: Session['send'] = (method, params, options) => {
@@ -162,7 +165,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
         mobile: this.options.settings.useWideViewPort,
         screenWidth: l.screenWidth,
         screenHeight: l.screenHeight,
-        screenOrientation: portrait ? { type: 'portraitPrimary', angle: 0 } : { type: 'landscapePrimary', angle: 90 },
+        screenOrientation: portrait
+          ? { type: 'portraitPrimary', angle: 0 }
+          : { type: 'landscapePrimary', angle: 90 },
       }),
       this.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...l.safeAreaInsets } }),
     ]);
@@ -186,13 +191,19 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.on('Fetch.requestPaused', (e) => void this.onPaused(e)),
       s.on('Fetch.authRequired', (e) => void this.onAuth(e)),
       s.on('Network.requestWillBeSent', (e) => {
-        if (e.type === 'Document' && e.frameId !== undefined && main(e.frameId)) this.documentRequests.set(e.requestId, e.request.url);
+        if (e.type === 'Document' && e.frameId !== undefined && main(e.frameId))
+          this.documentRequests.set(e.requestId, e.request.url);
       }),
       s.on('Network.loadingFailed', (e) => this.onLoadingFailed(e)),
       s.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId)),
       s.on('Network.responseReceived', (e) => {
-        if (e.type !== 'Document' || e.frameId === undefined || !main(e.frameId) || e.response.status < 400) return;
-        this.handlers.onReceivedHttpError?.({ url: e.response.url, status: e.response.status, reason: e.response.statusText || undefined });
+        if (e.type !== 'Document' || e.frameId === undefined || !main(e.frameId) || e.response.status < 400)
+          return;
+        this.handlers.onReceivedHttpError?.({
+          url: e.response.url,
+          status: e.response.status,
+          reason: e.response.statusText || undefined,
+        });
       }),
       s.on('Runtime.executionContextCreated', (e) => {
         const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -331,15 +342,20 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   /** The page asked for a window that is not supported: it opens in this view, as the page's own navigation. */
   private async openInPlace(url: string): Promise<void> {
-    if (!holdable.test(url)) return void (this.decides && this.decide({ url, isMainFrame: true, hasGesture: true }));
-    const action = this.decides ? await this.decide({ url, isMainFrame: true, hasGesture: true, method: 'GET' }) : 'allow';
+    if (!holdable.test(url))
+      return void (this.decides && this.decide({ url, isMainFrame: true, hasGesture: true }));
+    const action = this.decides
+      ? await this.decide({ url, isMainFrame: true, hasGesture: true, method: 'GET' })
+      : 'allow';
     if (action === 'allow') await this.loadUrl(url);
   }
 
   /** Download requests of this view's page (routed here by the factory). */
   downloadBegins(e: Protocol.Browser.DownloadWillBeginEvent): void {
     if (!this.options.settings.useOnDownloadStart) return;
-    void Promise.resolve(this.handlers.onDownloadStart?.({ url: e.url, suggestedFilename: e.suggestedFilename || undefined })).catch(() => {});
+    void Promise.resolve(
+      this.handlers.onDownloadStart?.({ url: e.url, suggestedFilename: e.suggestedFilename || undefined }),
+    ).catch(() => {});
   }
 
   // Script handler bridge.
@@ -374,13 +390,21 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   }
 
   async loadUrl(url: string): Promise<void> {
-    const r = await this.send('Page.navigate', { url }, { timeoutMs: Math.max(this.host.commandTimeoutMs, 30_000) });
+    const r = await this.send(
+      'Page.navigate',
+      { url },
+      { timeoutMs: Math.max(this.host.commandTimeoutMs, 30_000) },
+    );
     // A failed load is reported through the load-error handler; the call itself did its part.
     void r;
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
-    const r = await this.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true });
+    const r = await this.send('Runtime.evaluate', {
+      expression: source,
+      awaitPromise: true,
+      returnByValue: true,
+    });
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new Error(d.exception?.description ?? d.text);
@@ -433,7 +457,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private async closeTarget(): Promise<void> {
     const browser = this.host.connection.browser;
     if (this.targetId) await browser.sendBestEffort('Target.closeTarget', { targetId: this.targetId });
-    if (this.browserContextId) await browser.sendBestEffort('Target.disposeBrowserContext', { browserContextId: this.browserContextId });
+    if (this.browserContextId)
+      await browser.sendBestEffort('Target.disposeBrowserContext', {
+        browserContextId: this.browserContextId,
+      });
   }
 
   private async bestEffort(...args: Parameters<Session['send']>): Promise<void> {

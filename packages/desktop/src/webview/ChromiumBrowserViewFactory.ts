@@ -45,19 +45,18 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     readonly connection: Connection,
     options: ChromiumBrowserViewFactoryOptions,
   ) {
-    const factory = this;
     this.host = {
       connection,
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
       commandTimeoutMs: options.commandTimeoutMs ?? 15_000,
-      attached: (targetId) => factory.sessionFor(targetId).promise,
-      denyDownloads: (browserContextId) => factory.denyDownloads(browserContextId),
-      crashed: (view) => factory.events.emit('crashed', view),
-      failed: (view, error) => factory.events.emit('failed', view, error),
+      attached: (targetId) => this.sessionFor(targetId).promise,
+      denyDownloads: (browserContextId) => this.denyDownloads(browserContextId),
+      crashed: (view) => this.events.emit('crashed', view),
+      failed: (view, error) => this.events.emit('failed', view, error),
       closed: (view) => {
-        factory.views.delete(view.id);
-        factory.layouts.delete(view.id);
-        if (view.targetId) factory.sessions.delete(view.targetId);
+        this.views.delete(view.id);
+        this.layouts.delete(view.id);
+        if (view.targetId) this.sessions.delete(view.targetId);
       },
     };
   }
@@ -74,7 +73,11 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       browser.on('Browser.downloadWillBegin', (e) => f.viewOfFrame(e.frameId)?.downloadBegins(e)),
     );
     await f.denyDownloads();
-    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
     return f;
   }
 
@@ -139,7 +142,8 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     const info = e.targetInfo;
     const opener = info.openerId ? this.viewOfFrame(info.openerId) : undefined;
     if (opener) return opener.popupAttached(session, info.targetId);
-    if (info.type === 'page' && this.isOurs(info.targetId)) return this.sessionFor(info.targetId).resolve(session);
+    if (info.type === 'page' && this.isOurs(info.targetId))
+      return this.sessionFor(info.targetId).resolve(session);
     // Targets that are not ours (the browser's first tab, workers) go on unhindered.
     if (e.waitingForDebugger) void session.sendBestEffort('Runtime.runIfWaitingForDebugger', {});
   }

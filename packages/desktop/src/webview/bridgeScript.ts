@@ -51,7 +51,12 @@ export function bridgeSource(objectName: string, bindingName: string, settleKey:
 }
 
 /** The expression that settles call `id` in the page; the answer goes in as JSON text. */
-export function settleExpression(objectName: string, settleKey: string, id: number, answer: BridgeAnswer): string {
+export function settleExpression(
+  objectName: string,
+  settleKey: string,
+  id: number,
+  answer: BridgeAnswer,
+): string {
   const j = JSON.stringify;
   return `globalThis[${j(objectName)}]?.[${j(settleKey)}]?.(${j(id)}, ${j(j(answer))})`;
 }

@@ -40,19 +40,26 @@ export async function applySettings(session: Session, s: BrowserViewSettings): P
         fantasy: s.fantasyFontFamily,
       },
     }),
-    session.send('Page.setFontSizes', { fontSizes: { standard: s.defaultFontSize, fixed: s.defaultFixedFontSize } }),
+    session.send('Page.setFontSizes', {
+      fontSizes: { standard: s.defaultFontSize, fixed: s.defaultFixedFontSize },
+    }),
   ];
   if (!s.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
   if (!s.domStorageEnabled) {
-    steps.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: noDomStorage, runImmediately: true }));
+    steps.push(
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: noDomStorage, runImmediately: true }),
+    );
   }
   if (!s.cacheEnabled || s.cacheMode === cacheModeNoCache) {
     steps.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
   }
-  if (s.userAgent !== undefined) steps.push(session.send('Emulation.setUserAgentOverride', { userAgent: s.userAgent }));
+  if (s.userAgent !== undefined)
+    steps.push(session.send('Emulation.setUserAgentOverride', { userAgent: s.userAgent }));
   if (s.forceDark) steps.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: true }));
   if (s.transparentBackground) {
-    steps.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
+    steps.push(
+      session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
+    );
   }
   if (!s.verticalScrollBarEnabled && !s.horizontalScrollBarEnabled) {
     steps.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
