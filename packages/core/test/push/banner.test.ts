@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../src/push/PushMessage';
 import { findAll, walk, type ViewNode } from '../../src/ui/nodes';
 import { _loadDatatoSerf2State } from '../../src/web/PushWEBnew';
@@ -225,9 +225,11 @@ describe('top banner: taps', () => {
   });
 
   it('a banner outlives its screen; a tap on it then only removes it', async () => {
-    const { t, client, screen } = await mainScreen();
+    const { t, s, client, screen } = await mainScreen();
+    const setUrl = vi.spyOn(s, 'SetUrl');
     client.emitForeground(withNotification({ data: { uri: 'https://old.example.com/' } }));
     client.emitOpened(message({ data: { uri: promo } }));
+    setUrl.mockClear();
     await t.advance(t.app.settings.pageTransitionMs);
     const shown = t.current<_loadDatatoSerf2State>();
     expect(screen.overlay).toHaveLength(1);
@@ -236,6 +238,7 @@ describe('top banner: taps', () => {
     await t.flush();
     expect(screen.overlay).toEqual([]);
     expect(t.current()).toBe(shown);
+    expect(setUrl).not.toHaveBeenCalled();
     expect(t.platform.log.starting('my uri here ')).toEqual([]);
   });
 });

@@ -65,6 +65,18 @@ describe('push web screen: set-up, permission and token', () => {
   });
 });
 
+describe('push web screen: refused launch "uri"', () => {
+  it('logs it and loads its own address instead', async () => {
+    const launch: PushMessage = { messageId: 'l-2', data: { uri: ' javascript:steal()' } };
+    const { t, s, log } = await pushScreen(here, { before: (p) => (p.push.client.launchMessage = launch) });
+    expect(log.lines).toContain('Push message "uri" not opened: the javascript: scheme is not allowed');
+    expect(log.starting('my uri here ')).toEqual([]);
+    expect(t.current()).toBe(s);
+    expect(s.appData.deepLink).toBe('');
+    expect(t.platform.browserViews.last.loads).toEqual([here]);
+  });
+});
+
 describe('push web screen: SetUrl', () => {
   it('logs targetUrl and the address joined, then is replaced by a new push web screen', async () => {
     const { t, s, log } = await pushScreen(here);
