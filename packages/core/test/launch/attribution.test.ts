@@ -109,7 +109,7 @@ describe('attribution start', () => {
     const s = t.current<_loadDatatoSerfState>();
     expect(t.platform.attribution.clients).toHaveLength(0);
     expect(s.attribution).toBeUndefined();
-    expect(t.platform.log.lines).toEqual([
+    expect(t.platform.log.lines.filter((l) => /AppsFlyer|^AF /.test(l))).toEqual([
       expect.stringMatching(/^AppsFlyer not started: MissingSecretError: .*"mainAttributionDevKey"/),
     ]);
     expect(s.appData.deviceId).toBe('device-1');

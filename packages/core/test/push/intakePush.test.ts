@@ -204,7 +204,12 @@ describe('push web screen: replaced screens', () => {
     report.mockClear();
     log.clear();
     client.emitForeground(withNotification({ messageId: 'after' }));
-    expect(log.lines).toEqual(['Received a foreground message: after', 'Body IMAGE OPENKick-off at 20:00']);
+    // Only the new screen acts: each line once, its report included.
+    expect(log.lines).toEqual([
+      'Received a foreground message: after',
+      'Body IMAGE OPENKick-off at 20:00',
+      'CONV DATAAAA ',
+    ]);
     expect(t.app.ui.overlay.all).toHaveLength(1);
     expect(report).not.toHaveBeenCalled();
 

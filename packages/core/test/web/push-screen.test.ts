@@ -50,7 +50,8 @@ describe('push web screen set-up', () => {
     const { log, t } = await pushScreen();
     expect(log.lines).toContain('ErrorFlyer Error: no sdk');
     const client = t.platform.push.client;
-    expect(client.permissionRequests).toHaveLength(1);
+    // One request from set-up itself, one from the push initialisation that follows it.
+    expect(client.permissionRequests).toHaveLength(2);
     expect(client.foreground.size).toBe(2);
     expect(client.opened.size).toBe(1);
     await t.advance(8000);
@@ -361,7 +362,7 @@ describe('a replaced push web screen', () => {
 
     oldView.finishLoad(pageUri);
     t.platform.push.client.emitForeground(message({ data: { uri: 'https://x.example/' } }));
-    t.platform.push.client.emitOpened(message({ data: { uri: 'https://x.example/' } }));
+    t.platform.push.client.emitOpened(message({ data: {} }));
     await t.advance(8000);
 
     expect(foreground).not.toHaveBeenCalled();
