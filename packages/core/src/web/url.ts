@@ -64,17 +64,17 @@ export class Uri {
       ({ userInfo, host, port } = parsed);
     }
     const path = normalizeComponent(rawPath, PATH_CHARS);
-    const query = rawQuery === undefined ? undefined : normalizeComponent(rawQuery, QUERY_CHARS);
-    const fragment = rawFragment === undefined ? undefined : normalizeComponent(rawFragment, QUERY_CHARS);
-    if (path === undefined || query === null || fragment === null) return undefined;
+    const query = rawQuery === undefined ? '' : normalizeComponent(rawQuery, QUERY_CHARS);
+    const fragment = rawFragment === undefined ? '' : normalizeComponent(rawFragment, QUERY_CHARS);
+    if (path === undefined || query === undefined || fragment === undefined) return undefined;
     return new Uri(
       rawScheme?.toLowerCase() ?? '',
       userInfo,
       host,
       port,
       path,
-      query ?? undefined,
-      fragment ?? undefined,
+      rawQuery === undefined ? undefined : query,
+      rawFragment === undefined ? undefined : fragment,
     );
   }
 
