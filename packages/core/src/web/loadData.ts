@@ -231,7 +231,11 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
   // Link routing.
 
   routeContext(): RouteContext {
-    return { hosts: this.app.settings, startUrl: this.app.settings.startUrl, homeCaptured: this.homeCaptured };
+    return {
+      hosts: this.app.settings,
+      startUrl: this.app.settings.startUrl,
+      homeCaptured: this.homeCaptured,
+    };
   }
 
   routingEnv(): RoutingEnv {

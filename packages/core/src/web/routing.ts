@@ -227,7 +227,11 @@ export function planNavigation(url: string | undefined, ctx: RouteContext): Navi
   if (!u) return { row: 9, step: none, answer: 'allow' };
   const { hosts } = ctx;
   if (isWeb(u) && isForcedExternalSocialHost(u, hosts))
-    return { row: 2, step: { kind: 'openInExternalBrowser', url: normalizeXUrl(u, hosts) }, answer: 'cancel' };
+    return {
+      row: 2,
+      step: { kind: 'openInExternalBrowser', url: normalizeXUrl(u, hosts) },
+      answer: 'cancel',
+    };
   if (ctx.homeCaptured && isStartUrl(u.text, ctx.startUrl)) return { row: 3, step: none, answer: 'cancel' };
   if (looksLikeEmailUrl(u))
     return { row: 4, step: { kind: 'open', url: toMailtoFromBareEmail(u) }, answer: 'cancel' };

@@ -135,9 +135,7 @@ export class Uri {
   }
 }
 
-function parseAuthority(
-  authority: string,
-): { userInfo?: string; host: string; port?: string } | undefined {
+function parseAuthority(authority: string): { userInfo?: string; host: string; port?: string } | undefined {
   let rest = authority;
   let userInfo: string | undefined;
   const at = rest.lastIndexOf('@');
@@ -179,7 +177,7 @@ function normalizeComponent(
   escapeStrayPercent = false,
 ): string | undefined {
   let out = '';
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const ch = text[i]!;
     if (ch === '%') {
       const hex = text.slice(i + 1, i + 3);
@@ -218,13 +216,7 @@ export function utf8Encode(text: string): number[] {
     if (cp < 0x80) bytes.push(cp);
     else if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 63));
     else if (cp < 0x10000) bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
-    else
-      bytes.push(
-        0xf0 | (cp >> 18),
-        0x80 | ((cp >> 12) & 63),
-        0x80 | ((cp >> 6) & 63),
-        0x80 | (cp & 63),
-      );
+    else bytes.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 63), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
   }
   return bytes;
 }
@@ -232,9 +224,10 @@ export function utf8Encode(text: string): number[] {
 /** Text of UTF-8 bytes; a malformed sequence becomes U+FFFD. */
 export function utf8Decode(bytes: readonly number[]): string {
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i]!;
-    const need = b < 0x80 ? 0 : b >= 0xc2 && b < 0xe0 ? 1 : b >= 0xe0 && b < 0xf0 ? 2 : b >= 0xf0 && b < 0xf5 ? 3 : -1;
+    const need =
+      b < 0x80 ? 0 : b >= 0xc2 && b < 0xe0 ? 1 : b >= 0xe0 && b < 0xf0 ? 2 : b >= 0xf0 && b < 0xf5 ? 3 : -1;
     if (need < 0) {
       out += '\ufffd';
       i += 1;
@@ -271,7 +264,7 @@ export function percentDecode(text: string): string {
     if (bytes.length) out += utf8Decode(bytes);
     bytes = [];
   };
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     if (text[i] === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
       bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
       i += 3;
@@ -333,7 +326,8 @@ export function isGiven(params: ReadonlyMap<string, string>, key: string): boole
 /** A query text from parameters, in their order; an empty value is written as the key alone. */
 export function buildQuery(params: Iterable<readonly [string, string]>): string {
   const pairs: string[] = [];
-  for (const [key, value] of params) pairs.push(value === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(value)}`);
+  for (const [key, value] of params)
+    pairs.push(value === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(value)}`);
   return pairs.join('&');
 }
 

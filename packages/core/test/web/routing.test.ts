@@ -145,9 +145,12 @@ describe('WhatsApp', () => {
     expect(toWhatsappFromHttp(u(from), hosts)?.text).toBe(to);
   });
 
-  it.each(['https://chat.whatsapp.com/abc', 'https://example.com/+123'])('%s is no WhatsApp send link', (text) => {
-    expect(toWhatsappFromHttp(u(text), hosts)).toBeUndefined();
-  });
+  it.each(['https://chat.whatsapp.com/abc', 'https://example.com/+123'])(
+    '%s is no WhatsApp send link',
+    (text) => {
+      expect(toWhatsappFromHttp(u(text), hosts)).toBeUndefined();
+    },
+  );
 
   it.each([
     ['whatsapp://send?phone=%2B123&text=Hi+there', 'https://wa.me/+123?text=Hi+there'],
@@ -195,7 +198,11 @@ describe('web fallbacks of social-app links', () => {
     // X: (a) screen_name, else username, (b) id, (c) path, (d) "/".
     ['twitter screen_name', 'twitter://user?screen_name=abc&username=no', 'https://x.com/abc'],
     ['twitter username', 'x://user?username=abc', 'https://x.com/abc'],
-    ['twitter empty screen_name hides username', 'twitter://user?screen_name=&username=abc', 'https://x.com/'],
+    [
+      'twitter empty screen_name hides username',
+      'twitter://user?screen_name=&username=abc',
+      'https://x.com/',
+    ],
     ['twitter id', 'twitter://status?id=123', 'https://x.com/i/status/123'],
     ['twitter empty screen_name, id', 'twitter://status?screen_name&id=7', 'https://x.com/i/status/7'],
     ['twitter path', 'twitter://h/home', 'https://x.com/home'],

@@ -38,9 +38,14 @@ describe('parsing', () => {
     ['https://h.com?', 'https', 'h.com', undefined, '', '', undefined],
   ])('%s', (text, scheme, host, port, path, query, fragment) => {
     const u = parse(text);
-    expect({ scheme: u.scheme, host: u.host, port: u.port, path: u.path, query: u.query, fragment: u.fragment }).toEqual(
-      { scheme, host, port, path, query, fragment },
-    );
+    expect({
+      scheme: u.scheme,
+      host: u.host,
+      port: u.port,
+      path: u.path,
+      query: u.query,
+      fragment: u.fragment,
+    }).toEqual({ scheme, host, port, path, query, fragment });
   });
 
   it.each([
