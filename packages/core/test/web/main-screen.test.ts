@@ -220,7 +220,10 @@ describe('handlers', () => {
     function record(m: Awaited<ReturnType<typeof mountMain>>, storage: Promise<void> = Promise.resolve()) {
       const order: string[] = [];
       vi.spyOn(m.s, '_sendAppDataToWebView').mockImplementation(() => (order.push('storage'), storage));
-      vi.spyOn(m.s, '_sendRawDataToWeb').mockImplementation(async () => void order.push('raw'));
+      // The raw report never finishes here: nothing after it may wait for it.
+      vi.spyOn(m.s, '_sendRawDataToWeb').mockImplementation(
+        () => (order.push('raw'), new Deferred<void>().promise),
+      );
       m.view.evaluateImpl = (src) => void order.push(src === consoleScript ? 'console' : 'other script');
       const home = vi.spyOn(m.s, '_softClearBackStackKeepCurrent');
       return { order, home };
