@@ -52,7 +52,7 @@ const reportDelayMs = 8000;
 const authReloadDelayMs = 15_000;
 const serverResponseHandler = 'onServerResponse';
 
-/** Run in every page at load stop, as it always was. */
+/** Run in the page at every load stop that is not rewritten to X. */
 export const consoleScript = [
   `${' '.repeat(22)}console.log('Hello from JavaScript!');`,
   `${' '.repeat(22)}console.error('This is an error log from JavaScript!');`,
