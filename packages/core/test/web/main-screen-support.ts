@@ -11,7 +11,7 @@ export interface MainScreen {
 /**
  * The main web screen mounted on the fakes. By default its first load has finished (the home page
  * is taken); with `loaded: false` the first load starts but does not finish, and with
- * `created: false` the view has not reported that it exists.
+ * `created: false` the view has not reported that it exists. The log starts empty.
  */
 export async function mountMain(
   options: { loaded?: boolean; created?: boolean; before?: (p: TestPlatform) => void } = {},
@@ -28,5 +28,7 @@ export async function mountMain(
   if (created) view.create();
   await t.flush();
   view.autoComplete = true;
+  // What set-up and the first load wrote (push intake, reports) is not the test's subject.
+  t.platform.log.clear();
   return { t, p: t.platform, s: t.current<_loadDatatoSerfState>(), view };
 }

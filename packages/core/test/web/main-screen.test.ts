@@ -283,7 +283,9 @@ describe('handlers', () => {
 
     it('ends at a failing console script without taking the home page', async () => {
       const m = await mountMain({ loaded: false });
-      m.view.failNext('evaluateJavascript');
+      m.view.evaluateImpl = (source) => {
+        if (source.includes('Hello from JavaScript!')) throw new Error('script failed');
+      };
       m.view.finishLoad(start);
       await m.t.flush();
       expect(m.s.homeCaptured).toBe(false);
@@ -320,7 +322,8 @@ describe('handlers', () => {
       await m.view.challenge();
       await m.t.advance(15_000);
       expect(m.view.reloads).toBe(0);
-      expect(m.p.log.lines).toEqual([]);
+      // The 8-second report writes its line; the failed reload writes none.
+      expect(m.p.log.lines.filter((l) => !l.startsWith('my DATAG'))).toEqual([]);
     });
   });
 

@@ -32,7 +32,12 @@ async function run(
   const answer = await decide(m);
   await m.t.flush();
   for (const o of m.p.launcher.opened) expect(o.mode).toBe('externalApplication');
-  return { answer, opened: m.p.launcher.openedUrls, loads: m.view.loads, log: m.p.log.lines };
+  return { answer, opened: m.p.launcher.openedUrls, loads: m.view.loads, log: routingLines(m.p.log.lines) };
+}
+
+/** What the routing itself logged: allowed loads bring page reports of their own. */
+function routingLines(lines: string[]): string[] {
+  return lines.filter((l) => !l.startsWith('my DATAG'));
 }
 
 describe('navigation decision', () => {
