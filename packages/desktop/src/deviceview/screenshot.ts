@@ -1,0 +1,104 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { ScreenMetrics } from '@webshell/core';
+import { frameImageTag, screenCss } from './render';
+import type { Screenshotter } from './types';
+
+/**
+ * A full document of the composed screen: the rendered chrome with the web view's latest frame in
+ * its slot. Broken banner images are hidden before the page's load event, as on the device view.
+ */
+export function composedScreenDocument(screenHtml: string, jpegBase64: string | undefined): string {
+  const body = jpegBase64
+    ? screenHtml.split(frameImageTag).join(`<img class="dv-frame" alt="" src="data:image/jpeg;base64,${jpegBase64}">`)
+    : screenHtml;
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    `<style>html,body{margin:0;background:#000}${screenCss}.dv-spinner,.dv-spinner circle{animation-play-state:paused}</style>` +
+    "<script>document.addEventListener('error',function(e){var t=e.target;" +
+    "if(t&&t.classList&&t.classList.contains('dv-image'))t.classList.add('dv-broken')},true)</script>" +
+    `</head><body>${body}</body></html>`
+  );
+}
+
+export function composeScreenshot(
+  screenHtml: string,
+  jpegBase64: string | undefined,
+  metrics: Pick<ScreenMetrics, 'width' | 'height'>,
+  screenshotter: Screenshotter,
+): Promise<Buffer> {
+  return screenshotter.capture(composedScreenDocument(screenHtml, jpegBase64), metrics.width, metrics.height);
+}
+
+/** Debian's Chromium: the real binary rather than the /usr/bin wrapper, which adds flags of its own. */
+export function findChromium(explicit?: string): string {
+  const candidates = explicit ? [explicit] : ['/usr/lib/chromium/chromium'];
+  if (!explicit) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
+    }
+  }
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error(
+    explicit
+      ? `Chromium not found at ${explicit}`
+      : 'Chromium not found: install Debian\'s "chromium" package (apt-get install chromium)',
+  );
+}
+
+export interface PlaywrightScreenshotterOptions {
+  executablePath?: string;
+  /** Device pixels per CSS pixel of the PNG; 1 gives the logical size. */
+  scale?: number;
+}
+
+/**
+ * Captures with a headless Chromium driven by playwright-core. It only renders a document of our
+ * own, so any Chromium driver will do; the device's own DevTools client can take its place.
+ */
+export class PlaywrightScreenshotter implements Screenshotter {
+  private browser?: Promise<import('playwright-core').Browser>;
+
+  constructor(private readonly options: PlaywrightScreenshotterOptions = {}) {}
+
+  async capture(html: string, width: number, height: number): Promise<Buffer> {
+    const browser = await this.launch();
+    const context = await browser.newContext({
+      viewport: { width, height },
+      deviceScaleFactor: this.options.scale ?? 1,
+      javaScriptEnabled: true,
+    });
+    try {
+      const page = await context.newPage();
+      await page.setContent(html, { waitUntil: 'load' });
+      return await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height }, animations: 'disabled' });
+    } finally {
+      await context.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    const b = this.browser;
+    this.browser = undefined;
+    if (b) await (await b).close();
+  }
+
+  private launch(): Promise<import('playwright-core').Browser> {
+    this.browser ??= import('playwright-core').then(({ chromium }) =>
+      chromium.launch({
+        executablePath: findChromium(this.options.executablePath),
+        headless: true,
+        // Chromium's sandbox stays on except as root, where it cannot start.
+        chromiumSandbox: process.getuid?.() !== 0,
+      }),
+    );
+    return this.browser;
+  }
+}
