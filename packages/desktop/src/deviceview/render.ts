@@ -255,7 +255,7 @@ function navButtons(colour: string): string {
   return (
     `<button class="dv-navkey" data-control="back" title="Back"><svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="${colour}" stroke-width="2"><path d="M14 2 4 9l10 7z"/></svg></button>` +
     `<button class="dv-navkey" data-control="background" title="Home"><svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="${colour}" stroke-width="2"><circle cx="9" cy="9" r="7"/></svg></button>` +
-    `<button class="dv-navkey" data-control="foreground" title="Recent apps"><svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="${colour}" stroke-width="2"><rect x="3" y="3" width="12" height="12" rx="1"/></svg></button>`
+    `<span class="dv-navkey" title="Recent apps"><svg width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="${colour}" stroke-width="2"><rect x="3" y="3" width="12" height="12" rx="1"/></svg></span>`
   );
 }
 

@@ -57,6 +57,8 @@ export interface PlaywrightScreenshotterOptions {
   executablePath?: string;
   /** Device pixels per CSS pixel of the PNG; 1 gives the logical size. */
   scale?: number;
+  /** A browser already running; it is left open by `close`. */
+  browser?: import('playwright-core').Browser;
 }
 
 /**
@@ -66,7 +68,9 @@ export interface PlaywrightScreenshotterOptions {
 export class PlaywrightScreenshotter implements Screenshotter {
   private browser?: Promise<import('playwright-core').Browser>;
 
-  constructor(private readonly options: PlaywrightScreenshotterOptions = {}) {}
+  constructor(private readonly options: PlaywrightScreenshotterOptions = {}) {
+    if (options.browser) this.browser = Promise.resolve(options.browser);
+  }
 
   async capture(html: string, width: number, height: number): Promise<Buffer> {
     const browser = await this.launch();
@@ -87,7 +91,7 @@ export class PlaywrightScreenshotter implements Screenshotter {
   async close(): Promise<void> {
     const b = this.browser;
     this.browser = undefined;
-    if (b) await (await b).close();
+    if (b && !this.options.browser) await (await b).close();
   }
 
   private launch(): Promise<import('playwright-core').Browser> {
