@@ -7,7 +7,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, PlaywrightScreenshotter } from '../src/deviceview/screenshot';
 import { DeviceViewServer } from '../src/deviceview/server';
-import { bannerNode, FakeDeviceControls, FakeFrameSource, mainScreen, portrait, root } from './deviceviewSupport';
+import {
+  bannerNode,
+  FakeDeviceControls,
+  FakeFrameSource,
+  mainScreen,
+  portrait,
+  root,
+} from './deviceviewSupport';
 
 let browser: Browser;
 let images: Server;
@@ -25,20 +32,18 @@ async function picture(page: Page, colour: string, type: 'png' | 'jpeg'): Promis
 
 /** The RGBA of one pixel of a PNG, read back through the browser's own decoder. */
 async function pixel(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    async ({ b64, x, y }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return [...ctx.getImageData(x, y, 1, 1).data];
-    },
-    { b64: png.toString('base64'), x, y },
-  );
+  // Passed as text: these suites are type-checked without the DOM's types.
+  return page.evaluate(`(async () => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,${png.toString('base64')}';
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    return [...ctx.getImageData(${x}, ${y}, 1, 1).data];
+  })()`);
 }
 
 beforeAll(async () => {
@@ -99,19 +104,19 @@ describe('the device view in Chromium', () => {
 
       // The newest banner is the topmost thing where it is drawn, with its parts in order.
       const top = page.locator('.dv-layer[data-entry="1"] .dv-card');
-      const hit = await top.evaluate((card) => {
+      const hit = await page.evaluate(`(() => {
+        const card = document.querySelector('.dv-layer[data-entry="1"] .dv-card');
         const r = card.getBoundingClientRect();
-        const at = document.elementFromPoint(r.left + r.width / 2, r.top + 30);
-        return card.contains(at);
-      });
+        return card.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 30));
+      })()`);
       expect(hit).toBe(true);
       expect(await top.locator('.dv-text').allTextContents()).toEqual(['Newest <b>', 'Newest <b> body']);
       await expect
-        .poll(() => top.locator('img.dv-image').evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .poll(() => top.locator('img.dv-image').evaluate((img) => img.naturalWidth as number))
         .toBe(60);
       // A picture that does not load leaves nothing in its place.
       await expect.poll(() => page.locator('.dv-layer[data-entry="0"] img.dv-image').isVisible()).toBe(false);
-      const statusBar = await page.locator('.dv-status').evaluate((e) => getComputedStyle(e).backgroundColor);
+      const statusBar = await page.locator('.dv-status').evaluate((e) => e.style.backgroundColor as string);
       expect(statusBar).toBe('rgb(0, 0, 0)');
 
       await page.locator('.dv-layer[data-entry="1"] [data-key="banner-close"]').click();
@@ -120,7 +125,7 @@ describe('the device view in Chromium', () => {
 
       frames.emitFrame(frameJpeg, { width: 412, height: 843 });
       const slot = page.locator('.dv-webview');
-      await expect.poll(() => slot.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(60);
+      await expect.poll(() => slot.locator('img').evaluate((img) => img.naturalWidth as number)).toBe(60);
       // The phone is scaled to fit the window; taps still land in the web view's own pixels.
       const box = (await slot.boundingBox())!;
       await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2);
@@ -132,13 +137,17 @@ describe('the device view in Chromium', () => {
       await page.mouse.wheel(0, 200);
       await page.keyboard.type('ab');
       await page.keyboard.press('Enter');
-      await expect.poll(() => frames.input.slice(1).map((i) => Object.keys(i)[0])).toEqual(['scroll', 'text', 'text', 'key']);
+      await expect
+        .poll(() => frames.input.slice(1).map((i) => Object.keys(i)[0]))
+        .toEqual(['scroll', 'text', 'text', 'key']);
 
       await page.locator('.keys [data-control="back"]').click();
       await page.getByLabel('Title').fill('Hi');
       await page.getByLabel('Data').fill('uri=http://127.0.0.1/x');
       await page.getByRole('button', { name: 'Send' }).click();
-      await expect.poll(() => page.locator('#push-result').textContent()).toBe('Sent: projects/demo/messages/1');
+      await expect
+        .poll(() => page.locator('#push-result').textContent())
+        .toBe('Sent: projects/demo/messages/1');
       expect(controls.calls).toEqual(['back']);
       expect(controls.pushes).toEqual([{ title: 'Hi', data: { uri: 'http://127.0.0.1/x' } }]);
       controls.log('my uri here http://127.0.0.1/x');

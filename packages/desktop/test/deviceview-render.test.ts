@@ -52,7 +52,11 @@ describe('theme', () => {
 });
 
 describe('renderScreen', () => {
-  const banner = bannerNode({ title: 'Big win', body: 'Your bonus is waiting', image: 'http://127.0.0.1/x.png' });
+  const banner = bannerNode({
+    title: 'Big win',
+    body: 'Your bonus is waiting',
+    image: 'http://127.0.0.1/x.png',
+  });
 
   it('draws the banner card with badge, close, bold title, body and a 150-high cover image', () => {
     const { html, taps } = renderScreen(root(mainScreen(false), banner), portrait, theme);
@@ -91,7 +95,10 @@ describe('renderScreen', () => {
 
   it('gives every tap target a path that leads back to its node', () => {
     let closed = 0;
-    const tree = root(mainScreen(false), bannerNode({ title: 't', body: 'b', image: '', onClose: () => closed++ }));
+    const tree = root(
+      mainScreen(false),
+      bannerNode({ title: 't', body: 'b', image: '', onClose: () => closed++ }),
+    );
     const { html, taps } = renderScreen(tree, portrait, theme);
     for (const t of taps) {
       expect(html).toContain(`data-tap="${t.id}" data-entry="${t.entry}" data-key="${t.key}"`);
@@ -108,7 +115,13 @@ describe('renderScreen', () => {
 
   it.each([
     ['the main web screen: black bars with light icons', mainScreen(false), '#000000', '#000000', 'light'],
-    ['the permission screen: the system scrim', permissionScreen(), 'rgba(0, 0, 0, 0.251)', '#000000', 'light'],
+    [
+      'the permission screen: the system scrim',
+      permissionScreen(),
+      'rgba(0, 0, 0, 0.251)',
+      '#000000',
+      'light',
+    ],
   ])('draws the bars of %s', (_name, page, status, nav, icons) => {
     const { html } = renderScreen(root(page), portrait, theme);
     const bar = tagOf(html, 'dv-status');
@@ -128,7 +141,9 @@ describe('renderScreen', () => {
     const { html } = renderScreen(root(mainScreen(false)), portrait, theme);
     expect(tagOf(html, 'dv-scaffold')).toContain('background:#1a1a22');
     expect(tagOf(html, 'dv-safe')).toContain('padding:24px 0px 48px 0px');
-    expect(html).toMatch(/<div class="dv-fill dv-webview" data-view="view-1"><img class="dv-frame" alt=""><\/div>/);
+    expect(html).toMatch(
+      /<div class="dv-fill dv-webview" data-view="view-1"><img class="dv-frame" alt=""><\/div>/,
+    );
   });
 
   it.each([
@@ -148,7 +163,9 @@ describe('renderScreen', () => {
   it('draws landscape at 915×412 with the navigation bar on the side', () => {
     const { html, width, height } = renderScreen(root(mainScreen(false), banner), landscape, theme);
     expect([width, height]).toEqual([915, 412]);
-    expect(tagOf(html, 'dv-screen')).toContain('data-orientation="landscape" style="width:915px;height:412px"');
+    expect(tagOf(html, 'dv-screen')).toContain(
+      'data-orientation="landscape" style="width:915px;height:412px"',
+    );
     expect(tagOf(html, 'dv-nav')).toMatch(/dv-nav-right[^>]*width:48px/);
     expect(tagOf(html, 'dv-safe')).toContain('padding:24px 48px 0px 0px');
     expect(tagOf(html, 'dv-card')).toContain('top:32px;left:8px;right:56px');

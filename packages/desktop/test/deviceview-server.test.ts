@@ -47,7 +47,9 @@ interface Client {
 }
 
 async function connect(server: DeviceViewServer, cookie: string, origin = server.origin): Promise<Client> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws`, { headers: { Cookie: cookie, Origin: origin } });
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws`, {
+    headers: { Cookie: cookie, Origin: origin },
+  });
   sockets.push(ws);
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -146,11 +148,17 @@ describe('device view access', () => {
 
   it('mints links for the holder of the run key only', async () => {
     const server = await start();
-    const wrong = await fetch(`${server.origin}/link`, { method: 'POST', headers: { Authorization: 'Bearer nope' } });
+    const wrong = await fetch(`${server.origin}/link`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer nope' },
+    });
     expect(wrong.status).toBe(401);
     const none = await fetch(`${server.origin}/link`, { method: 'POST' });
     expect(none.status).toBe(401);
-    const ok = await fetch(`${server.origin}/link`, { method: 'POST', headers: { Authorization: `Bearer ${key}` } });
+    const ok = await fetch(`${server.origin}/link`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${key}` },
+    });
     const { url } = (await ok.json()) as { url: string };
     expect((await openLink(url)).status).toBe(303);
   });
@@ -190,7 +198,9 @@ describe('device view access', () => {
     const server = await start({ screenshotter, frames });
     server.render(root(mainScreen(false)), portrait);
     frames.emitFrame('RlJBTUU=', { width: 412, height: 843 });
-    const res = await fetch(`${server.origin}/screenshot.png`, { headers: { Authorization: `Bearer ${key}` } });
+    const res = await fetch(`${server.origin}/screenshot.png`, {
+      headers: { Authorization: `Bearer ${key}` },
+    });
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
     expect(shots[0]).toContain('src="data:image/jpeg;base64,RlJBTUU="');
@@ -285,14 +295,23 @@ describe('device view input', () => {
     controls.items = [{ id: 'n7', title: 'T', body: 'B' }];
     page.send({ t: 'trayTap', id: 'n7' });
     await eventually(() => expect(controls.calls).toEqual(['tray:n7']));
-    expect(await page.next('tray', (m) => (m.items as unknown[]).length === 0)).toEqual({ t: 'tray', items: [] });
+    expect(await page.next('tray', (m) => (m.items as unknown[]).length === 0)).toEqual({
+      t: 'tray',
+      items: [],
+    });
   });
 
   it('runs the tapped chrome node and reports it; a stale tap does nothing', async () => {
     const { server, page, chromeTaps } = await ready();
     const calls: string[] = [];
     const banner = (n: string) =>
-      bannerNode({ title: n, body: '', image: '', onClose: () => calls.push(`close ${n}`), onContent: () => calls.push(`open ${n}`) });
+      bannerNode({
+        title: n,
+        body: '',
+        image: '',
+        onClose: () => calls.push(`close ${n}`),
+        onContent: () => calls.push(`open ${n}`),
+      });
     server.render(root(mainScreen(false), banner('a'), banner('b')), portrait);
     const html = (await page.next('screen')).html as string;
     const closeOfB = /data-tap="(o1[.\d]*)" data-entry="1" data-key="banner-close"/.exec(html)![1]!;
@@ -312,11 +331,28 @@ describe('device view input', () => {
 
   it('sends a composed push and answers with its name', async () => {
     const { controls, page } = await ready();
-    const fields = { title: 'Hi', body: 'There', image: 'http://127.0.0.1/i.png', uri: 'http://127.0.0.1/x', data: 'a=1\n\nb = 2=3\r\n' };
+    const fields = {
+      title: 'Hi',
+      body: 'There',
+      image: 'http://127.0.0.1/i.png',
+      uri: 'http://127.0.0.1/x',
+      data: 'a=1\n\nb = 2=3\r\n',
+    };
     page.send({ t: 'push', id: 4, fields });
-    expect(await page.next('result')).toEqual({ t: 'result', id: 4, ok: true, name: 'projects/demo/messages/1' });
+    expect(await page.next('result')).toEqual({
+      t: 'result',
+      id: 4,
+      ok: true,
+      name: 'projects/demo/messages/1',
+    });
     expect(controls.pushes).toEqual([
-      { title: 'Hi', body: 'There', image: 'http://127.0.0.1/i.png', uri: 'http://127.0.0.1/x', data: { a: '1', b: ' 2=3' } },
+      {
+        title: 'Hi',
+        body: 'There',
+        image: 'http://127.0.0.1/i.png',
+        uri: 'http://127.0.0.1/x',
+        data: { a: '1', b: ' 2=3' },
+      },
     ]);
   });
 
@@ -327,12 +363,19 @@ describe('device view input', () => {
   ])('tells the composer when %s refuses', async (_name, change, refusal, error) => {
     const { controls, page } = await ready();
     controls.refusePush = refusal;
-    page.send({ t: 'push', id: 1, fields: { title: 't', body: '', image: '', uri: '', data: '', ...change } });
+    page.send({
+      t: 'push',
+      id: 1,
+      fields: { title: 't', body: '', image: '', uri: '', data: '', ...change },
+    });
     expect(await page.next('result')).toEqual({ t: 'result', id: 1, ok: false, error });
     expect(controls.pushes).toEqual([]);
   });
 
   it('leaves empty composer fields out', () => {
-    expect(pushFieldsFromForm({ title: '', body: 'b', image: '', uri: '', data: '' })).toEqual({ body: 'b', data: {} });
+    expect(pushFieldsFromForm({ title: '', body: 'b', image: '', uri: '', data: '' })).toEqual({
+      body: 'b',
+      data: {},
+    });
   });
 });

@@ -14,7 +14,11 @@ import type {
   WebViewKey,
 } from '../src/deviceview/types';
 
-export const portrait: ScreenMetrics = { width: 412, height: 915, insets: { top: 24, bottom: 48, left: 0, right: 0 } };
+export const portrait: ScreenMetrics = {
+  width: 412,
+  height: 915,
+  insets: { top: 24, bottom: 48, left: 0, right: 0 },
+};
 export const landscape: ScreenMetrics = {
   width: 915,
   height: 412,

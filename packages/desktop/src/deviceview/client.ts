@@ -108,8 +108,8 @@ export const clientScript = String.raw`(() => {
   // The phone is drawn at its logical size and scaled down to fit the window.
   function layout() {
     if (!size.width) return;
-    const room = fit.parentElement.getBoundingClientRect();
-    const scale = Math.min(1, (room.width - 16) / size.width, (window.innerHeight - 32) / size.height);
+    // Room left beside the controls' column (at least 320 px wide) and the page's margins.
+    const scale = Math.max(0.25, Math.min(1, (window.innerWidth - 400) / size.width, (window.innerHeight - 52) / size.height));
     fit.style.width = size.width * scale + 'px';
     fit.style.height = size.height * scale + 'px';
     screenBox.style.transform = 'scale(' + scale + ')';

@@ -61,7 +61,9 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
 function parseWeb(m: Record<string, unknown>): ClientMessage | undefined {
   switch (m.action) {
     case 'tap':
-      return num(m.x) && num(m.y) ? { t: 'web', action: 'tap', x: m.x as number, y: m.y as number } : undefined;
+      return num(m.x) && num(m.y)
+        ? { t: 'web', action: 'tap', x: m.x as number, y: m.y as number }
+        : undefined;
     case 'scroll':
       return [m.x, m.y, m.dx, m.dy].every(num)
         ? {

@@ -47,7 +47,7 @@ export const devicePageCss = `${screenCss}
 html,body{margin:0;height:100%;background:#202124;color:#e8eaed;font:14px/1.4 system-ui,'DejaVu Sans',sans-serif}
 body[data-connected="false"] .phone{opacity:.6}
 main{display:flex;gap:24px;padding:16px;height:100%;box-sizing:border-box}
-.phone{flex:0 1 auto;min-width:200px;display:flex;justify-content:center;align-items:flex-start}
+.phone{flex:none;padding:10px;display:flex;justify-content:center;align-items:flex-start}
 #fit{position:relative;border-radius:28px;overflow:hidden;box-shadow:0 0 0 10px #0b0b0c,0 8px 30px rgba(0,0,0,.6)}
 #screen{transform-origin:0 0;outline:none;position:absolute;top:0;left:0}
 #screen:focus-visible{outline:2px solid #8ab4f8}

@@ -163,7 +163,10 @@ function node_(node: ViewNode, ctx: Ctx, path: string): string {
     case 'icon':
       return icon(node.icon, node.size, theme.onSurfaceVariant);
     case 'badge': {
-      const inner = node.child.kind === 'icon' ? icon(node.child.icon, node.child.size, theme.onPrimaryContainer) : child(node.child, 0);
+      const inner =
+        node.child.kind === 'icon'
+          ? icon(node.child.icon, node.child.size, theme.onPrimaryContainer)
+          : child(node.child, 0);
       return `<div class="dv-badge" style="background:${theme.primaryContainer};padding:${px(badgePadding)}">${inner}</div>`;
     }
     case 'image':
@@ -197,11 +200,15 @@ function renderBars(style: SystemBarStyle, metrics: ScreenMetrics): string {
         `<span class="dv-clock">12:00</span><span class="dv-status-icons">${statusIcons(colour)}</span></div>`,
     );
   }
-  const navSide = insets.bottom > 0 ? 'bottom' : insets.right > 0 ? 'right' : insets.left > 0 ? 'left' : undefined;
+  const navSide =
+    insets.bottom > 0 ? 'bottom' : insets.right > 0 ? 'right' : insets.left > 0 ? 'left' : undefined;
   if (navSide) {
     const size = navSide === 'bottom' ? insets.bottom : navSide === 'right' ? insets.right : insets.left;
     const dims = navSide === 'bottom' ? `height:${px(size)}` : `width:${px(size)}`;
-    const divider = style.navigationBarDividerColor >>> 24 ? `;border-color:${cssColor(style.navigationBarDividerColor)}` : '';
+    const divider =
+      style.navigationBarDividerColor >>> 24
+        ? `;border-color:${cssColor(style.navigationBarDividerColor)}`
+        : '';
     const colour = iconColour(style.navigationBarIconBrightness);
     out.push(
       `<div class="dv-bar dv-nav dv-nav-${navSide}" data-icons="${style.navigationBarIconBrightness}" style="${dims};background:${cssColor(style.navigationBarColor)};color:${colour}${divider}">` +
@@ -228,7 +235,8 @@ function px(n: number): string {
 // Glyph outlines from the Material icon set.
 const iconPaths = {
   bell: 'M12 22c1.1 0 2-.9 2-2h-4c0 1.1.89 2 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4c0-.83-.67-1.5-1.5-1.5s-1.5.67-1.5 1.5v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z',
-  close: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+  close:
+    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
 } as const;
 
 function icon(name: keyof typeof iconPaths, size: number, colour: string): string {

@@ -10,16 +10,22 @@ import type { Screenshotter } from './types';
  */
 export function composedScreenDocument(screenHtml: string, jpegBase64: string | undefined): string {
   const body = jpegBase64
-    ? screenHtml.split(frameImageTag).join(`<img class="dv-frame" alt="" src="data:image/jpeg;base64,${jpegBase64}">`)
+    ? screenHtml
+        .split(frameImageTag)
+        .join(`<img class="dv-frame" alt="" src="data:image/jpeg;base64,${jpegBase64}">`)
     : screenHtml;
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
-    `<style>html,body{margin:0;background:#000}${screenCss}.dv-spinner,.dv-spinner circle{animation-play-state:paused}</style>` +
+    `<style>html,body{margin:0;background:#000}${screenCss}${stillSpinner}</style>` +
     "<script>document.addEventListener('error',function(e){var t=e.target;" +
     "if(t&&t.classList&&t.classList.contains('dv-image'))t.classList.add('dv-broken')},true)</script>" +
     `</head><body>${body}</body></html>`
   );
 }
+
+// A still picture shows the spinner mid-turn, as a photo of the phone would, not as a dot.
+const stillSpinner =
+  '.dv-spinner{animation:none;transform:rotate(-100deg)}.dv-spinner circle{animation:none;stroke-dasharray:80,200}';
 
 export function composeScreenshot(
   screenHtml: string,
@@ -82,7 +88,11 @@ export class PlaywrightScreenshotter implements Screenshotter {
     try {
       const page = await context.newPage();
       await page.setContent(html, { waitUntil: 'load' });
-      return await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height }, animations: 'disabled' });
+      return await page.screenshot({
+        type: 'png',
+        clip: { x: 0, y: 0, width, height },
+        animations: 'disabled',
+      });
     } finally {
       await context.close();
     }

@@ -114,8 +114,9 @@ export class DeviceViewServer {
     this.clients.clear();
     await this.setCasting(false);
     this.sockets.close();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections();
+    await closed;
   }
 
   private subscribe(): void {
@@ -129,7 +130,8 @@ export class DeviceViewServer {
           if (!controls.onTrayChanged) void this.refreshTray();
         }),
       );
-      if (controls.onTrayChanged) this.unsubscribes.push(controls.onTrayChanged(() => void this.refreshTray()));
+      if (controls.onTrayChanged)
+        this.unsubscribes.push(controls.onTrayChanged(() => void this.refreshTray()));
       void this.refreshTray();
     }
   }
@@ -206,7 +208,8 @@ export class DeviceViewServer {
       });
       return void res.end();
     }
-    if (!this.access.hasSession(req)) return end(res, 401, 'Unauthorized: open the link the device printed\n');
+    if (!this.access.hasSession(req))
+      return end(res, 401, 'Unauthorized: open the link the device printed\n');
     switch (route) {
       case 'GET /':
         return send(res, 'text/html; charset=utf-8', devicePageHtml());
@@ -301,11 +304,17 @@ export class DeviceViewServer {
           return await this.push(ws, m.id, m.fields);
       }
     } catch (error) {
-      this.hostMessage(`device view: ${m.t} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.hostMessage(
+        `device view: ${m.t} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 
-  private async push(ws: WebSocket, id: number, form: Parameters<typeof pushFieldsFromForm>[0]): Promise<void> {
+  private async push(
+    ws: WebSocket,
+    id: number,
+    form: Parameters<typeof pushFieldsFromForm>[0],
+  ): Promise<void> {
     const reply = (r: object) => ws.send(JSON.stringify({ t: 'result', id, ...r }));
     const { controls } = this.options;
     if (!controls) return reply({ ok: false, error: 'this device has no push service' });
