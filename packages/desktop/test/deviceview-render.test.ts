@@ -2,6 +2,7 @@ import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-util
 import { MyApp, type ViewNode } from '@webshell/core';
 import { describe, expect, it } from 'vitest';
 import { renderScreen, resolveTap } from '../src/deviceview/render';
+import { composedScreenDocument } from '../src/deviceview/screenshot';
 import { appTheme, cssColor, themeFromSeed } from '../src/deviceview/theme';
 import {
   bannerNode,
@@ -188,5 +189,25 @@ describe('renderScreen', () => {
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;&#34;&#39;&#38;');
     expect(html).toContain('src="x&#34; onerror=&#34;alert(3)"');
     expect(html).toContain('data-view="&#34;&#62;&#60;script&#62;x()&#60;/script&#62;"');
+  });
+});
+
+describe('composedScreenDocument', () => {
+  const twoViews = root({ kind: 'stack', children: [mainScreen(false, 'old'), pushScreen(false, 'new')] });
+  const { html } = renderScreen(twoViews, portrait, theme);
+  const framed = (doc: string) =>
+    [...doc.matchAll(/data-view="(\w+)"><img class="dv-frame" alt="" src=/g)].map((m) => m[1]);
+
+  it.each([
+    ['the view the frame belongs to', { viewId: 'new' }, ['new']],
+    ['every slot when the frame names no view', {}, ['old', 'new']],
+    ['no slot when the view is gone', { viewId: 'gone' }, []],
+  ])('draws the frame into %s', (_name, extra, slots) => {
+    const doc = composedScreenDocument(html, {
+      jpegBase64: 'QUJD',
+      meta: { width: 412, height: 843, ...extra },
+    });
+    expect(framed(doc)).toEqual(slots);
+    expect(doc).toMatch(/^<!doctype html>.*<style>.*\.dv-screen/s);
   });
 });

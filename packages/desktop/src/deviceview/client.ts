@@ -48,7 +48,7 @@ export const clientScript = String.raw`(() => {
         document.body.dataset.screens = String(Number(document.body.dataset.screens || 0) + 1);
         break;
       case 'frame':
-        frame = 'data:image/jpeg;base64,' + m.data;
+        frame = { src: 'data:image/jpeg;base64,' + m.data, view: m.viewId };
         drawFrame();
         break;
       case 'log':
@@ -69,7 +69,11 @@ export const clientScript = String.raw`(() => {
 
   function drawFrame() {
     if (!frame) return;
-    for (const img of screenBox.querySelectorAll('img.dv-frame')) img.src = frame;
+    // A frame of a web view that is gone is not drawn into its successor's slot.
+    for (const slot of screenBox.querySelectorAll('.dv-webview')) {
+      const img = slot.querySelector('img.dv-frame');
+      if (img && (!frame.view || slot.dataset.view === frame.view)) img.src = frame.src;
+    }
   }
 
   function addLog(kind, text) {
@@ -148,6 +152,8 @@ export const clientScript = String.raw`(() => {
   });
   screenBox.addEventListener('pointermove', (e) => {
     if (!drag) return;
+    // A redraw can replace the slot in the middle of a drag.
+    if (!drag.slot.isConnected) drag.slot = screenBox.querySelector('.dv-webview') || drag.slot;
     const p = slotPoint(drag.slot, e);
     if (!drag.moved && Math.hypot(p.x - drag.start.x, p.y - drag.start.y) < 6) return;
     drag.moved = true;

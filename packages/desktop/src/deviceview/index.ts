@@ -13,6 +13,7 @@ export { DeviceViewServer, type DeviceViewOptions, type LatestFrame } from './se
 export {
   composeScreenshot,
   composedScreenDocument,
+  type ScreenFrame,
   findChromium,
   PlaywrightScreenshotter,
   type PlaywrightScreenshotterOptions,

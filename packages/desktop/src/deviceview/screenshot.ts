@@ -1,19 +1,27 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ScreenMetrics } from '@webshell/core';
-import { frameImageTag, screenCss } from './render';
-import type { Screenshotter } from './types';
+import { escapeHtml, frameImageTag, screenCss } from './render';
+import type { FrameMeta, Screenshotter } from './types';
+
+/** The latest frame of the web view, as the frame source gave it. */
+export interface ScreenFrame {
+  jpegBase64: string;
+  meta?: FrameMeta;
+}
 
 /**
  * A full document of the composed screen: the rendered chrome with the web view's latest frame in
  * its slot. Broken banner images are hidden before the page's load event, as on the device view.
  */
-export function composedScreenDocument(screenHtml: string, jpegBase64: string | undefined): string {
-  const body = jpegBase64
-    ? screenHtml
-        .split(frameImageTag)
-        .join(`<img class="dv-frame" alt="" src="data:image/jpeg;base64,${jpegBase64}">`)
-    : screenHtml;
+export function composedScreenDocument(screenHtml: string, frame: ScreenFrame | undefined): string {
+  let body = screenHtml;
+  if (frame) {
+    const img = `<img class="dv-frame" alt="" src="data:image/jpeg;base64,${escapeHtml(frame.jpegBase64)}">`;
+    // Only the slot of the view the frame shows, when the source says which one that is.
+    const slot = frame.meta?.viewId === undefined ? '' : `data-view="${escapeHtml(frame.meta.viewId)}">`;
+    body = screenHtml.split(slot + frameImageTag).join(slot + img);
+  }
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<style>html,body{margin:0;background:#000}${screenCss}${stillSpinner}</style>` +
@@ -29,11 +37,11 @@ const stillSpinner =
 
 export function composeScreenshot(
   screenHtml: string,
-  jpegBase64: string | undefined,
+  frame: ScreenFrame | undefined,
   metrics: Pick<ScreenMetrics, 'width' | 'height'>,
   screenshotter: Screenshotter,
 ): Promise<Buffer> {
-  return screenshotter.capture(composedScreenDocument(screenHtml, jpegBase64), metrics.width, metrics.height);
+  return screenshotter.capture(composedScreenDocument(screenHtml, frame), metrics.width, metrics.height);
 }
 
 /** Debian's Chromium: the real binary rather than the /usr/bin wrapper, which adds flags of its own. */

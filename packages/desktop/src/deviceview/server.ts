@@ -105,7 +105,7 @@ export class DeviceViewServer {
   async screenshot(screenshotter: Screenshotter): Promise<Buffer> {
     const s = this.snapshot;
     if (!s) throw new Error('nothing has been drawn yet');
-    return composeScreenshot(s.html, this.frame?.jpegBase64, s.metrics, screenshotter);
+    return composeScreenshot(s.html, this.frame, s.metrics, screenshotter);
   }
 
   async close(): Promise<void> {
@@ -138,7 +138,7 @@ export class DeviceViewServer {
 
   private onFrame(jpegBase64: string, meta: FrameMeta): void {
     this.frame = { jpegBase64, meta };
-    const text = JSON.stringify({ t: 'frame', data: jpegBase64, width: meta.width, height: meta.height });
+    const text = JSON.stringify(frameMessage(jpegBase64, meta));
     // The next frame is asked for only once this one is on its way to every page.
     let pending = this.clients.size;
     const done = () => {
@@ -272,7 +272,7 @@ export class DeviceViewServer {
     }
     if (this.frame) {
       const { jpegBase64, meta } = this.frame;
-      ws.send(JSON.stringify({ t: 'frame', data: jpegBase64, width: meta.width, height: meta.height }));
+      ws.send(JSON.stringify(frameMessage(jpegBase64, meta)));
     }
     for (const line of this.backlog) ws.send(line);
     ws.send(JSON.stringify({ t: 'tray', items: this.tray }));
@@ -342,6 +342,11 @@ export class DeviceViewServer {
   private hostMessage(text: string): void {
     this.options.onHostMessage?.(text);
   }
+}
+
+function frameMessage(data: string, meta: FrameMeta): object {
+  const { width, height, viewId } = meta;
+  return { t: 'frame', data, width, height, ...(viewId !== undefined ? { viewId } : {}) };
 }
 
 const securityHeaders = {
