@@ -15,3 +15,6 @@ export { PushPermissionScreen, _PushPermissionScreenState } from './app/PushPerm
 export { loadDatatoSerf, _loadDatatoSerfState, mainWebViewSettings } from './web/loadData';
 export { loadDatatoSerf2, _loadDatatoSerf2State } from './web/PushWEBnew';
 export type { AppData } from './web/AppData';
+export * as linkRouting from './web/routing';
+export * as urlRules from './web/url';
+export { isStartUrl } from './web/homeAndBack';
