@@ -55,14 +55,16 @@ export function pageDriver(
 ): PageDriver {
   const j = JSON.stringify;
   return {
+    // Page actions run on the page's next turn: the evaluate is answered before the navigation they
+    // start can end its document. The gesture's activation lasts across that turn.
     followLink: async (url, target) => {
       await inPage(
         view,
-        `(() => { const a = document.createElement('a'); a.href = ${j(url)}; ${target ? `a.target = ${j(target)};` : ''}
-          document.body.append(a); a.click(); })()`,
+        `setTimeout(() => { const a = document.createElement('a'); a.href = ${j(url)};
+          ${target ? `a.target = ${j(target)};` : ''} document.body.append(a); a.click(); })`,
       );
     },
-    openWindow: async (url) => void (await inPage(view, `void window.open(${j(url)})`)),
+    openWindow: async (url) => void (await inPage(view, `setTimeout(() => void window.open(${j(url)}))`)),
     callHandler: async (name: string, args: JsonValue[]) =>
       (await inPage(
         view,

@@ -69,7 +69,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private pageNavigation?: PageNavigation;
   private startReported = false;
   private committedUrl?: string;
-  private historyReset = false;
+  /** True once a real document committed: before that the view shows the target's first about:blank. */
+  private loadedOnce = false;
   private browserContextId?: string;
   private layout: ViewLayout;
   private destroyed = false;
@@ -240,7 +241,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
-    if (!loadable.test(e.url) || (e.url === 'about:blank' && !this.historyReset)) return;
+    if (!loadable.test(e.url) || (e.url === 'about:blank' && !this.loadedOnce)) return;
     const nav = this.pageNavigation;
     if (nav && withoutFragment(nav.url) === withoutFragment(e.url)) {
       nav.heldStart = e.url;
@@ -256,11 +257,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   private onCommitted(frame: Protocol.Page.Frame): void {
     this.committedUrl = frame.unreachableUrl ?? frame.url;
-    if (!this.historyReset && frame.url !== 'about:blank') {
-      // The target's first about:blank is not history a user could go back to.
-      this.historyReset = true;
-      void this.session?.sendBestEffort('Page.resetNavigationHistory', {});
-    }
+    if (frame.url !== 'about:blank') this.loadedOnce = true;
   }
 
   private onStopped(): void {
@@ -413,21 +410,27 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   }
 
   async getUrl(): Promise<string | undefined> {
-    const h = await this.retryOnce(() => this.send('Page.getNavigationHistory', {}));
-    const url = h.entries[h.currentIndex]?.url;
-    return url === undefined || (url === 'about:blank' && !this.historyReset) ? undefined : url;
+    const h = await this.history();
+    return h.entries[h.currentIndex]?.url;
   }
 
   async canGoBack(): Promise<boolean> {
-    const h = await this.retryOnce(() => this.send('Page.getNavigationHistory', {}));
-    return this.historyReset && h.currentIndex > 0;
+    const h = await this.history();
+    return h.currentIndex > 0;
   }
 
   async goBack(): Promise<void> {
-    const h = await this.retryOnce(() => this.send('Page.getNavigationHistory', {}));
+    const h = await this.history();
     const entry = h.entries[h.currentIndex - 1];
-    if (!entry || !this.historyReset) return;
-    await this.retryOnce(() => this.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    if (entry) await this.retryOnce(() => this.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+  }
+
+  /** The page's history without the target's first about:blank, which no user could go back to. */
+  private async history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    const h = await this.retryOnce(() => this.send('Page.getNavigationHistory', {}));
+    if (h.entries[0]?.url !== 'about:blank' || h.entries.length === 0) return h;
+    if (h.currentIndex === 0) return { currentIndex: 0, entries: [] };
+    return { currentIndex: h.currentIndex - 1, entries: h.entries.slice(1) };
   }
 
   async reload(): Promise<void> {
