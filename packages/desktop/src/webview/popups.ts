@@ -53,6 +53,11 @@ export class PopupCloser {
     void (async () => {
       await session.sendBestEffort('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
       await session.sendBestEffort('Runtime.runIfWaitingForDebugger', {});
+      // Announced with its address: decided already, nothing more to learn from the popup.
+      if (!isBlank(announced)) {
+        clearTimeout(timer);
+        await this.close(targetId);
+      }
     })();
   }
 
