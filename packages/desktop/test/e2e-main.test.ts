@@ -10,7 +10,8 @@ import { startTestServer, type TestServer } from './server';
 
 // The main web screen of the core on real Chromium. Outside hosts resolve to 127.0.0.1, anything
 // else fails to resolve: nothing leaves loopback.
-const hostRules = 'MAP x.com 127.0.0.1, MAP www.facebook.com 127.0.0.1, MAP t.me 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+const hostRules =
+  'MAP x.com 127.0.0.1, MAP www.facebook.com 127.0.0.1, MAP t.me 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
 let server: TestServer;
 let browser: Awaited<ReturnType<typeof startChromium>>;
@@ -77,7 +78,11 @@ describe('reports to the page', () => {
     const stored = JSON.parse(raw[0]!.stored!);
     const { content } = JSON.parse(raw[0]!.text);
     const identity = device.app!.settings.mainIdentity;
-    expect(stored).toMatchObject({ app_name: identity.appName, fb_app_name: identity.fbAppName, device_id: 'device-1' });
+    expect(stored).toMatchObject({
+      app_name: identity.appName,
+      fb_app_name: identity.fbAppName,
+      device_id: 'device-1',
+    });
     expect(content).toMatchObject({
       app_name: identity.appName,
       fb_app_name: identity.fbAppName,
@@ -103,7 +108,10 @@ describe('links', () => {
   ])('%s opens outside and the page stays', async (_name, href, opened) => {
     const { view } = await mountMain();
     await tap(view, href);
-    await device.until(() => device.platform.launcher.opened.some((o) => o.url === opened), `the open of ${opened}`);
+    await device.until(
+      () => device.platform.launcher.opened.some((o) => o.url === opened),
+      `the open of ${opened}`,
+    );
     expect(await title(view)).toBe('home');
     expect(await view.getUrl()).toBe(server.url('/'));
   });
@@ -209,6 +217,8 @@ describe('challenges and downloads', () => {
     );
     expect(await title(view)).toBe('home');
     const downloads = join(homedir(), 'Downloads');
-    expect(existsSync(downloads) ? readdirSync(downloads).filter((f) => f.startsWith('file')) : []).toEqual([]);
+    expect(existsSync(downloads) ? readdirSync(downloads).filter((f) => f.startsWith('file')) : []).toEqual(
+      [],
+    );
   });
 });

@@ -62,7 +62,12 @@ export function newDevice(browser: Awaited<ReturnType<typeof startChromium>>): D
     async mount(page, settings) {
       platform.timeZones.initializeAll();
       const ui = new UiBinding(screen);
-      const app: AppContext = { platform, settings: makeSettings(settings), ui, process: { slots: new Map() } };
+      const app: AppContext = {
+        platform,
+        settings: makeSettings(settings),
+        ui,
+        process: { slots: new Map() },
+      };
       ui.attach(app);
       platform.push.pushClient();
       ui.runApp(page);
