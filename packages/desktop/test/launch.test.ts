@@ -138,6 +138,34 @@ describe('running Chromium', () => {
     for (const f of left) rmSync(join(tmpdir(), f), { recursive: true, force: true });
   });
 
+  it('reports a Chromium that dies under the app on stderr and exits non-zero', async () => {
+    const before = profileFolders();
+    const src = (f: string) => JSON.stringify(join(__dirname, '../src', f));
+    const host = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { launchChromium } from ${src('chromium/index.ts')};
+        import { exitWhenChromiumDies } from ${src('cli/startup.ts')};
+        const c = await launchChromium(); exitWhenChromiumDies(c); console.log(c.pid); setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stderr = '';
+    host.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const pid = Number(
+      await new Promise<string>((r) => host.stdout.once('data', (d: Buffer) => r(d.toString()))),
+    );
+    const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
+    process.kill(pid, 'SIGKILL');
+    expect(await exited).toBe(3);
+    expect(stderr).toMatch(/Chromium ended unexpectedly \(signal SIGKILL\)/);
+    expect(profileFolders().filter((f) => !before.includes(f))).toEqual([]);
+  });
+
   it('reports a crashed renderer: its pending calls fail, the factory tells, reload brings it back', async () => {
     const browser = await startChromium();
     try {

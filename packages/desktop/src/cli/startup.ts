@@ -20,9 +20,11 @@ export function describeExit(exit: ChromiumExit): string {
 
 /** A Chromium that dies under the app ends the app with a report and a non-zero exit, never a hang. */
 export function exitWhenChromiumDies(chromium: Chromium): void {
-  void chromium.exited.then((exit) => {
+  void chromium.exited.then(async (exit) => {
     if (exit.expected) return;
     hostMessage(describeExit(exit));
+    // Removes the temporary folders of the dead browser.
+    await chromium.close();
     process.exit(3);
   });
 }
