@@ -6,11 +6,12 @@ import { ChromiumBrowserViewFactory } from '../src/webview/ChromiumBrowserViewFa
 
 /** One Chromium and one factory for a whole test file. */
 export async function startChromium(
-  options: { hostResolverRules?: string; bridgeObjectName?: string } = {},
+  options: { hostResolverRules?: string; bridgeObjectName?: string; profileDir?: string } = {},
 ): Promise<{ chromium: Chromium; factory: ChromiumBrowserViewFactory; close(): Promise<void> }> {
   const chromium = await launchChromium({
     handleSignals: false,
     hostResolverRules: options.hostResolverRules,
+    profileDir: options.profileDir,
   });
   try {
     const factory = await ChromiumBrowserViewFactory.start(chromium.connection, {

@@ -99,6 +99,17 @@ describe('reports to the page', () => {
   });
 });
 
+describe('the screen', () => {
+  it("takes the safe area off the web view's viewport", async () => {
+    const { view } = await mountMain();
+    expect(await inPage(view, '[innerWidth, innerHeight, devicePixelRatio]')).toEqual([
+      412,
+      915 - 24 - 48,
+      2.625,
+    ]);
+  });
+});
+
 describe('links', () => {
   it.each([
     ['mailto', 'mailto:team@example.com', 'mailto:team@example.com'],

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumNotFoundError, findChromium, launchChromium, TargetClosedError } from '../src/chromium';
-import { startChromium } from './chromium';
+import { startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
 import { defaultBrowserViewSettings } from '@webshell/core';
 
@@ -87,6 +87,32 @@ describe('running Chromium', () => {
     expect(processAlive(chromium.pid)).toBe(false);
     expect(existsSync(join(tmpdir(), folder!))).toBe(false);
     expect((await chromium.exited).expected).toBe(true);
+  });
+
+  it('keeps storage between runs in a given profile folder, and leaves the folder in place', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'webshell-profile-'));
+    try {
+      const run = async (script: string) => {
+        const browser = await startChromium({ profileDir });
+        try {
+          let stopped = false;
+          const view = browser.factory.create({
+            settings: defaultBrowserViewSettings,
+            initialUrl: server.url('/a'),
+            handlers: { onLoadStop: () => (stopped = true) },
+          });
+          await until(() => stopped, 'the page');
+          return await view.evaluateJavascript(script);
+        } finally {
+          await browser.close();
+        }
+      };
+      await run('localStorage.setItem("kept", "yes")');
+      expect(await run('localStorage.getItem("kept")')).toBe('yes');
+      expect(existsSync(profileDir)).toBe(true);
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 
   it('reports a Chromium that dies: pending commands fail and the exit is unexpected', async () => {

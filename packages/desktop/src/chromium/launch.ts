@@ -122,7 +122,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
-    for (const line of chunk.split('\n')) if (line.trim()) stderrTail.push(line);
+    // Without a system bus Chromium complains about D-Bus at every start; that says nothing of a failure.
+    for (const line of chunk.split('\n')) if (line.trim() && !/dbus/i.test(line)) stderrTail.push(line);
     stderrTail.splice(0, Math.max(0, stderrTail.length - 20));
   });
 

@@ -217,7 +217,6 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
         s.markCrashed();
         this.host.crashed(this);
       }),
-      s.on('Target.detachedFromTarget', () => {}),
     );
   }
 
