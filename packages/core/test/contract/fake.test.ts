@@ -68,6 +68,5 @@ runBrowserViewContract({
     download: 'a fake does not turn a response into a download',
     'http error': noServer,
     'load error': noServer,
-    'other scheme': 'a fake loads whatever the decision allows, whatever its scheme',
   },
 });

@@ -49,7 +49,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       connection,
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
       commandTimeoutMs: options.commandTimeoutMs ?? 15_000,
-      attached: (targetId) => this.sessionFor(targetId).promise,
+      attached: (targetId) => this.attachedWithin(targetId, options.commandTimeoutMs ?? 15_000),
       denyDownloads: (browserContextId) => this.denyDownloads(browserContextId),
       crashed: (view) => this.events.emit('crashed', view),
       failed: (view, error) => this.events.emit('failed', view, error),
@@ -123,6 +123,18 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       eventsEnabled: true,
       browserContextId,
     });
+  }
+
+  /** A target that never attaches fails the view's set-up instead of leaving it waiting. */
+  private attachedWithin(targetId: string, ms: number): Promise<Session> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`page target ${targetId} did not attach within ${ms} ms`)),
+        ms,
+      );
+    });
+    return Promise.race([this.sessionFor(targetId).promise, late]).finally(() => clearTimeout(timer));
   }
 
   private sessionFor(targetId: string): Deferred<Session> {
