@@ -1,7 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumNotFoundError, findChromium, launchChromium, TargetClosedError } from '../src/chromium';
 import { startChromium, until } from './chromium';
@@ -17,8 +25,11 @@ function processAlive(pid: number): boolean {
   }
 }
 
-function profileFolders(): string[] {
-  return readdirSync(tmpdir()).filter((n) => n.startsWith('webshell-chromium-'));
+/** The private folder of the Chromium with this pid (other programs on the machine may run their own). */
+function privateFolderOf(pid: number): string {
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  const dir = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+  return dirname(dir);
 }
 
 describe('finding Chromium', () => {
@@ -75,17 +86,16 @@ describe('running Chromium', () => {
   afterAll(() => server.close());
 
   it('leaves no process and no profile folder behind after close', async () => {
-    const before = profileFolders();
     const chromium = await launchChromium({ handleSignals: false });
-    const [folder] = profileFolders().filter((f) => !before.includes(f));
-    expect(folder).toBeDefined();
+    const folder = privateFolderOf(chromium.pid);
+    expect(folder.startsWith(join(tmpdir(), 'webshell-chromium-'))).toBe(true);
     // The private config folder and the shim are in place.
-    expect(readdirSync(join(tmpdir(), folder!, 'bin')).sort()).toEqual(['xdg-open', 'xdg-settings']);
+    expect(readdirSync(join(folder, 'bin')).sort()).toEqual(['xdg-open', 'xdg-settings']);
     const version = await chromium.connection.browser.send('Browser.getVersion', {});
     expect(version.product).toMatch(/Chrome/);
     await chromium.close();
     expect(processAlive(chromium.pid)).toBe(false);
-    expect(existsSync(join(tmpdir(), folder!))).toBe(false);
+    expect(existsSync(folder)).toBe(false);
     expect((await chromium.exited).expected).toBe(true);
   });
 
@@ -132,7 +142,6 @@ describe('running Chromium', () => {
     ['SIGTERM', true],
     ['SIGKILL', false],
   ] as const)('ends Chromium when the host gets %s', async (signal, cleansUp) => {
-    const before = profileFolders();
     const entry = JSON.stringify(join(__dirname, '../src/chromium/index.ts'));
     const host = spawn(
       process.execPath,
@@ -149,23 +158,22 @@ describe('running Chromium', () => {
     const pid = Number(
       await new Promise<string>((r) => host.stdout.once('data', (d: Buffer) => r(d.toString()))),
     );
+    const folder = privateFolderOf(pid);
     const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
     host.kill(signal);
     const code = await exited;
     const deadline = Date.now() + 10_000;
     while (processAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(processAlive(pid)).toBe(false);
-    const left = profileFolders().filter((f) => !before.includes(f));
     if (cleansUp) {
       expect(code).toBe(143);
-      expect(left).toEqual([]);
+      expect(existsSync(folder)).toBe(false);
     }
     // A killed host cannot clean up after itself; its folder is the test's to remove.
-    for (const f of left) rmSync(join(tmpdir(), f), { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('reports a Chromium that dies under the app on stderr and exits non-zero', async () => {
-    const before = profileFolders();
     const src = (f: string) => JSON.stringify(join(__dirname, '../src', f));
     const host = spawn(
       process.execPath,
@@ -185,11 +193,12 @@ describe('running Chromium', () => {
     const pid = Number(
       await new Promise<string>((r) => host.stdout.once('data', (d: Buffer) => r(d.toString()))),
     );
+    const folder = privateFolderOf(pid);
     const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
     process.kill(pid, 'SIGKILL');
     expect(await exited).toBe(3);
     expect(stderr).toMatch(/Chromium ended unexpectedly \(signal SIGKILL\)/);
-    expect(profileFolders().filter((f) => !before.includes(f))).toEqual([]);
+    expect(existsSync(folder)).toBe(false);
   });
 
   it('reports a crashed renderer: its pending calls fail, the factory tells, reload brings it back', async () => {
