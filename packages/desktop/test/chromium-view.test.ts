@@ -155,6 +155,12 @@ describe('navigations', () => {
     expect(v.decisions[0]).toMatchObject({ isMainFrame: true, hasGesture: true, method: 'GET' });
   });
 
+  it("does not put the app's own load to the decision, nor its redirect", async () => {
+    const v = await open(server.url('/redirect'));
+    expect(v.stops).toEqual([server.url('/b')]);
+    expect(v.decisions).toEqual([]);
+  });
+
   it('tells the method of a form post', async () => {
     const v = await open(server.url('/form'));
     await inPage(v.view, 'document.getElementById("go").click()');

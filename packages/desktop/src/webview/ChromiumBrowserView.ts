@@ -67,6 +67,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private readonly documentRequests = new Map<string, string>();
   private readonly authAttempts = new Map<string, number>();
   private pageNavigation?: PageNavigation;
+  /** Paused requests of page-started navigations, so that their redirect hops are decided too. */
+  private readonly pageChains = new Set<string>();
   private startReported = false;
   private committedUrl?: string;
   /** True once a real document committed: before that the view shows the target's first about:blank. */
@@ -256,6 +258,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   private onCommitted(frame: Protocol.Page.Frame): void {
     this.committedUrl = frame.unreachableUrl ?? frame.url;
+    // A commit ends every redirect chain.
+    this.pageChains.clear();
     if (frame.url !== 'about:blank') this.loadedOnce = true;
   }
 
@@ -278,11 +282,13 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     }
     const nav = this.pageNavigation;
     const pageStarted = nav !== undefined && withoutFragment(nav.url) === withoutFragment(e.request.url);
-    const isRedirect = e.redirectedRequestId !== undefined;
+    // A server redirect arrives as a new pause naming the request it came from.
+    const redirectOfPage =
+      e.redirectedRequestId !== undefined && this.pageChains.delete(e.redirectedRequestId);
     if (pageStarted) this.pageNavigation = undefined;
     let action: NavigationAction = 'allow';
-    // The app's own loads are not put to the decision; what the page starts and server redirects are.
-    if (this.decides && (pageStarted || isRedirect)) {
+    // The app's own loads (and their redirects) are not put to the decision; what the page starts is.
+    if (this.decides && (pageStarted || redirectOfPage)) {
       action = await this.decide({
         url: e.request.url + (e.request.urlFragment ?? ''),
         isMainFrame: true,
@@ -297,6 +303,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     if (this.policy.blockNetwork) {
       return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' });
     }
+    if (pageStarted || redirectOfPage) this.pageChains.add(requestId);
     await this.bestEffort('Fetch.continueRequest', { requestId });
     if (pageStarted && nav.heldStart !== undefined) this.reportStart(nav.heldStart);
   }
