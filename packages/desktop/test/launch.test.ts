@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumNotFoundError, findChromium, launchChromium, TargetClosedError } from '../src/chromium';
+import { reloadCrashedViews } from '../src/cli/startup';
 import { startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
 import { defaultBrowserViewSettings } from '@webshell/core';
@@ -201,11 +202,13 @@ describe('running Chromium', () => {
     expect(existsSync(folder)).toBe(false);
   });
 
-  it('reports a crashed renderer: its pending calls fail, the factory tells, reload brings it back', async () => {
+  it('reports a crashed renderer: its pending calls fail, the factory tells, the page comes back', async () => {
     const browser = await startChromium();
     try {
       const crashed: string[] = [];
       browser.factory.events.on('crashed', (v) => crashed.push(v.id));
+      const reports: string[] = [];
+      reloadCrashedViews(browser.factory, (t) => reports.push(t));
       let created = false;
       const stops: (string | undefined)[] = [];
       const view = browser.factory.create({
@@ -220,7 +223,7 @@ describe('running Chromium', () => {
       void view.session!.send('Page.crash', {}).catch(() => {});
       await expect(hanging).rejects.toMatchObject({ crashed: true });
       expect(crashed).toEqual([view.id]);
-      await view.reload();
+      expect(reports).toEqual([expect.stringContaining('crashed')]);
       while (stops.length < 2) await new Promise((r) => setTimeout(r, 10));
       expect(await view.evaluateJavascript('document.title')).toBe('a');
     } finally {

@@ -1,5 +1,7 @@
 import { ChromiumNotFoundError } from '../chromium/errors';
+import type { Disposer } from '../chromium/events';
 import type { Chromium, ChromiumExit } from '../chromium/launch';
+import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 
 /** Host messages go to stderr; stdout carries only the app's own log lines. */
 export function hostMessage(text: string): void {
@@ -26,5 +28,16 @@ export function exitWhenChromiumDies(chromium: Chromium): void {
     // Removes the temporary folders of the dead browser.
     await chromium.close();
     process.exit(3);
+  });
+}
+
+/** A crashed renderer is reported and its page loaded again: the phone's web view would come back too. */
+export function reloadCrashedViews(
+  factory: ChromiumBrowserViewFactory,
+  report: (text: string) => void = hostMessage,
+): Disposer {
+  return factory.events.on('crashed', (view) => {
+    report(`the page of web view ${view.id} crashed; loading it again`);
+    view.reload().catch((e: unknown) => report(`web view ${view.id} could not be reloaded: ${String(e)}`));
   });
 }
