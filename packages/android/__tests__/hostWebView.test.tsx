@@ -7,9 +7,13 @@ const loaded = (t: ReturnType<typeof mountView>, url = page) => {
   t.fire('onLoadStart', { url, loading: true, canGoBack: false });
   t.fire('onLoadEnd', { url, loading: false, canGoBack: false });
 };
-const fromPage = (body: Record<string, unknown>) => JSON.stringify({ channel: bridgeChannel, token: 'tok', ...body });
+const fromPage = (body: Record<string, unknown>) =>
+  JSON.stringify({ channel: bridgeChannel, token: 'tok', ...body });
 const injected = (t: ReturnType<typeof mountView>) =>
-  t.view().calls.filter((c) => c[0] === 'injectJavaScript').map((c) => c[1] as string);
+  t
+    .view()
+    .calls.filter((c) => c[0] === 'injectJavaScript')
+    .map((c) => c[1] as string);
 
 describe('web view: creation and settings', () => {
   it('reports the view once it is mounted and renders the first URL, the bridge and every origin', () => {
@@ -20,7 +24,12 @@ describe('web view: creation and settings', () => {
     expect(p.originWhitelist).toEqual(['*']);
     expect(p.injectedJavaScriptBeforeContentLoaded).toContain('callHandler');
     expect(p.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
-    expect(p).toMatchObject({ javaScriptEnabled: true, domStorageEnabled: true, cacheMode: 'LOAD_DEFAULT', textZoom: 100 });
+    expect(p).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      cacheMode: 'LOAD_DEFAULT',
+      textZoom: 100,
+    });
   });
 
   it('switches debugging on for views that exist and views to come', async () => {
@@ -34,7 +43,9 @@ describe('web view: creation and settings', () => {
 describe('web view: navigation decisions', () => {
   it('answers at once what needs no decision: subframes and views without decisions', () => {
     const t = mountView({ initialUrl: page });
-    expect(t.fire('onShouldStartLoadWithRequest', { url: 'https://ads.example/', isTopFrame: false })).toBe(true);
+    expect(t.fire('onShouldStartLoadWithRequest', { url: 'https://ads.example/', isTopFrame: false })).toBe(
+      true,
+    );
     const u = mountView({ initialUrl: page, decisions: false });
     expect(u.fire('onShouldStartLoadWithRequest', { url: 'mailto:a@b.c', isTopFrame: true })).toBe(true);
     expect([...t.screen.events, ...u.screen.events].filter((e) => e[0] === 'decide')).toEqual([]);
@@ -94,7 +105,9 @@ describe('web view: navigation decisions', () => {
     expect(t.view().props.source).toEqual({ uri: 'https://app.example.com/other' });
     await act(() => t.screen.controller!.loadUrl('https://app.example.com/other'));
     expect(injected(t)).toEqual(['window.location.assign("https://app.example.com/other");true;']);
-    expect(t.fire('onShouldStartLoadWithRequest', { url: 'https://app.example.com/other', isTopFrame: true })).toBe(true);
+    expect(
+      t.fire('onShouldStartLoadWithRequest', { url: 'https://app.example.com/other', isTopFrame: true }),
+    ).toBe(true);
     expect(t.screen.events.filter((e) => e[0] === 'decide')).toEqual([]);
   });
 });
@@ -146,7 +159,10 @@ describe('web view: scripts and the bridge', () => {
     const run = t.screen.controller!.evaluateJavascript('document.title').then((r) => (result = r));
     const script = injected(t)[0]!;
     const id = Number(/message\.id = (\d+);/.exec(script)![1]);
-    t.fire('onMessage', { data: fromPage({ kind: 'evaluated', id, ok: true, value: 'Home' }), url: 'https://app.example.com' });
+    t.fire('onMessage', {
+      data: fromPage({ kind: 'evaluated', id, ok: true, value: 'Home' }),
+      url: 'https://app.example.com',
+    });
     await act(() => run);
     expect(result).toBe('Home');
   });
@@ -167,10 +183,15 @@ describe('web view: scripts and the bridge', () => {
       seen.push(args);
       return '[ok, 1]';
     });
-    t.fire('onMessage', { data: fromPage({ kind: 'call', id: 41, name: 'onServerResponse', args: ['ok', 1] }), url: 'https://app.example.com' });
+    t.fire('onMessage', {
+      data: fromPage({ kind: 'call', id: 41, name: 'onServerResponse', args: ['ok', 1] }),
+      url: 'https://app.example.com',
+    });
     await t.settle();
     expect(seen).toEqual([['ok', 1]]);
-    expect(injected(t)).toEqual(['window["__webshellSettle"] && window["__webshellSettle"](41, true, "[ok, 1]");true;']);
+    expect(injected(t)).toEqual([
+      'window["__webshellSettle"] && window["__webshellSettle"](41, true, "[ok, 1]");true;',
+    ]);
   });
 
   it('answers a call of an unknown handler with a failure', async () => {
@@ -182,8 +203,16 @@ describe('web view: scripts and the bridge', () => {
   });
 
   it.each([
-    ['another origin (a cross-origin frame)', fromPage({ kind: 'call', id: 1, name: 'h', args: [] }), 'https://ads.example'],
-    ['no token (a frame without the bridge)', JSON.stringify({ channel: bridgeChannel, kind: 'call', id: 1, name: 'h', args: [] }), page],
+    [
+      'another origin (a cross-origin frame)',
+      fromPage({ kind: 'call', id: 1, name: 'h', args: [] }),
+      'https://ads.example',
+    ],
+    [
+      'no token (a frame without the bridge)',
+      JSON.stringify({ channel: bridgeChannel, kind: 'call', id: 1, name: 'h', args: [] }),
+      page,
+    ],
     ['another port', fromPage({ kind: 'call', id: 1, name: 'h', args: [] }), 'https://app.example.com:8443'],
   ])('accepts nothing from %s', async (_name, data, url) => {
     const t = mountView({ initialUrl: page });
@@ -207,7 +236,11 @@ describe('web view: scripts and the bridge', () => {
 describe('web view: HTTP authentication from a 401', () => {
   it('puts a 401 to the auth handler as a challenge; a cancel leaves the page as it is', async () => {
     const t = mountView({ initialUrl: page });
-    t.fire('onHttpError', { url: 'https://app.example.com/secret', statusCode: 401, description: 'Unauthorized' });
+    t.fire('onHttpError', {
+      url: 'https://app.example.com/secret',
+      statusCode: 401,
+      description: 'Unauthorized',
+    });
     await t.settle();
     expect(t.screen.events.slice(1)).toEqual([
       ['auth', 'app.example.com', 0],
@@ -219,7 +252,12 @@ describe('web view: HTTP authentication from a 401', () => {
 
   it('gives proceeding credentials to the engine and reloads; counts rejected answers; drops them on another host', async () => {
     const t = mountView({ initialUrl: page });
-    t.screen.auth = async () => ({ action: 'proceed', username: 'user', password: 'secret', persistence: 'forSession' });
+    t.screen.auth = async () => ({
+      action: 'proceed',
+      username: 'user',
+      password: 'secret',
+      persistence: 'forSession',
+    });
     t.fire('onLoadStart', { url: 'https://auth.example/', loading: true });
     t.fire('onHttpError', { url: 'https://auth.example/', statusCode: 401 });
     await t.settle();

@@ -9,7 +9,9 @@ import {
 /** A page's window with the library's postMessage channel, running our scripts as the engine would. */
 function fakePage() {
   const posted: string[] = [];
-  const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (t: string) => posted.push(t) } };
+  const window: Record<string, unknown> = {
+    ReactNativeWebView: { postMessage: (t: string) => posted.push(t) },
+  };
   const run = (script: string) => new Function('window', 'eval', `with (window) { ${script} }`)(window, eval);
   return { window, posted, run, messages: () => posted.map((p) => JSON.parse(p)) };
 }
@@ -74,10 +76,19 @@ describe('page-side bridge', () => {
 
   it.each([
     ['not JSON', 'hello'],
-    ['another channel', JSON.stringify({ channel: 'other', token: 't', kind: 'call', id: 1, name: 'x', args: [] })],
-    ['a wrong token', JSON.stringify({ channel: bridgeChannel, token: 'u', kind: 'call', id: 1, name: 'x', args: [] })],
+    [
+      'another channel',
+      JSON.stringify({ channel: 'other', token: 't', kind: 'call', id: 1, name: 'x', args: [] }),
+    ],
+    [
+      'a wrong token',
+      JSON.stringify({ channel: bridgeChannel, token: 'u', kind: 'call', id: 1, name: 'x', args: [] }),
+    ],
     ['no id', JSON.stringify({ channel: bridgeChannel, token: 't', kind: 'call', name: 'x', args: [] })],
-    ['args not a list', JSON.stringify({ channel: bridgeChannel, token: 't', kind: 'call', id: 1, name: 'x', args: 1 })],
+    [
+      'args not a list',
+      JSON.stringify({ channel: bridgeChannel, token: 't', kind: 'call', id: 1, name: 'x', args: 1 }),
+    ],
     ['an unknown kind', JSON.stringify({ channel: bridgeChannel, token: 't', kind: 'eval', id: 1 })],
   ])('drops a message with %s', (_name, data) => {
     expect(parseBridgeMessage(data, 't')).toBeUndefined();

@@ -5,7 +5,9 @@ const os = require('os');
 const path = require('path');
 
 const root = path.join(__dirname, '..');
-const specs = ['NativeAdvertisingId.ts', 'NativeWebViewExtras.ts'].map((f) => path.join(root, 'src/native', f));
+const specs = ['NativeAdvertisingId.ts', 'NativeWebViewExtras.ts'].map((f) =>
+  path.join(root, 'src/native', f),
+);
 const { TypeScriptParser } = require('@react-native/codegen/lib/parsers/typescript/parser');
 const RNCodegen = require('@react-native/codegen/lib/generators/RNCodegen');
 
@@ -16,7 +18,13 @@ for (const file of specs) Object.assign(schema.modules, parser.parseFile(file).m
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'webshell-codegen-'));
 try {
   RNCodegen.generate(
-    { libraryName: 'WebShellSpec', schema, outputDirectory: out, packageName: 'com.webshell.app.specs', assumeNonnull: false },
+    {
+      libraryName: 'WebShellSpec',
+      schema,
+      outputDirectory: out,
+      packageName: 'com.webshell.app.specs',
+      assumeNonnull: false,
+    },
     { generators: ['modulesAndroid', 'modulesCxx'] },
   );
   const files = [];
@@ -29,7 +37,9 @@ try {
   };
   walk(out);
   const names = Object.keys(schema.modules);
-  console.log(`codegen: ${names.join(', ')} -> ${files.length} files (${files.filter((f) => f.endsWith('.java')).join(', ')})`);
+  console.log(
+    `codegen: ${names.join(', ')} -> ${files.length} files (${files.filter((f) => f.endsWith('.java')).join(', ')})`,
+  );
   if (names.length !== specs.length || files.length === 0) process.exit(1);
 } finally {
   fs.rmSync(out, { recursive: true, force: true });

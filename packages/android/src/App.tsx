@@ -12,7 +12,13 @@ export function startOnce(platform: AndroidPlatform, settings: AppSettings): Pro
   return started;
 }
 
-export function App({ platform, settings }: { platform: AndroidPlatform; settings: AppSettings }): React.JSX.Element {
+export function App({
+  platform,
+  settings,
+}: {
+  platform: AndroidPlatform;
+  settings: AppSettings;
+}): React.JSX.Element {
   useEffect(() => {
     void startOnce(platform, settings);
   }, [platform, settings]);

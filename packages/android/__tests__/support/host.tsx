@@ -19,7 +19,9 @@ export interface MockWebView {
 }
 
 export function mockedView(id: string): MockWebView {
-  return (jest.requireMock('react-native-webview') as { instances: Map<string, MockWebView> }).instances.get(id)!;
+  return (jest.requireMock('react-native-webview') as { instances: Map<string, MockWebView> }).instances.get(
+    id,
+  )!;
 }
 
 /** What a screen of the core would do, recorded: every handler call and its answers. */
@@ -27,7 +29,12 @@ export class RecordingScreen {
   readonly events: unknown[][] = [];
   controller?: BrowserViewController;
   decide: (r: NavigationRequest) => Promise<NavigationAction> = async () => 'allow';
-  auth: () => Promise<AuthAnswer> = async () => ({ action: 'cancel', username: '', password: '', persistence: 'none' });
+  auth: () => Promise<AuthAnswer> = async () => ({
+    action: 'cancel',
+    username: '',
+    password: '',
+    persistence: 'none',
+  });
   readonly handlers: BrowserViewHandlers = {
     onCreated: (c) => {
       this.controller = c;
@@ -63,7 +70,11 @@ export function mountView(opts: { initialUrl?: string; decisions?: boolean } = {
   });
   const screen = new RecordingScreen();
   const model = factory.create({
-    settings: { ...defaultBrowserViewSettings, useShouldOverrideUrlLoading: opts.decisions ?? true, supportMultipleWindows: true },
+    settings: {
+      ...defaultBrowserViewSettings,
+      useShouldOverrideUrlLoading: opts.decisions ?? true,
+      supportMultipleWindows: true,
+    },
     ...(opts.initialUrl !== undefined ? { initialUrl: opts.initialUrl } : {}),
     handlers: screen.handlers,
   });

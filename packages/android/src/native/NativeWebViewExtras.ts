@@ -48,7 +48,12 @@ export interface Spec extends TurboModule {
   /** Takes the view over: auth, navigation, downloads and messages go through this module. */
   attach(viewTag: CodegenTypes.Int32, objectName: string, documentStartScript: string): void;
   detach(viewTag: CodegenTypes.Int32): void;
-  answerAuthChallenge(challengeId: CodegenTypes.Int32, proceed: boolean, username: string, password: string): void;
+  answerAuthChallenge(
+    challengeId: CodegenTypes.Int32,
+    proceed: boolean,
+    username: string,
+    password: string,
+  ): void;
   answerNavigation(decisionId: CodegenTypes.Int32, allow: boolean): void;
   /** Settles a page call through the frame's reply proxy. */
   replyToFrame(viewTag: CodegenTypes.Int32, replyId: CodegenTypes.Int32, data: string): void;

@@ -1,4 +1,10 @@
-import type { AttributionOptions, AttributionSdk, AttributionSdkClient, StartError, StartSuccess } from '@webshell/core';
+import type {
+  AttributionOptions,
+  AttributionSdk,
+  AttributionSdkClient,
+  StartError,
+  StartSuccess,
+} from '@webshell/core';
 import appsFlyer from 'react-native-appsflyer';
 
 /** The parts of react-native-appsflyer used here. */

@@ -1,4 +1,4 @@
-import type { Platform, Secrets } from '@webshell/core';
+import type { Clock, Platform, Secrets } from '@webshell/core';
 import { BackHandler, Dimensions, I18nManager, Linking } from 'react-native';
 import DeviceInfo from 'react-native-device-info';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
@@ -8,7 +8,7 @@ import { consoleLog, createTimeZoneDatabase, systemClock } from './basics';
 import { createIdentity } from './identity';
 import { createLauncher } from './launcher';
 import { createPushService } from './push';
-import { AndroidScreen } from './screen';
+import { AndroidScreen, type BackKeySource } from './screen';
 import { AndroidBrowserViewFactory } from './webview/factory';
 
 export interface AndroidPlatform extends Platform {
@@ -16,17 +16,29 @@ export interface AndroidPlatform extends Platform {
   browserViews: AndroidBrowserViewFactory;
 }
 
+/** What tests replace: time, frames and the back key. */
+export interface PlatformOverrides {
+  clock?: Clock;
+  requestFrame?: (callback: () => void) => void;
+  backKeys?: BackKeySource;
+}
+
 /** Binds every contract of the core to Android. */
-export function createAndroidPlatform(secrets: Secrets, bridgeObjectName: string): AndroidPlatform {
+export function createAndroidPlatform(
+  secrets: Secrets,
+  bridgeObjectName: string,
+  overrides: PlatformOverrides = {},
+): AndroidPlatform {
+  const clock = overrides.clock ?? systemClock;
   const launcher = createLauncher(Linking);
   const window = Dimensions.get('window');
   const insets = initialWindowMetrics?.insets ?? { top: 0, bottom: 0, left: 0, right: 0 };
   return {
-    clock: systemClock,
+    clock,
     log: consoleLog,
     screen: new AndroidScreen({
-      backKeys: BackHandler,
-      requestAnimationFrame: (cb) => requestAnimationFrame(() => cb()),
+      backKeys: overrides.backKeys ?? BackHandler,
+      requestAnimationFrame: overrides.requestFrame ?? ((cb) => requestAnimationFrame(() => cb())),
       initialMetrics: {
         width: window.width,
         height: window.height,
@@ -34,7 +46,7 @@ export function createAndroidPlatform(secrets: Secrets, bridgeObjectName: string
       },
     }),
     browserViews: new AndroidBrowserViewFactory({
-      clock: systemClock,
+      clock,
       bridgeObjectName,
       platformCalls: () => launcher.calls,
     }),

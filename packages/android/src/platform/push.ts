@@ -40,10 +40,17 @@ export const realPushDeps: PushDeps = {
   api: messaging,
   getApp,
   androidVersion: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
-  requestPostNotifications: () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
+  requestPostNotifications: () =>
+    PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
 };
 
-const statusOf: Record<number, PermissionState> = { [-1]: 'undecided', 0: 'denied', 1: 'granted', 2: 'provisional', 3: 'granted' };
+const statusOf: Record<number, PermissionState> = {
+  [-1]: 'undecided',
+  0: 'denied',
+  1: 'granted',
+  2: 'provisional',
+  3: 'granted',
+};
 
 /** Data values are typed text or object; objects travel on as their JSON text. */
 export function toPushMessage(m: RemoteMessage): PushMessage {
@@ -100,7 +107,8 @@ export function createPushService(d: PushDeps = realPushDeps): PushService {
       const message = await d.api.getInitialNotification(m());
       return message ? toPushMessage(message) : undefined;
     },
-    foregroundMessages: (listener) => subscription(d.api.onMessage(m(), (x: RemoteMessage) => listener(toPushMessage(x)))),
+    foregroundMessages: (listener) =>
+      subscription(d.api.onMessage(m(), (x: RemoteMessage) => listener(toPushMessage(x)))),
     openedMessages: (listener) =>
       subscription(d.api.onNotificationOpenedApp(m(), (x: RemoteMessage) => listener(toPushMessage(x)))),
   });
@@ -122,6 +130,9 @@ export function createPushService(d: PushDeps = realPushDeps): PushService {
  * Also called from index.js before anything else: when a message wakes the app in the background,
  * only a headless task runs, and no screen or `main` ever does.
  */
-export function registerBackgroundHandler(handler: BackgroundMessageHandler, api: MessagingApi = messaging): void {
+export function registerBackgroundHandler(
+  handler: BackgroundMessageHandler,
+  api: MessagingApi = messaging,
+): void {
   api.setBackgroundMessageHandler(api.getMessaging(), (x: RemoteMessage) => handler(toPushMessage(x)));
 }

@@ -6,7 +6,13 @@ import type { AndroidBrowserViewFactory } from '../platform/webview/factory';
 import { ViewTree } from './ViewTree';
 
 /** Draws what the toolkit rendered last and reports size and insets back to the screen host. */
-export function Screen({ screen, views }: { screen: AndroidScreen; views: AndroidBrowserViewFactory }): React.JSX.Element {
+export function Screen({
+  screen,
+  views,
+}: {
+  screen: AndroidScreen;
+  views: AndroidBrowserViewFactory;
+}): React.JSX.Element {
   const tree = useSyncExternalStore(
     useCallback((l: () => void) => screen.subscribeTree(l), [screen]),
     () => screen.currentTree,

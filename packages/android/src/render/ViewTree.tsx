@@ -85,13 +85,22 @@ export function ViewTree({ node, views }: TreeProps): React.JSX.Element | null {
         </View>
       );
     case 'text':
-      return <Text style={{ fontSize: node.size, fontWeight: node.bold ? 'bold' : 'normal' }}>{node.text}</Text>;
+      return (
+        <Text style={{ fontSize: node.size, fontWeight: node.bold ? 'bold' : 'normal' }}>{node.text}</Text>
+      );
     case 'icon':
       return <Text style={{ fontSize: node.size }}>{icons[node.icon]}</Text>;
     case 'badge':
       return <View style={styles.badge}>{child(node.child)}</View>;
     case 'image':
-      return <Image testID="image" source={{ uri: node.url }} style={{ height: node.height, width: '100%' }} resizeMode="cover" />;
+      return (
+        <Image
+          testID="image"
+          source={{ uri: node.url }}
+          style={{ height: node.height, width: '100%' }}
+          resizeMode="cover"
+        />
+      );
     case 'tap':
       return (
         <Pressable testID={node.key} onPress={() => node.onTap()}>

@@ -86,7 +86,8 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
       bridgeScript: bridgeScript(o.bridgeObjectName, o.token),
     };
     this.gate = new NavigationGate({
-      enabled: o.options.settings.useShouldOverrideUrlLoading && !!o.options.handlers.shouldOverrideUrlLoading,
+      enabled:
+        o.options.settings.useShouldOverrideUrlLoading && !!o.options.handlers.shouldOverrideUrlLoading,
       decide: (request) => this.askNavigation(request),
       reissue: (url) => this.navigateInPage(url),
       platformCalls: o.platformCalls,
@@ -240,7 +241,9 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   onOpenWindow(targetUrl: string | undefined): void {
     if (!this.o.options.settings.supportMultipleWindows) return;
     // No second view is ever made: the answer only matters to the app's own routing.
-    void this.o.options.handlers.onCreateWindow?.(targetUrl !== undefined ? { url: targetUrl } : {})?.catch(() => {});
+    void this.o.options.handlers
+      .onCreateWindow?.(targetUrl !== undefined ? { url: targetUrl } : {})
+      ?.catch(() => {});
   }
 
   /** One message from the page's postMessage channel; `sourceUrl` is what the library says sent it. */

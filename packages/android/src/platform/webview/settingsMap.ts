@@ -7,7 +7,10 @@ export type SettingRow =
   | { kind: 'host'; note: string }
   | { kind: 'none'; note: string };
 
-const prop = (props: (s: BrowserViewSettings) => Partial<WebViewProps>): SettingRow => ({ kind: 'prop', props });
+const prop = (props: (s: BrowserViewSettings) => Partial<WebViewProps>): SettingRow => ({
+  kind: 'prop',
+  props,
+});
 
 const cacheModes: Record<number, WebViewProps['cacheMode']> = {
   [-1]: 'LOAD_DEFAULT',
@@ -20,7 +23,10 @@ const mixedContent = { alwaysAllow: 'always', neverAllow: 'never', compatibility
 
 /** Every row of the settings, typed so that a new row cannot be forgotten here. */
 export const settingRows: Record<keyof BrowserViewSettings, SettingRow> = {
-  useShouldOverrideUrlLoading: { kind: 'host', note: 'onShouldStartLoadWithRequest, see the navigation gate' },
+  useShouldOverrideUrlLoading: {
+    kind: 'host',
+    note: 'onShouldStartLoadWithRequest, see the navigation gate',
+  },
   supportMultipleWindows: prop((s) => ({ setSupportMultipleWindows: s.supportMultipleWindows })),
   useOnDownloadStart: { kind: 'none', note: 'Android hands downloads to the system download manager' },
   allowsInlineMediaPlayback: prop((s) => ({ allowsInlineMediaPlayback: s.allowsInlineMediaPlayback })),
@@ -35,7 +41,10 @@ export const settingRows: Record<keyof BrowserViewSettings, SettingRow> = {
   cacheMode: prop((s) => ({ cacheMode: cacheModes[s.cacheMode] ?? 'LOAD_DEFAULT' })),
   incognito: prop((s) => ({ incognito: s.incognito })),
   thirdPartyCookiesEnabled: prop((s) => ({ thirdPartyCookiesEnabled: s.thirdPartyCookiesEnabled })),
-  safeBrowsingEnabled: { kind: 'none', note: 'manifest meta-data android.webkit.WebView.EnableSafeBrowsing (on by default)' },
+  safeBrowsingEnabled: {
+    kind: 'none',
+    note: 'manifest meta-data android.webkit.WebView.EnableSafeBrowsing (on by default)',
+  },
   supportZoom: { kind: 'none', note: 'follows setBuiltInZoomControls in the library' },
   builtInZoomControls: prop((s) => ({ setBuiltInZoomControls: s.builtInZoomControls })),
   displayZoomControls: prop((s) => ({ setDisplayZoomControls: s.displayZoomControls })),
@@ -56,7 +65,9 @@ export const settingRows: Record<keyof BrowserViewSettings, SettingRow> = {
   loadsImagesAutomatically: { kind: 'none', note: 'Android default (on) stays' },
   blockNetworkImage: { kind: 'none', note: 'Android default (off) stays' },
   blockNetworkLoads: { kind: 'none', note: 'Android default (off) stays' },
-  mixedContentMode: prop((s) => (s.mixedContentMode ? { mixedContentMode: mixedContent[s.mixedContentMode] } : {})),
+  mixedContentMode: prop((s) =>
+    s.mixedContentMode ? { mixedContentMode: mixedContent[s.mixedContentMode] } : {},
+  ),
   forceDark: prop((s) => ({ forceDarkOn: s.forceDark })),
   algorithmicDarkeningAllowed: { kind: 'none', note: 'Android default (off for light themes) stays' },
   hardwareAcceleration: prop((s) => ({ androidLayerType: s.hardwareAcceleration ? 'hardware' : 'software' })),
@@ -73,17 +84,22 @@ export const settingRows: Record<keyof BrowserViewSettings, SettingRow> = {
   minimumFontSize: prop((s) => ({ minimumFontSize: s.minimumFontSize })),
   userAgent: prop((s) => (s.userAgent !== undefined ? { userAgent: s.userAgent } : {})),
   disableDefaultErrorPage: { kind: 'host', note: 'no renderError: the engine shows its own error page' },
-  transparentBackground: prop((s) => (s.transparentBackground ? { style: { backgroundColor: 'transparent' } } : {})),
+  transparentBackground: prop((s) =>
+    s.transparentBackground ? { style: { backgroundColor: 'transparent' } } : {},
+  ),
   disableContextMenu: { kind: 'none', note: 'the context menu stays on' },
   verticalScrollBarEnabled: prop((s) => ({ showsVerticalScrollIndicator: s.verticalScrollBarEnabled })),
   horizontalScrollBarEnabled: prop((s) => ({ showsHorizontalScrollIndicator: s.horizontalScrollBarEnabled })),
   scrollbarFadingEnabled: { kind: 'none', note: 'Android default (fading) stays' },
-  overScrollMode: prop((s) => ({ overScrollMode: s.overScrollMode === 'ifContentScrolls' ? 'content' : s.overScrollMode })),
+  overScrollMode: prop((s) => ({
+    overScrollMode: s.overScrollMode === 'ifContentScrolls' ? 'content' : s.overScrollMode,
+  })),
 };
 
 /** The web view props for a settings record. */
 export function webViewPropsFor(settings: BrowserViewSettings): Partial<WebViewProps> {
   let out: Partial<WebViewProps> = {};
-  for (const row of Object.values(settingRows)) if (row.kind === 'prop') out = { ...out, ...row.props(settings) };
+  for (const row of Object.values(settingRows))
+    if (row.kind === 'prop') out = { ...out, ...row.props(settings) };
   return out;
 }
