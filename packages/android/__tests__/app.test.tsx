@@ -49,6 +49,15 @@ describe('the core on the Android host', () => {
     await t.step();
     expect(ui.queryByTestId('spinner')).toBeNull();
 
+    // A navigation of the page goes to the core's decision and, allowed, is re-issued and let through.
+    const next = 'https://app.example.com/account';
+    let first: unknown;
+    act(() => void (first = view.props.onShouldStartLoadWithRequest({ url: next, isTopFrame: true })));
+    expect(first).toBe(false);
+    await t.step();
+    expect(view.calls).toContainEqual(['injectJavaScript', `window.location.assign("${next}");true;`]);
+    expect(view.props.onShouldStartLoadWithRequest({ url: next, isTopFrame: true })).toBe(true);
+
     // The back key is always taken at once; the screen decides, and nothing left the app yet.
     let consumed: unknown;
     act(() => void (consumed = t.back.handler?.()));

@@ -70,7 +70,6 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   private snap: ViewSnapshot;
   private currentUrl?: string;
   private backPossible = false;
-  private loading = false;
   /** Challenges seen for the page now loading, per host: how often an answer was already rejected. */
   private authFailures = new Map<string, number>();
   private authHost?: string;
@@ -192,16 +191,14 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     // The library also reports history changes inside a document (pushState) as a start; they
     // arrive with loading off and are no page load.
     if (e.loading === false) return;
-    this.loading = true;
     this.evaluations.failAll('the page navigated before the script finished');
     if (hostAndPort(e.url ?? '')?.host !== this.authHost) this.clearAuth();
     this.o.options.handlers.onLoadStart?.(e.url);
   }
 
+  /** The library ends every load once (finished or failed); each end is a load stop. */
   onLoadEnd(e: LoadEvent): void {
     this.track(e);
-    if (!this.loading) return;
-    this.loading = false;
     // A page that loaded without a challenge starts the count afresh.
     if (!this.challengedThisLoad) this.authFailures = new Map();
     this.challengedThisLoad = false;
