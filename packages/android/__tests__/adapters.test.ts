@@ -85,8 +85,14 @@ describe('attribution on react-native-appsflyer', () => {
     ],
     [{ status: 'success' }, { status: 'success' }],
     ['text', 'text'],
+    [null, null],
   ])('maps the envelope %j to %j', (envelope, record) => {
     expect(toConversionRecord(envelope)).toEqual(record);
+  });
+
+  it('passes on the parse error the SDK delivers for text that is not JSON', () => {
+    const error = new Error('Invalid data structure');
+    expect(toConversionRecord(error)).toBe(error);
   });
 
   function fakeSdk() {

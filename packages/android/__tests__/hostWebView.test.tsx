@@ -250,7 +250,35 @@ describe('web view: HTTP authentication from a 401', () => {
     expect(t.view().calls).toEqual([]);
   });
 
-  it('gives proceeding credentials to the engine and reloads; counts rejected answers; drops them on another host', async () => {
+  it('gives proceeding credentials to the engine and reloads; counts the rejected ones; drops them on a cancel', async () => {
+    const t = mountView({ initialUrl: page });
+    const challenge = async () => {
+      t.fire('onLoadStart', { url: 'https://auth.example/', loading: true });
+      t.fire('onHttpError', { url: 'https://auth.example/', statusCode: 401 });
+      await t.settle();
+    };
+    t.screen.auth = async () => ({
+      action: 'proceed',
+      username: 'user',
+      password: 'secret',
+      persistence: 'forSession',
+    });
+    await challenge();
+    expect(t.view().props.basicAuthCredential).toEqual({ username: 'user', password: 'secret' });
+    expect(t.view().calls).toEqual([['reload']]);
+    await challenge(); // the server turned the password down
+    t.screen.auth = async () => ({ action: 'cancel', username: '', password: '', persistence: 'none' });
+    await challenge();
+    expect(t.screen.events.filter((e) => e[0] === 'auth')).toEqual([
+      ['auth', 'auth.example', 0],
+      ['auth', 'auth.example', 1],
+      ['auth', 'auth.example', 2],
+    ]);
+    expect(t.view().props.basicAuthCredential).toBeUndefined();
+    expect(t.view().calls).toEqual([['reload'], ['reload']]);
+  });
+
+  it('drops the credentials when the page moves to another host, and starts counting afresh after a load without a challenge', async () => {
     const t = mountView({ initialUrl: page });
     t.screen.auth = async () => ({
       action: 'proceed',
@@ -261,15 +289,11 @@ describe('web view: HTTP authentication from a 401', () => {
     t.fire('onLoadStart', { url: 'https://auth.example/', loading: true });
     t.fire('onHttpError', { url: 'https://auth.example/', statusCode: 401 });
     await t.settle();
-    expect(t.view().props.basicAuthCredential).toEqual({ username: 'user', password: 'secret' });
-    expect(t.view().calls).toEqual([['reload']]);
     t.fire('onLoadStart', { url: 'https://auth.example/', loading: true });
+    t.fire('onLoadEnd', { url: 'https://auth.example/', loading: false });
     t.fire('onHttpError', { url: 'https://auth.example/', statusCode: 401 });
     await t.settle();
-    expect(t.screen.events.filter((e) => e[0] === 'auth')).toEqual([
-      ['auth', 'auth.example', 0],
-      ['auth', 'auth.example', 1],
-    ]);
+    expect(t.screen.events.filter((e) => e[0] === 'auth').map((e) => e[2])).toEqual([0, 0]);
     t.fire('onLoadStart', { url: 'https://elsewhere.example/', loading: true });
     expect(t.view().props.basicAuthCredential).toBeUndefined();
   });

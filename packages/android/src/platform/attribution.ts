@@ -15,9 +15,12 @@ export type AppsFlyerApi = Pick<
 
 type Outcome = { ok: true } | { ok: false; code: number; message: string };
 
-/** The SDK hands {status, type, data}; the app's record is {status, payload}. */
+/**
+ * The SDK hands {status, type, data}; the app's record is {status, payload}. What is no envelope
+ * (the SDK passes an error when the native side sent text that is not JSON) goes on unchanged.
+ */
 export function toConversionRecord(envelope: unknown): unknown {
-  if (typeof envelope !== 'object' || envelope === null) return envelope;
+  if (typeof envelope !== 'object' || envelope === null || envelope instanceof Error) return envelope;
   const e = envelope as { status?: unknown; data?: unknown };
   return e.data === undefined ? { status: e.status } : { status: e.status, payload: e.data };
 }

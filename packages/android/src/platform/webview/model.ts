@@ -191,6 +191,7 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     // The library also reports history changes inside a document (pushState) as a start; they
     // arrive with loading off and are no page load.
     if (e.loading === false) return;
+    this.challengedThisLoad = false;
     this.evaluations.failAll('the page navigated before the script finished');
     if (hostAndPort(e.url ?? '')?.host !== this.authHost) this.clearAuth();
     this.o.options.handlers.onLoadStart?.(e.url);
@@ -291,20 +292,25 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   }
 
   private async challenge(url: string): Promise<void> {
-    const where = hostAndPort(url);
     const handler = this.o.options.handlers.onReceivedHttpAuthRequest;
-    if (!where) return;
+    const where = hostAndPort(url);
+    if (!handler || !where) return;
     const key = `${where.host}:${where.port ?? ''}`;
+    // Only answers with credentials that the server turned down count as failures.
     const failures = this.authFailures.get(key) ?? 0;
     let answer: AuthAnswer;
-    if (!handler) return;
     try {
       answer = await handler({ ...where, previousFailureCount: failures });
     } catch {
       return;
     }
+    if (this.destroyed) return;
+    if (answer.action !== 'proceed') {
+      // Without this the engine would go on answering with credentials the app gave up on.
+      this.clearAuth();
+      return;
+    }
     this.authFailures.set(key, failures + 1);
-    if (answer.action !== 'proceed' || this.destroyed) return;
     this.authHost = where.host;
     this.update({ basicAuthCredential: { username: answer.username, password: answer.password } });
     this.native?.reload();
