@@ -289,8 +289,9 @@ describe('web view: HTTP authentication from a 401', () => {
     t.fire('onLoadStart', { url: 'https://auth.example/', loading: true });
     t.fire('onHttpError', { url: 'https://auth.example/', statusCode: 401 });
     await t.settle();
+    t.fire('onLoadEnd', { url: 'https://auth.example/', loading: false }); // the 401 page
     t.fire('onLoadStart', { url: 'https://auth.example/', loading: true });
-    t.fire('onLoadEnd', { url: 'https://auth.example/', loading: false });
+    t.fire('onLoadEnd', { url: 'https://auth.example/', loading: false }); // accepted
     t.fire('onHttpError', { url: 'https://auth.example/', statusCode: 401 });
     await t.settle();
     expect(t.screen.events.filter((e) => e[0] === 'auth').map((e) => e[2])).toEqual([0, 0]);

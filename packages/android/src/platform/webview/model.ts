@@ -191,7 +191,6 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     // The library also reports history changes inside a document (pushState) as a start; they
     // arrive with loading off and are no page load.
     if (e.loading === false) return;
-    this.challengedThisLoad = false;
     this.evaluations.failAll('the page navigated before the script finished');
     if (hostAndPort(e.url ?? '')?.host !== this.authHost) this.clearAuth();
     this.o.options.handlers.onLoadStart?.(e.url);
@@ -200,7 +199,8 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   /** The library ends every load once (finished or failed); each end is a load stop. */
   onLoadEnd(e: LoadEvent): void {
     this.track(e);
-    // A page that loaded without a challenge starts the count afresh.
+    // A load that ended without a 401 since the last end starts the count afresh (Android may tell
+    // the 401 before or after the start of the same load, the end always comes last).
     if (!this.challengedThisLoad) this.authFailures = new Map();
     this.challengedThisLoad = false;
     this.o.options.handlers.onLoadStop?.(e.url);
