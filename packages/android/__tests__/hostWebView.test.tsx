@@ -72,11 +72,14 @@ describe('web view: navigation decisions', () => {
     expect(t.screen.events.filter((e) => e[0] === 'decide')).toHaveLength(1);
   });
 
-  it('keeps a decision that needed a platform call deferred every time', async () => {
+  it.each([
+    ['the launcher', (t: ReturnType<typeof mountView>) => t.countPlatformCall()],
+    ['a view operation', (t: ReturnType<typeof mountView>) => void t.screen.controller!.getUrl()],
+  ])('keeps a decision that needed %s deferred every time', async (_name, call) => {
     const t = mountView({ initialUrl: page });
     const link = 'https://app.example.com/checked';
     t.screen.decide = async () => {
-      t.countPlatformCall();
+      call(t);
       return 'allow';
     };
     for (let i = 0; i < 2; i++) {

@@ -74,6 +74,8 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   private authFailures = new Map<string, number>();
   private authHost?: string;
   private challengedThisLoad = false;
+  /** Controller operations so far; with the app's other platform calls they tell pure decisions. */
+  private operations = 0;
 
   constructor(private readonly o: ModelOptions) {
     this.id = o.id;
@@ -89,7 +91,7 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
         o.options.settings.useShouldOverrideUrlLoading && !!o.options.handlers.shouldOverrideUrlLoading,
       decide: (request) => this.askNavigation(request),
       reissue: (url) => this.navigateInPage(url),
-      platformCalls: o.platformCalls,
+      platformCalls: () => o.platformCalls() + this.operations,
     });
   }
 
@@ -332,11 +334,13 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   }
 
   private requireNativeSync(): NativeWebView | undefined {
+    this.operations++;
     if (this.destroyed) return undefined;
     return this.native;
   }
 
   private requireNative(): NativeWebView {
+    this.operations++;
     if (this.destroyed) throw destroyedError();
     if (!this.native) throw notReady();
     return this.native;
