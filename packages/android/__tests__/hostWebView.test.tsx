@@ -228,6 +228,24 @@ describe('web view: scripts and the bridge', () => {
     expect(injected(t)).toEqual([]);
   });
 
+  it.each([
+    [true, [['download', 'https://app.example.com/report.pdf', 'report.pdf']]],
+    [false, []],
+  ])('with downloads reported %s, hands a download link tap from the page to the app', async (on, events) => {
+    const t = mountView({ initialUrl: page, downloads: on });
+    loaded(t);
+    expect(t.view().props.injectedJavaScriptBeforeContentLoaded.includes('a[download]')).toBe(on);
+    const data = fromPage({
+      kind: 'download',
+      id: 3,
+      url: `${page}report.pdf`,
+      suggestedFilename: 'report.pdf',
+    });
+    t.fire('onMessage', { data, url: 'https://app.example.com' });
+    await t.settle();
+    expect(t.screen.events.filter((e) => e[0] === 'download')).toEqual(events);
+  });
+
   it('rejects controller calls once the view is destroyed', async () => {
     const t = mountView({ initialUrl: page });
     t.model.destroy();

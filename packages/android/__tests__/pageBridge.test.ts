@@ -6,14 +6,26 @@ import {
   settleScript,
 } from '../src/platform/webview/pageBridge';
 
+type ClickListener = (event: { target: unknown; defaultPrevented: boolean; preventDefault(): void }) => void;
+
 /** A page's window with the library's postMessage channel, running our scripts as the engine would. */
 function fakePage() {
   const posted: string[] = [];
+  const clicks: ClickListener[] = [];
+  const document = { addEventListener: (_type: string, l: ClickListener) => clicks.push(l) };
   const window: Record<string, unknown> = {
     ReactNativeWebView: { postMessage: (t: string) => posted.push(t) },
+    document,
+  };
+  /** A tap on an element; `link` is what `closest('a[download]')` finds, if anything. */
+  const click = (link: { href: string; download: string | null } | null) => {
+    let prevented = false;
+    const target = { closest: () => (link ? { href: link.href, getAttribute: () => link.download } : null) };
+    for (const l of clicks) l({ target, defaultPrevented: false, preventDefault: () => (prevented = true) });
+    return prevented;
   };
   const run = (script: string) => new Function('window', 'eval', `with (window) { ${script} }`)(window, eval);
-  return { window, posted, run, messages: () => posted.map((p) => JSON.parse(p)) };
+  return { window, posted, run, click, messages: () => posted.map((p) => JSON.parse(p)) };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -57,6 +69,31 @@ describe('page-side bridge', () => {
     const first = page.window.appBridge;
     page.run(bridgeScript('appBridge', 'a'));
     expect(page.window.appBridge).toBe(first);
+  });
+
+  it('reports taps on download links instead of letting the download manager take them, when asked to', () => {
+    const page = fakePage();
+    page.run(bridgeScript('appBridge', 'tok', { downloads: true }));
+    expect(page.click({ href: 'https://a.example/f.pdf', download: 'f.pdf' })).toBe(true);
+    expect(page.click({ href: 'https://a.example/g.zip', download: '' })).toBe(true);
+    expect(page.click(null)).toBe(false);
+    expect(page.posted.map((p) => parseBridgeMessage(p, 'tok'))).toEqual([
+      expect.objectContaining({
+        kind: 'download',
+        url: 'https://a.example/f.pdf',
+        suggestedFilename: 'f.pdf',
+      }),
+      {
+        channel: bridgeChannel,
+        token: 'tok',
+        kind: 'download',
+        id: expect.any(Number),
+        url: 'https://a.example/g.zip',
+      },
+    ]);
+    const plain = fakePage();
+    plain.run(bridgeScript('appBridge', 'tok'));
+    expect(plain.click({ href: 'https://a.example/f.pdf', download: 'f.pdf' })).toBe(false);
   });
 
   it.each([

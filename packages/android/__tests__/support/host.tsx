@@ -56,10 +56,11 @@ export class RecordingScreen {
     },
     onReceivedError: (e) => void this.events.push(['error', e.code, e.url]),
     onReceivedHttpError: (e) => void this.events.push(['httpError', e.status]),
+    onDownloadStart: (d) => void this.events.push(['download', d.url, d.suggestedFilename]),
   };
 }
 
-export function mountView(opts: { initialUrl?: string; decisions?: boolean } = {}) {
+export function mountView(opts: { initialUrl?: string; decisions?: boolean; downloads?: boolean } = {}) {
   const clock = new FakeClock();
   let platformCalls = 0;
   const factory = new AndroidBrowserViewFactory({
@@ -73,6 +74,7 @@ export function mountView(opts: { initialUrl?: string; decisions?: boolean } = {
     settings: {
       ...defaultBrowserViewSettings,
       useShouldOverrideUrlLoading: opts.decisions ?? true,
+      useOnDownloadStart: opts.downloads ?? true,
       supportMultipleWindows: true,
     },
     ...(opts.initialUrl !== undefined ? { initialUrl: opts.initialUrl } : {}),

@@ -84,7 +84,7 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     this.snap = {
       ...(initial !== undefined ? { source: { uri: initial } } : {}),
       debuggingEnabled: o.debuggingEnabled(),
-      bridgeScript: bridgeScript(o.bridgeObjectName, o.token),
+      bridgeScript: bridgeScript(o.bridgeObjectName, o.token, { downloads: this.downloadsReported }),
     };
     this.gate = new NavigationGate({
       enabled:
@@ -93,6 +93,10 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
       reissue: (url) => this.navigateInPage(url),
       platformCalls: () => o.platformCalls() + this.operations,
     });
+  }
+
+  private get downloadsReported(): boolean {
+    return this.o.options.settings.useOnDownloadStart && !!this.o.options.handlers.onDownloadStart;
   }
 
   get settings(): BrowserViewOptions['settings'] {
@@ -255,6 +259,16 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     if (pageOrigin === undefined || originOf(sourceUrl) !== pageOrigin) return;
     const message = parseBridgeMessage(data, this.o.token);
     if (!message) return;
+    if (message.kind === 'download') {
+      if (!this.downloadsReported) return;
+      const { url, suggestedFilename } = message;
+      void Promise.resolve(
+        this.o.options.handlers.onDownloadStart?.(
+          suggestedFilename !== undefined ? { url, suggestedFilename } : { url },
+        ),
+      ).catch(() => {});
+      return;
+    }
     if (message.kind === 'evaluated') {
       if (message.ok) this.evaluations.settle(message.id, true, message.value);
       else this.evaluations.settle(message.id, false, message.error);

@@ -12,7 +12,8 @@ export const bridgeChannel = 'webshell.bridge';
 export type BridgeMessage =
   | { channel: string; token: string; kind: 'call'; id: number; name: string; args: unknown[] }
   | { channel: string; token: string; kind: 'evaluated'; id: number; ok: true; value?: unknown }
-  | { channel: string; token: string; kind: 'evaluated'; id: number; ok: false; error: string };
+  | { channel: string; token: string; kind: 'evaluated'; id: number; ok: false; error: string }
+  | { channel: string; token: string; kind: 'download'; id: number; url: string; suggestedFilename?: string };
 
 /** Window members the host scripts call; not meant for the page's own code. */
 export const settleFunction = '__webshellSettle';
@@ -29,7 +30,11 @@ export function scriptLiteral(value: unknown): string {
  * settled by the host's answer. Call ids start at a random offset so that an answer meant for an
  * earlier document cannot settle a call of this one. Running it twice in one document is harmless.
  */
-export function bridgeScript(objectName: string, token: string): string {
+export function bridgeScript(
+  objectName: string,
+  token: string,
+  options: { downloads?: boolean } = {},
+): string {
   return `(function () {
   if (window[${scriptLiteral(settleFunction)}]) return;
   var channel = ${scriptLiteral(bridgeChannel)};
@@ -65,9 +70,25 @@ export function bridgeScript(objectName: string, token: string): string {
       else call.reject(new Error(value));
     }
   });
-  Object.defineProperty(window, ${scriptLiteral(objectName)}, { value: bridge, configurable: true });
+  Object.defineProperty(window, ${scriptLiteral(objectName)}, { value: bridge, configurable: true });${
+    options.downloads ? downloadInterception : ''
+  }
 })();`;
 }
+
+/**
+ * Android hands downloads to the system download manager and tells the app nothing. Links marked
+ * as downloads (`<a download>`) are the part a page script can see: their taps are reported to the
+ * app instead. Responses that turn into downloads on their own (Content-Disposition) are not.
+ */
+const downloadInterception = `
+  document.addEventListener('click', function (event) {
+    var link = event.target && event.target.closest ? event.target.closest('a[download]') : null;
+    if (!link || !link.href || event.defaultPrevented) return;
+    event.preventDefault();
+    var name = link.getAttribute('download');
+    post({ kind: 'download', id: nextId++, url: link.href, suggestedFilename: name || undefined });
+  }, true);`;
 
 /** Settles the page's call `id` with the handler's answer (or its failure text). */
 export function settleScript(id: number, ok: boolean, value: unknown): string {
@@ -115,6 +136,11 @@ export function parseBridgeMessage(data: string, token: string): BridgeMessage |
   if (m.kind === 'call') {
     if (typeof m.name !== 'string' || !Array.isArray(m.args)) return undefined;
     return m as BridgeMessage;
+  }
+  if (m.kind === 'download') {
+    if (typeof m.url !== 'string') return undefined;
+    const name = typeof m.suggestedFilename === 'string' ? { suggestedFilename: m.suggestedFilename } : {};
+    return { channel: bridgeChannel, token, kind: 'download', id: m.id, url: m.url, ...name };
   }
   if (m.kind === 'evaluated') {
     if (m.ok === true) return m as BridgeMessage;

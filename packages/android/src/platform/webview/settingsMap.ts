@@ -28,7 +28,10 @@ export const settingRows: Record<keyof BrowserViewSettings, SettingRow> = {
     note: 'onShouldStartLoadWithRequest, see the navigation gate',
   },
   supportMultipleWindows: prop((s) => ({ setSupportMultipleWindows: s.supportMultipleWindows })),
-  useOnDownloadStart: { kind: 'none', note: 'Android hands downloads to the system download manager' },
+  useOnDownloadStart: {
+    kind: 'host',
+    note: 'taps on <a download> links are reported by the page bridge; other downloads go to the system download manager',
+  },
   allowsInlineMediaPlayback: prop((s) => ({ allowsInlineMediaPlayback: s.allowsInlineMediaPlayback })),
   sharedCookiesEnabled: prop((s) => ({ sharedCookiesEnabled: s.sharedCookiesEnabled })),
   javaScriptEnabled: prop((s) => ({ javaScriptEnabled: s.javaScriptEnabled })),
