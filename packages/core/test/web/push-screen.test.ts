@@ -256,6 +256,8 @@ describe('load stop', () => {
   it.each([
     [undefined, 'Page loaded: null'],
     [pageUri, `Page loaded: ${pageUri}`],
+    // The URL's text form: lower-case scheme and host, normalised escapes.
+    ['HTTPS://Secure.Example.com/a%7eb?q=%2f', 'Page loaded: https://secure.example.com/a~b?q=%2F'],
   ])('for %s logs, runs the console script, then the storage report', async (url, line) => {
     const { s, view, log, t } = await pushScreen();
     log.clear();
