@@ -25,7 +25,7 @@ import { Page, State } from '../ui/framework';
 import { blackBarsLightIcons, type ViewNode } from '../ui/nodes';
 import { createAppData, type AppData } from './AppData';
 import { sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
-import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent } from './homeAndBack';
+import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent, urlText } from './homeAndBack';
 import * as routing from './routing';
 import {
   openFailedPrefix,
@@ -199,7 +199,7 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
 
   async _onDownloadStart(request: DownloadRequest): Promise<void> {
     try {
-      await this.app.platform.launcher.open(request.url, 'externalApplication');
+      await this.app.platform.launcher.open(urlText(request.url), 'externalApplication');
     } catch (error) {
       this.app.platform.log.line(openFailedPrefix + failureText(error));
     }
