@@ -24,7 +24,7 @@ import { listTextForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import { blackBarsLightIcons, type ViewNode } from '../ui/nodes';
 import { createAppData, type AppData } from './AppData';
-import { sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
+import { buildConsoleScript, sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
 import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent, urlText } from './homeAndBack';
 import * as routing from './routing';
 import {
@@ -53,11 +53,7 @@ const authReloadDelayMs = 15_000;
 const serverResponseHandler = 'onServerResponse';
 
 /** Run in the page at every load stop that is not rewritten to X. */
-export const consoleScript = [
-  `${' '.repeat(22)}console.log('Hello from JavaScript!');`,
-  `${' '.repeat(22)}console.error('This is an error log from JavaScript!');`,
-  ' '.repeat(20),
-].join('\n');
+export const consoleScript = buildConsoleScript(22, 20);
 
 /** A handler's failure ends that handler and nothing else. */
 const ignore = (): void => {};

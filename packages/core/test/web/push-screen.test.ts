@@ -253,6 +253,14 @@ describe('"onServerResponse"', () => {
 });
 
 describe('load stop', () => {
+  it('runs exactly the console script', () => {
+    const pad = (n: number) => ' '.repeat(n);
+    expect(pushConsoleScript).toBe(
+      `${pad(12)}console.log('Hello from JavaScript!');\n` +
+        `${pad(12)}console.error('This is an error log from JavaScript!');\n${pad(10)}`,
+    );
+  });
+
   it.each([
     [undefined, 'Page loaded: null'],
     [pageUri, `Page loaded: ${pageUri}`],
