@@ -305,8 +305,7 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
   }
 
   private _isTwitterHost(u: Uri): boolean {
-    const { kTwitterHost, kTwitterMobileHost } = this.app.settings;
-    return routing.hostEndsWith(u, kTwitterHost) || routing.hostEndsWith(u, kTwitterMobileHost);
+    return routing.isTwitterHost(u, this.app.settings);
   }
 
   // Launch data.
