@@ -58,6 +58,38 @@ async function usePage(view: FakeBrowserView): Promise<void> {
   await view.callHandler('onServerResponse', []).catch(() => undefined);
 }
 
+describe('the seams of an ordinary run', () => {
+  it('every screen checks its launch message, shows its address and reports to its first page', async () => {
+    const t = await startTestApp({ before: allGood });
+    const { platform } = t;
+    const views = platform.browserViews;
+    await t.flush();
+    const mainView = views.last;
+    expect(mainView.evaluations[0]).toMatch(/^ {6}localStorage\.setItem\('app_data'/);
+    expect(mainView.evaluations[1]).toMatch(/^sendRawData\("/);
+
+    platform.push.client.emitOpened({ messageId: 'o-1', data: { uri: firstUri } });
+    await t.advance(1_000);
+    platform.push.client.emitOpened({ messageId: 'o-2', data: { uri: secondUri } });
+    await t.advance(9_000);
+
+    const [, firstView, secondView] = views.views;
+    for (const [view, uri] of [
+      [firstView!, firstUri],
+      [secondView!, secondUri],
+    ] as const) {
+      expect(view.options.initialUrl).toBeUndefined();
+      expect(view.loads).toEqual([uri]);
+      expect(view.evaluations.some((e) => e.startsWith("      localStorage.setItem('app_data'"))).toBe(true);
+    }
+    expect(platform.log.starting('No message received on app launch.')).toHaveLength(3);
+    expect(platform.log.starting('LOAD URLT')).toEqual([`LOAD URLT${firstUri}`, `LOAD URLT${secondUri}`]);
+    expect(platform.log.starting('my uri here ')).toEqual([`my uri here ${firstUri}${secondUri}`]);
+    // The push web screen still shown 8 seconds after its start sends its raw report then.
+    expect(secondView!.evaluations.some((e) => e.startsWith('sendRawData('))).toBe(true);
+  });
+});
+
 describe('the whole app on the fakes', () => {
   const unhandled: unknown[] = [];
   const listener = (reason: unknown) => void unhandled.push(reason);
