@@ -58,6 +58,18 @@ async function usePage(view: FakeBrowserView): Promise<void> {
   await view.callHandler('onServerResponse', []).catch(() => undefined);
 }
 
+// Every run in this file must leave no rejected promise without a handler.
+const unhandled: unknown[] = [];
+const listener = (reason: unknown) => void unhandled.push(reason);
+beforeEach(() => {
+  unhandled.length = 0;
+  process.on('unhandledRejection', listener);
+});
+afterEach(() => {
+  process.off('unhandledRejection', listener);
+  expect(unhandled).toEqual([]);
+});
+
 describe('the seams of an ordinary run', () => {
   it('every screen checks its launch message, shows its address and reports to its first page', async () => {
     const t = await startTestApp({ before: allGood });
@@ -88,19 +100,27 @@ describe('the seams of an ordinary run', () => {
     // The push web screen still shown 8 seconds after its start sends its raw report then.
     expect(secondView!.evaluations.some((e) => e.startsWith('sendRawData('))).toBe(true);
   });
+
+  it('a launch message that the service yields on every request opens one push web screen on its address', async () => {
+    const launch = { messageId: 'l-1', data: { uri: firstUri }, notification: { body: 'b' } };
+    const t = await startTestApp({ before: (p) => (p.push.client.launchMessage = launch) });
+    await t.advance(10_000);
+    const { platform } = t;
+    const shown = t.current<_loadDatatoSerf2State>();
+    expect(shown).toBeInstanceOf(_loadDatatoSerf2State);
+    expect(shown.uri).toBe(firstUri);
+    expect(shown.appData.deepLink).toBe('');
+    expect(platform.log.starting('App launched with a message: ')).toHaveLength(2);
+    expect(platform.browserViews.last.loads).toEqual([firstUri]);
+
+    platform.push.client.emitOpened({ messageId: 'o-1', data: { uri: secondUri } });
+    await t.advance(10_000);
+    expect(t.current<_loadDatatoSerf2State>().uri).toBe(secondUri);
+    expect(platform.browserViews.last.loads).toEqual([secondUri]);
+  });
 });
 
 describe('the whole app on the fakes', () => {
-  const unhandled: unknown[] = [];
-  const listener = (reason: unknown) => void unhandled.push(reason);
-  beforeEach(() => {
-    unhandled.length = 0;
-    process.on('unhandledRejection', listener);
-  });
-  afterEach(() => {
-    process.off('unhandledRejection', listener);
-  });
-
   it.each([
     { name: 'every platform answer arrives', before: allGood },
     { name: 'every platform answer fails', before: failEverything },
