@@ -134,21 +134,18 @@ export const mailOrTelLink = fc
 
 /** The start URL as a page may write it: scheme and host in any case, host letters perhaps escaped. */
 export const startUrlVariant = fc
-  .tuple(
-    mixedCase('https'),
-    fc.array(fc.boolean(), { minLength: 15, maxLength: 15 }),
-    mixedCase('app.example.com'),
-  )
-  .map(([scheme, escapes, host]) => {
-    const escapedHost = [...host]
-      .map((c, i) =>
-        escapes[i] && /[a-z]/i.test(c)
-          ? `%${c.charCodeAt(0).toString(16)[i % 2 ? 'toUpperCase' : 'toLowerCase']()}`
-          : c,
-      )
-      .join('');
-    return `${scheme}://${escapedHost}/`;
-  });
+  .tuple(mixedCase('https'), mixedCase('app.example.com'))
+  .chain(([scheme, host]) =>
+    fc
+      .tuple(...[...host].map((c) => (/[a-z]/i.test(c) ? fc.constantFrom(c, escapeOf(c)) : fc.constant(c))))
+      .map((chars) => `${scheme}://${chars.join('')}/`),
+  );
+
+/** A letter as a percent-escape, with hex digits in either case. */
+function escapeOf(letter: string): string {
+  const hex = letter.charCodeAt(0).toString(16);
+  return `%${letter === letter.toUpperCase() ? hex.toUpperCase() : hex}`;
+}
 
 function hostIsUnrelated(host: string): boolean {
   const h = host.toLowerCase();

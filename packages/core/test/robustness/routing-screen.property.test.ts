@@ -38,10 +38,11 @@ const requestUrl = fc.option(anyRequestUrl, { nil: undefined, freq: 40 });
 async function scriptedScreen() {
   const m = await mountMain();
   let script: Script = { canOpen: ['no'], open: ['yes'], loadFails: false };
-  let calls = 0;
+  const calls = { canOpen: 0, open: 0 };
   const openFailures: unknown[] = [];
-  const answer = (list: Behaviour[], onFail?: (e: unknown) => void): Promise<boolean> => {
-    const b = list[calls++ % list.length]!;
+  const answer = (op: 'canOpen' | 'open', onFail?: (e: unknown) => void): Promise<boolean> => {
+    const list = script[op];
+    const b = list[calls[op]++ % list.length]!;
     const fail = (e: unknown) => {
       onFail?.(e);
       return Promise.reject(e);
@@ -54,8 +55,8 @@ async function scriptedScreen() {
     if (!b.startsWith('later')) return now();
     return new Promise((resolve) => m.p.clock.setTimer(laterMs, () => resolve(now())));
   };
-  m.p.launcher.openable = () => answer(script.canOpen);
-  m.p.launcher.openAnswer = () => answer(script.open, (e) => openFailures.push(e));
+  m.p.launcher.openable = () => answer('canOpen');
+  m.p.launcher.openAnswer = () => answer('open', (e) => openFailures.push(e));
   const realLoad = m.view.loadUrl.bind(m.view);
   m.view.loadUrl = async (url) => {
     if (!script.loadFails) return realLoad(url);
@@ -67,7 +68,8 @@ async function scriptedScreen() {
     /** Starts a new case: records cleared, the script in place. */
     reset(next: Script) {
       script = next;
-      calls = 0;
+      calls.canOpen = 0;
+      calls.open = 0;
       openFailures.length = 0;
       m.p.launcher.opened.length = 0;
       m.p.launcher.canOpenQueries.length = 0;
