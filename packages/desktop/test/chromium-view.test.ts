@@ -14,6 +14,8 @@ let server: TestServer;
 let browser: Awaited<ReturnType<typeof startChromium>>;
 const bridge = 'shellBridge';
 const views: ChromiumBrowserView[] = [];
+let slowRequests = 0;
+const slowResponses: import('node:http').ServerResponse[] = [];
 
 function html(body: string, head = '') {
   return (_req: unknown, res: import('node:http').ServerResponse) => {
@@ -26,6 +28,10 @@ beforeAll(async () => {
   server = await startTestServer();
   server.route('/early', html(`<script>window.early = typeof window.${bridge}?.callHandler;</script>`));
   server.route('/framed', html(`<iframe src="/b"></iframe>`));
+  server.route('/slow', (_req, res) => {
+    slowRequests += 1;
+    slowResponses.push(res);
+  });
   server.route('/redirect', (_req, res) => {
     res.writeHead(302, { location: '/b' });
     res.end();
@@ -44,6 +50,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  for (const r of slowResponses) r.destroy();
   await browser?.close();
   await server?.close();
 });
@@ -138,6 +145,20 @@ describe('the bridge', () => {
     expect(await v.page.callHandler('ping', [])).toEqual({ ok: true, value: 'pong' });
   });
 
+  it('starts call ids at a random offset in every document', async () => {
+    const v = await open(server.url('/a'));
+    v.controller.addScriptHandler('ping', () => 'pong');
+    const ids: number[] = [];
+    v.view.session!.on('Runtime.bindingCalled', (e) => ids.push(JSON.parse(e.payload).id));
+    await v.page.callHandler('ping', []);
+    await v.controller.reload();
+    await until(() => v.stops.length === 2, 'the reload');
+    await v.page.callHandler('ping', []);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(Math.min(...ids)).toBeGreaterThan(1);
+  });
+
   it('passes arguments and answers as JSON, whatever characters they hold', async () => {
     const v = await open(server.url('/a'));
     v.controller.addScriptHandler('echo', (args) => ({ args }));
@@ -184,6 +205,19 @@ describe('navigations', () => {
     await until(() => v.stops.includes(server.url('/c')), 'the page to open in place');
     expect(v.windows).toEqual([]);
     expect(v.decisions.map((d) => d.url)).toEqual([server.url('/c')]);
+  });
+
+  it('stops a load that is under way and stays on the page', async () => {
+    const v = await open(server.url('/a'));
+    const loading = v.controller.loadUrl(server.url('/slow')).then(
+      () => 'settled',
+      () => 'settled',
+    );
+    await until(() => slowRequests > 0, 'the slow request');
+    await v.controller.stopLoading();
+    expect(await loading).toBe('settled');
+    expect(await v.controller.getUrl()).toBe(server.url('/a'));
+    expect(await v.controller.evaluateJavascript('document.title')).toBe('a');
   });
 
   it('reaches mapped outside hosts on loopback only', async () => {
