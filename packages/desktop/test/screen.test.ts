@@ -1,5 +1,5 @@
 import { defaultBrowserViewSettings, type BrowserViewInstance, type ViewNode } from '@webshell/core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { startChromium, until } from './chromium';
@@ -127,5 +127,30 @@ describe('the screen layout in real Chromium', () => {
     ],
   ])('a view %s gets its viewport and safe-area insets', async (_name, tree, rotate, expected) => {
     expect(await showIn(tree, rotate)).toEqual({ ...expected, dpr: 2.625, touch: true });
+  });
+
+  it('sends the metrics again only when the layout changes, not on every frame', async () => {
+    const screen = new HeadlessScreen({ layoutSink: browser.factory });
+    let stopped = false;
+    const view: ChromiumBrowserView = browser.factory.create({
+      settings: defaultBrowserViewSettings,
+      initialUrl: server.url('/insets'),
+      handlers: { onLoadStop: () => (stopped = true) },
+    });
+    const draw = () => screen.render({ kind: 'root', page: inSafeArea(view), overlay: [] });
+    draw();
+    await until(() => stopped, 'the page to load');
+    const send = vi.spyOn(view.session!, 'send');
+    const metricsSent = () =>
+      send.mock.calls.filter(([m]) => m === 'Emulation.setDeviceMetricsOverride').length;
+    for (let i = 0; i < 5; i++) draw();
+    expect(metricsSent()).toBe(0);
+    screen.rotate();
+    draw();
+    expect(metricsSent()).toBe(1);
+    await until(() => send.mock.results.length > 0, 'the metrics');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await view.evaluateJavascript('[innerWidth, innerHeight]')).toEqual([915, 340]);
+    view.destroy();
   });
 });

@@ -40,6 +40,21 @@ function withoutFragment(url: string): string {
   return i === -1 ? url : url.slice(0, i);
 }
 
+function sameLayout(a: ViewLayout, b: ViewLayout): boolean {
+  const i = a.safeAreaInsets;
+  const j = b.safeAreaInsets;
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.screenWidth === b.screenWidth &&
+    a.screenHeight === b.screenHeight &&
+    i.top === j.top &&
+    i.bottom === j.bottom &&
+    i.left === j.left &&
+    i.right === j.right
+  );
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -151,7 +166,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   // Layout.
 
+  /** Every frame the screen draws places its views again: only a real change goes to Chromium. */
   setLayout(layout: ViewLayout): void {
+    if (sameLayout(layout, this.layout)) return;
     this.layout = layout;
     if (this.session) this.applyLayout().catch(() => {});
   }
