@@ -1,0 +1,95 @@
+import { availableParallelism, cpus, totalmem } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { findChromium } from '../src/chromium/find';
+import { measureColdStart } from './coldStart';
+import { measureMemory } from './memory';
+import { measurePageLoads } from './pageLoads';
+import { measureRouting } from './routing';
+import { startSite } from './site';
+import { round } from './stats';
+
+// `npm run bench [-- --json] [-- --quick]`: the desktop host against bare Chromium, in one run on
+// loopback. The table goes to stderr with --json, so that stdout is the JSON summary alone.
+const args = new Set(process.argv.slice(2));
+const json = args.has('--json');
+const quick = args.has('--quick');
+const out = (line: string) => (json ? process.stderr : process.stdout).write(`${line}\n`);
+
+function machine() {
+  const chromium = findChromium({});
+  let version = 'unknown';
+  try {
+    version = execFileSync(chromium, ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    // The figures still stand; the version is then unknown.
+  }
+  return {
+    nproc: availableParallelism(),
+    cpu: cpus()[0]?.model ?? 'unknown',
+    memoryGiB: round(totalmem() / 2 ** 30, 1),
+    node: process.version,
+    chromium: version,
+  };
+}
+
+async function run() {
+  const site = await startSite();
+  try {
+    out('measuring page loads and report latency …');
+    const pages = await measurePageLoads(site, quick ? 1 : 5);
+    out('measuring routing and URL rules …');
+    const routing = measureRouting(quick ? 200 : 1000);
+    out('measuring cold start …');
+    const cold = await measureColdStart(site, quick ? 1 : 5);
+    out('measuring host memory …');
+    const memory = await measureMemory(site, quick ? 500 : 10_000, quick ? 500 : 10_000);
+    return { machine: machine(), pages, routing, cold, memory };
+  } finally {
+    await site.close();
+  }
+}
+
+const r = await run();
+const ms = (v: number) => `${round(v)} ms`;
+const x = (v: number) => `${round(v)}×`;
+const perS = (v: number) => `${Math.round(v).toLocaleString('en-US')}/s`;
+const mib = (v: number) => `${round(v, 1)} MiB`;
+const rows: [string, string, string, string][] = [
+  ['figure', 'bare Chromium', 'app', 'ratio'],
+  [
+    `page load, median of ${r.pages.loads} link taps`,
+    ms(r.pages.bareMedianMs),
+    ms(r.pages.appMedianMs),
+    x(r.pages.ratio),
+  ],
+  [
+    'report latency (load stop → app_data + sendRawData) vs one evaluate',
+    ms(r.pages.evaluateMedianMs),
+    ms(r.pages.reportMedianMs),
+    x(r.pages.reportRatio),
+  ],
+  [
+    `cold start to first paint, median of ${r.cold.runs}`,
+    ms(r.cold.bareMedianMs),
+    ms(r.cold.appMedianMs),
+    x(r.cold.ratio),
+  ],
+  ['navigation decisions (rows without platform call)', '', perS(r.routing.navigationDecisionsPerSecond), ''],
+  ['new-window decisions (rows without platform call)', '', perS(r.routing.windowDecisionsPerSecond), ''],
+  ['URL rules: parse → text', '', perS(r.routing.urlParseTextPerSecond), ''],
+  ['URL rules: query read → build', '', perS(r.routing.queryReadBuildPerSecond), ''],
+  ['URL rules: web URL build', '', perS(r.routing.webUrlBuildPerSecond), ''],
+  ['Node RSS with one screen', '', mib(r.memory.rssOneScreenMiB), ''],
+  [`  after ${r.memory.navigations} navigations`, '', mib(r.memory.rssAfterNavigationsMiB), ''],
+  [`  after ${r.memory.pushMessages} push messages too`, '', mib(r.memory.rssAfterPushMiB), ''],
+  ['  growth', '', mib(r.memory.growthMiB), ''],
+];
+const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((row) => row[i]!.length)));
+for (const row of rows)
+  out(row.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
+out(`cold start: ${r.cold.how}`);
+out(`reports that found no app_data stored: ${r.pages.reportsWithoutStorage}`);
+out(
+  `machine: ${r.machine.nproc} CPUs (${r.machine.cpu}), ${r.machine.memoryGiB} GiB, ${r.machine.chromium}, Node ${r.machine.node}`,
+);
+process.stdout.write(`${JSON.stringify(r, null, json ? 2 : undefined)}\n`);
