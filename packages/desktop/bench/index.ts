@@ -63,10 +63,22 @@ const rows: [string, string, string, string][] = [
     x(r.pages.ratio),
   ],
   [
+    '  same, bare with each document held in Fetch and let go',
+    ms(r.pages.interceptedMedianMs),
+    ms(r.pages.appMedianMs),
+    x(r.pages.ratioOverIntercepted),
+  ],
+  [
     'report latency (load stop → app_data + sendRawData) vs one evaluate',
     ms(r.pages.evaluateMedianMs),
     ms(r.pages.reportMedianMs),
     x(r.pages.reportRatio),
+  ],
+  [
+    "  same, the app's two report scripts sent bare",
+    ms(r.pages.reportFloorMs),
+    ms(r.pages.reportMedianMs),
+    x(r.pages.reportRatioOverFloor),
   ],
   [
     `cold start to first paint, median of ${r.cold.runs}`,
