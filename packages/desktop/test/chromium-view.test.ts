@@ -159,6 +159,15 @@ describe('the bridge', () => {
     expect(Math.min(...ids)).toBeGreaterThan(1);
   });
 
+  it('is installed on a page whose origin has no storage, which the bridge opens early elsewhere', async () => {
+    const v = await open('data:text/html,<title>opaque</title>');
+    v.controller.addScriptHandler('ping', () => 'pong');
+    expect(
+      await inPage(v.view, `(() => { try { return localStorage.length; } catch (e) { return e.name; } })()`),
+    ).toBe('SecurityError');
+    expect(await v.page.callHandler('ping', [])).toEqual({ ok: true, value: 'pong' });
+  });
+
   it('passes arguments and answers as JSON, whatever characters they hold', async () => {
     const v = await open(server.url('/a'));
     v.controller.addScriptHandler('echo', (args) => ({ args }));

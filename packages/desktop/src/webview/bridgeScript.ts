@@ -20,6 +20,11 @@ export function bridgeSource(objectName: string, bindingName: string, settleKey:
   const objectName = ${j(objectName)};
   const send = globalThis[${j(bindingName)}];
   if (typeof send !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, objectName)) return;
+  // Opens the page's storage now, while the document loads, rather than at load stop, where the
+  // app's storage report would wait for it. Pages whose origin has no storage throw here.
+  try {
+    void globalThis.localStorage?.length;
+  } catch {}
   const pending = new Map();
   let nextId = Math.floor(Math.random() * 1e9);
   const api = {
