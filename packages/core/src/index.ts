@@ -18,3 +18,5 @@ export type { AppData } from './web/AppData';
 export * as linkRouting from './web/routing';
 export * as urlRules from './web/url';
 export { isStartUrl } from './web/homeAndBack';
+export * as pageReports from './web/bridge';
+export { createAppData } from './web/AppData';
