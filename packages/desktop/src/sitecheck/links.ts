@@ -230,6 +230,7 @@ export interface LinkEntry {
   kind: LinkKind;
   newWindow: boolean;
   text?: string;
+  download?: boolean;
   /** How often it appeared, over all pages checked. */
   count: number;
   pages: string[];
@@ -272,6 +273,7 @@ export async function summariseLinks(links: readonly FoundLink[], ctx: LinkConte
       kind: link.kind,
       newWindow: link.newWindow,
       text: link.text || undefined,
+      download: link.download || undefined,
       count: 1,
       pages: [link.page],
       verdict: await classifyLink(link, ctx),
