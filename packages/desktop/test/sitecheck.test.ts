@@ -19,7 +19,7 @@ import {
   type FoundLink,
   type LinkContext,
 } from '../src/sitecheck/links';
-import { opensNewWindow, parseProbeResult, type ProbeResult } from '../src/sitecheck/probe';
+import { opensNewWindow, parseProbeResult, type ProbeResult, type SafeAreaUse } from '../src/sitecheck/probe';
 import { buildReport, exitStatusOf, renderJson, renderText } from '../src/sitecheck/report';
 
 const start = 'https://shop.test/';
@@ -338,16 +338,19 @@ describe('page contract', () => {
     ['push', { cssVariables: ['--safe-area-inset-top'] }, 'ok'],
     ['push', { envInsets: ['safe-area-inset-bottom'] }, 'ok'],
     ['push', { globalReads: 1 }, 'ok'],
-  ] as const)('insets on the %s screen with %j: %s', (screen, use, status) => {
-    const p = probe();
-    const obs = observations({
-      screen,
-      visits: [
-        { requested: start, url: start, depth: 0, probe: { ...p, safeArea: { ...p.safeArea, ...use } } },
-      ],
-    });
-    expect(finding(obs, 'insets').status).toBe(status);
-  });
+  ] as ['main' | 'push', Partial<SafeAreaUse>, string][])(
+    'insets on the %s screen with %j: %s',
+    (screen, use, status) => {
+      const p = probe();
+      const obs = observations({
+        screen,
+        visits: [
+          { requested: start, url: start, depth: 0, probe: { ...p, safeArea: { ...p.safeArea, ...use } } },
+        ],
+      });
+      expect(finding(obs, 'insets').status).toBe(status);
+    },
+  );
 
   it.each([
     [false, 'ok', 2],
