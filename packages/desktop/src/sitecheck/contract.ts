@@ -17,8 +17,8 @@ export interface Finding {
   evidence: string[];
 }
 
-/** Log lines the app writes when a raw report fails in the page. */
-const rawFailurePrefixes = ['sendRawData error: ', 'loadToServerVask error: '];
+/** The log line each screen writes when its raw report fails in the page. */
+const rawFailurePrefix = { main: 'sendRawData error: ', push: 'loadToServerVask error: ' } as const;
 
 function counted(lines: readonly string[]): string[] {
   const counts = new Map<string, number>();
@@ -34,7 +34,8 @@ function isNotDefined(error: string | undefined): boolean {
 
 export function sendRawDataFinding(obs: Observations): Finding {
   const runs = obs.reports.filter((r) => r.report === 'raw');
-  const appLines = counted(obs.appLog.filter((l) => rawFailurePrefixes.some((p) => l.startsWith(p))));
+  const prefix = rawFailurePrefix[obs.screen];
+  const appLines = counted(obs.appLog.filter((l) => l.startsWith(prefix)).map((l) => l.split('\n')[0]!));
   if (runs.length === 0) {
     return {
       item: 'sendRawData',

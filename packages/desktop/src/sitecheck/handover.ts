@@ -93,14 +93,22 @@ function rows(record: Record<string, unknown>, marks: Map<string, MemberMark>): 
   return Object.entries(record).map(([name, value]) => ({ name, value, mark: marks.get(name) ?? 'value' }));
 }
 
-function lastOf(runs: readonly ReportRun[], kind: ReportRun['report']): ReportRun | undefined {
+/** The last report of a kind, preferring the start page and the ones that reached the page. */
+function lastOf(
+  runs: readonly ReportRun[],
+  kind: ReportRun['report'],
+  startPage?: string,
+): ReportRun | undefined {
   const of = runs.filter((r) => r.report === kind);
-  return of.filter((r) => r.ok).pop() ?? of.pop();
+  const onStart = of.filter((r) => r.page === startPage);
+  const pick = (list: ReportRun[]) => list.filter((r) => r.ok).pop() ?? list.pop();
+  return pick(onStart.length ? onStart : of);
 }
 
 export function handover(obs: Observations, identity: ScreenIdentity): Handover {
   const out: Handover = {};
-  const raw = lastOf(obs.reports, 'raw');
+  const startPage = obs.visits[0]?.url;
+  const raw = lastOf(obs.reports, 'raw', startPage);
   if (raw?.rawText !== undefined) {
     try {
       const parsed = JSON.parse(raw.rawText) as { content?: Record<string, unknown> };
@@ -114,7 +122,7 @@ export function handover(obs: Observations, identity: ScreenIdentity): Handover 
       // Not JSON: the report could not have been built by the app; nothing to show.
     }
   }
-  const stored = lastOf(obs.reports, 'storage');
+  const stored = lastOf(obs.reports, 'storage', startPage);
   if (stored) {
     const build = storageBuilder(obs.screen, identity);
     const written = build(stored.appData);

@@ -44,8 +44,9 @@ export function rawTextOf(source: string): string | undefined {
   }
 }
 
+/** The first line of a failure: engines append the page's stack to script errors. */
 function failure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
 }
 
 export interface LoadEvent {
@@ -62,6 +63,8 @@ export class Recorder {
   readonly loads: LoadEvent[] = [];
   readonly appLog: string[] = [];
   readonly externalOpens: string[] = [];
+  /** Names the app registered script handlers under. */
+  readonly handlerNames = new Set<string>();
   /** The first document's load error or error status, if any. */
   firstLoadFailure?: string;
   /** Called when the checked screen's view exists, before its first page loads. */
@@ -69,6 +72,7 @@ export class Recorder {
   private readonly started: number;
   private readonly waiters = new Set<() => void>();
   private currentPage?: string;
+  private loadingPage?: string;
 
   constructor(
     readonly screen: ReportScreen,
@@ -82,8 +86,9 @@ export class Recorder {
     return this.now() - this.started;
   }
 
+  /** The page shown now: the last one that finished loading, else the one loading. */
   get page(): string | undefined {
-    return this.currentPage;
+    return this.currentPage ?? this.loadingPage;
   }
 
   /** The app's log: kept as evidence, not printed. */
@@ -156,6 +161,7 @@ export class Recorder {
         h.onCreated?.(this.controller(controller));
       },
       onLoadStart: (url) => {
+        this.loadingPage = url;
         this.loads.push({ type: 'start', url, at: this.elapsed });
         this.changed();
         h.onLoadStart?.(url);
@@ -177,7 +183,7 @@ export class Recorder {
           kind: 'httpError',
           url: e.url,
           detail: `HTTP ${e.status}${e.reason ? ` ${e.reason}` : ''}`,
-          page: this.currentPage,
+          page: this.page,
         });
         h.onReceivedHttpError?.(e);
       },
@@ -190,7 +196,7 @@ export class Recorder {
             kind: 'auth',
             url: where,
             detail: `challenge${c.realm ? ` for realm "${c.realm}"` : ''}: the app answered ${answer.action === 'cancel' ? 'cancel' : 'with the configured credentials'}`,
-            page: this.currentPage,
+            page: this.page,
           });
           return answer;
         }),
@@ -206,7 +212,7 @@ export class Recorder {
         if (!kind) return c.evaluateJavascript(source);
         const run: ReportRun = {
           report: kind,
-          page: this.currentPage,
+          page: this.page,
           ok: false,
           rawText: kind === 'raw' ? rawTextOf(source) : undefined,
           // The app builds the script from its launch data just before it runs it.
@@ -225,7 +231,10 @@ export class Recorder {
           this.changed();
         }
       },
-      addScriptHandler: (name, handler) => c.addScriptHandler(name, this.scriptHandler(name, handler)),
+      addScriptHandler: (name, handler) => {
+        this.handlerNames.add(name);
+        c.addScriptHandler(name, this.scriptHandler(name, handler));
+      },
       getUrl: () => c.getUrl(),
       canGoBack: () => c.canGoBack(),
       goBack: () => c.goBack(),
@@ -240,7 +249,7 @@ export class Recorder {
         name,
         args: [...args],
         ok: false,
-        page: this.currentPage,
+        page: this.page,
         registered: true,
       };
       try {
@@ -265,7 +274,7 @@ export class Recorder {
       args,
       ok: false,
       error: 'no such handler',
-      page: this.currentPage,
+      page: this.page,
       registered: false,
     });
     this.changed();

@@ -147,7 +147,13 @@ export function probeSource(names: ProbeNames): string {
         snippets.push(where + ': ' + (m ? m[0].trim().replace(/\\s+/g, ' ') : '').slice(0, 120));
       }
     };
-    const walk = (rules, where) => { for (const r of rules) { if (r.cssRules) walk(r.cssRules, where); else scan(r.cssText, where); } };
+    // A rule's text holds its nested rules; an imported sheet is read on its own.
+    const walk = (rules, where) => {
+      for (const r of rules) {
+        if (r.styleSheet) { try { walk(r.styleSheet.cssRules, r.styleSheet.href || where); } catch (e) { unreadable.push(r.styleSheet.href || where); } }
+        else scan(r.cssText, where);
+      }
+    };
     for (const sheet of document.styleSheets) {
       const where = sheet.href || 'inline <style>';
       try { walk(sheet.cssRules, where); } catch (e) { unreadable.push(sheet.href || '(inline)'); }
