@@ -15,8 +15,10 @@ export { PushPermissionScreen, _PushPermissionScreenState } from './app/PushPerm
 export { loadDatatoSerf, _loadDatatoSerfState, mainWebViewSettings } from './web/loadData';
 export { loadDatatoSerf2, _loadDatatoSerf2State } from './web/PushWEBnew';
 export type { AppData } from './web/AppData';
-export * as linkRouting from './web/routing';
-export * as urlRules from './web/url';
+// Namespaces as import-then-export: React Native's transform has no `export * as`.
+import * as linkRouting from './web/routing';
+import * as urlRules from './web/url';
+export { linkRouting, urlRules };
 export { isStartUrl } from './web/homeAndBack';
 export * as pageReports from './web/bridge';
 export { createAppData } from './web/AppData';

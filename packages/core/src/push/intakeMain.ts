@@ -2,8 +2,8 @@ import { alertBadgeSound } from '../platform/pushService';
 import { optionalText } from '../shared/textForm';
 import type { _loadDatatoSerfState } from '../web/loadData';
 import { loadDatatoSerf2 } from '../web/PushWEBnew';
-import { dataTextForm, imageUrlOf, isAllowed, uriOf, type PushMessage } from './PushMessage';
-import { claimLaunchRoute, endsAtFailure, routableUri } from './routing';
+import { imageUrlOf, isAllowed, uriOf, type PushMessage } from './PushMessage';
+import { endsAtFailure, onLaunchMessage, routableUri } from './routing';
 
 // Every step that resumes after a wait, and every listener, first asks whether its screen is still
 // the one shown: a replaced main web screen keeps running its pending steps until they end.
@@ -43,24 +43,10 @@ export function checkInitialMessage(s: _loadDatatoSerfState): Promise<void> {
     }
     // The screen routes on the second answer only.
     void endsAtFailure(s.app, 'launch message', async () =>
-      onLaunchMessage(s, await s.pushClient.takeLaunchMessage()),
+      onLaunchMessage(s, await s.pushClient.takeLaunchMessage(), () => s._setEmptyUrl()),
     );
     s.app.platform.log.line(`Message received on app launch: ${optionalText(first.messageId)}`);
   });
-}
-
-function onLaunchMessage(s: _loadDatatoSerfState, message: PushMessage | undefined): void {
-  if (!message || !s.isCurrent) return;
-  s.app.platform.log.line(`App launched with a message: ${dataTextForm(message.data)}`);
-  s.setState();
-  const uri = routableUri(s.app, message);
-  // A launch message already routed once in this process is treated like one without "uri".
-  if (uri !== undefined && claimLaunchRoute(s.app, message)) {
-    void s.SetUrl(uri);
-    s.setState(() => (s.appData.deepLink = uri));
-    return;
-  }
-  void s._setEmptyUrl();
 }
 
 export function setEmptyUrl(s: _loadDatatoSerfState): Promise<void> {

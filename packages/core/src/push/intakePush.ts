@@ -1,8 +1,8 @@
 import { alertBadgeSound } from '../platform/pushService';
 import { optionalText } from '../shared/textForm';
 import { loadDatatoSerf2, type _loadDatatoSerf2State } from '../web/PushWEBnew';
-import { dataTextForm, imageUrlOf, uriOf, type PushMessage, type PermissionState } from './PushMessage';
-import { claimLaunchRoute, endsAtFailure, routableUri } from './routing';
+import { imageUrlOf, uriOf, type PushMessage, type PermissionState } from './PushMessage';
+import { endsAtFailure, onLaunchMessage, routableUri } from './routing';
 
 // The push web screen never cancels its subscriptions, so the listeners of every push web screen
 // opened so far keep being called. Each listener, and each step that resumes after a wait, acts
@@ -39,26 +39,11 @@ export function checkInitialMessage(s: _loadDatatoSerf2State): Promise<void> {
     }
     // The screen routes on the second answer only.
     void endsAtFailure(s.app, 'launch message', async () =>
-      onLaunchMessage(s, await s.pushClient.takeLaunchMessage()),
+      onLaunchMessage(s, await s.pushClient.takeLaunchMessage(), () => s.setemptyUrl()),
     );
     s.setState();
     log.line(`Message received on app launch: ${optionalText(first.messageId)}`);
   });
-}
-
-function onLaunchMessage(s: _loadDatatoSerf2State, message: PushMessage | undefined): void {
-  if (!message || !s.isCurrent) return;
-  s.app.platform.log.line(`App launched with a message: ${dataTextForm(message.data)}`);
-  s.setState();
-  const uri = routableUri(s.app, message);
-  // A launch message routed once in this process (most often the one this screen was opened for)
-  // is treated like one without "uri": the screen loads its own address.
-  if (uri !== undefined && claimLaunchRoute(s.app, message)) {
-    void s.SetUrl(uri);
-    s.setState(() => (s.appData.deepLink = uri));
-    return;
-  }
-  void s.setemptyUrl();
 }
 
 export function setemptyUrl(s: _loadDatatoSerf2State): Promise<void> {

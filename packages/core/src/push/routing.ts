@@ -1,6 +1,7 @@
 import { processSlot, type AppContext } from '../app/context';
 import { failureText } from '../shared/failure';
-import { uriOf, type PushMessage } from './PushMessage';
+import type { WebScreenState } from '../web/screens';
+import { dataTextForm, uriOf, type PushMessage } from './PushMessage';
 
 /**
  * The scheme of an address as a web view reads it: leading blanks and control characters are
@@ -51,6 +52,28 @@ export function claimLaunchRoute(app: AppContext, message: PushMessage): boolean
   if (routed.has(key)) return false;
   routed.add(key);
   return true;
+}
+
+/**
+ * The launch handler of either web screen, run with the second launch-message answer. A launch
+ * message routed once in this process (most often the one a push web screen was opened for) is
+ * treated like one without "uri": the screen loads its own address.
+ */
+export function onLaunchMessage(
+  s: WebScreenState,
+  message: PushMessage | undefined,
+  loadOwnAddress: () => Promise<void>,
+): void {
+  if (!message || !s.isCurrent) return;
+  s.app.platform.log.line(`App launched with a message: ${dataTextForm(message.data)}`);
+  s.setState();
+  const uri = routableUri(s.app, message);
+  if (uri !== undefined && claimLaunchRoute(s.app, message)) {
+    void s.SetUrl(uri);
+    s.setState(() => (s.appData.deepLink = uri));
+    return;
+  }
+  void loadOwnAddress();
 }
 
 /**

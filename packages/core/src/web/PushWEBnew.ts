@@ -14,10 +14,11 @@ import type { PushMessage } from '../push/PushMessage';
 import { MissingSecretError } from '../settings';
 import { failureText } from '../shared/failure';
 import type { JsonValue } from '../shared/json';
-import { listTextForm, optionalText, textForm } from '../shared/textForm';
+import { listTextForm, textForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import type { ViewNode } from '../ui/nodes';
 import { createAppData, type AppData } from './AppData';
+import { urlText } from './homeAndBack';
 import {
   insetsScript,
   insetsText,
@@ -136,7 +137,7 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
   }
 
   async _onLoadStop(url: string | undefined): Promise<void> {
-    this.app.platform.log.line(`Page loaded: ${optionalText(url)}`);
+    this.app.platform.log.line(`Page loaded: ${url === undefined ? 'null' : urlText(url)}`);
     const view = this.webViewController;
     if (!view) return;
     await view.evaluateJavascript(pushConsoleScript);

@@ -149,12 +149,17 @@ export function pushStorageScript(data: AppData, identity: ScreenIdentity): stri
   ].join('\n');
 }
 
+/** The console script a web screen runs after a load; the screens differ only in its indentation. */
+export function buildConsoleScript(blanks: number, lastLineBlanks: number): string {
+  return [
+    indent(blanks, "console.log('Hello from JavaScript!');"),
+    indent(blanks, "console.error('This is an error log from JavaScript!');"),
+    indent(lastLineBlanks),
+  ].join('\n');
+}
+
 /** What the push screen runs in the page after every load. */
-export const pushConsoleScript = [
-  indent(12, "console.log('Hello from JavaScript!');"),
-  indent(12, "console.error('This is an error log from JavaScript!');"),
-  indent(10),
-].join('\n');
+export const pushConsoleScript = buildConsoleScript(12, 10);
 
 /** An inset as a script number: shortest round-trip digits, a whole number with ".0" (24 → 24.0). */
 export function insetNumber(n: number): string {

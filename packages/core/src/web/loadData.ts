@@ -24,8 +24,8 @@ import { listTextForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import { blackBarsLightIcons, type ViewNode } from '../ui/nodes';
 import { createAppData, type AppData } from './AppData';
-import { sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
-import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent } from './homeAndBack';
+import { buildConsoleScript, sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
+import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent, urlText } from './homeAndBack';
 import * as routing from './routing';
 import {
   openFailedPrefix,
@@ -53,11 +53,7 @@ const authReloadDelayMs = 15_000;
 const serverResponseHandler = 'onServerResponse';
 
 /** Run in the page at every load stop that is not rewritten to X. */
-export const consoleScript = [
-  `${' '.repeat(22)}console.log('Hello from JavaScript!');`,
-  `${' '.repeat(22)}console.error('This is an error log from JavaScript!');`,
-  ' '.repeat(20),
-].join('\n');
+export const consoleScript = buildConsoleScript(22, 20);
 
 /** A handler's failure ends that handler and nothing else. */
 const ignore = (): void => {};
@@ -199,7 +195,7 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
 
   async _onDownloadStart(request: DownloadRequest): Promise<void> {
     try {
-      await this.app.platform.launcher.open(request.url, 'externalApplication');
+      await this.app.platform.launcher.open(urlText(request.url), 'externalApplication');
     } catch (error) {
       this.app.platform.log.line(openFailedPrefix + failureText(error));
     }
@@ -309,8 +305,7 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
   }
 
   private _isTwitterHost(u: Uri): boolean {
-    const { kTwitterHost, kTwitterMobileHost } = this.app.settings;
-    return routing.hostEndsWith(u, kTwitterHost) || routing.hostEndsWith(u, kTwitterMobileHost);
+    return routing.isTwitterHost(u, this.app.settings);
   }
 
   // Launch data.

@@ -59,7 +59,7 @@ export function isForcedExternalSocialHost(u: Uri, hosts: HostRoles): boolean {
   return isInstagramOrXHost(u, hosts) || isFacebookHost(u, hosts);
 }
 
-function isTwitterHost(u: Uri, hosts: HostRoles): boolean {
+export function isTwitterHost(u: Uri, hosts: HostRoles): boolean {
   return hostEndsWith(u, hosts.kTwitterHost) || hostEndsWith(u, hosts.kTwitterMobileHost);
 }
 

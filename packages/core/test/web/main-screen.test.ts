@@ -358,12 +358,14 @@ describe('handlers', () => {
   });
 
   describe('download', () => {
-    it('opens the URL outside the app', async () => {
+    it.each([
+      ['https://example.org/f.apk', 'https://example.org/f.apk'],
+      // Handed over in the URL's text form, as every open outside the app.
+      ['HTTPS://Example.org/a%7eb.apk', 'https://example.org/a~b.apk'],
+    ])('opens %s outside the app as %s', async (url, opened) => {
       const m = await mountMain();
-      await m.view.download({ url: 'https://example.org/f.apk' });
-      expect(m.p.launcher.opened).toEqual([
-        { url: 'https://example.org/f.apk', mode: 'externalApplication' },
-      ]);
+      await m.view.download({ url });
+      expect(m.p.launcher.opened).toEqual([{ url: opened, mode: 'externalApplication' }]);
     });
 
     it('logs a failed open and does not throw', async () => {

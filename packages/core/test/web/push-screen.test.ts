@@ -253,9 +253,19 @@ describe('"onServerResponse"', () => {
 });
 
 describe('load stop', () => {
+  it('runs exactly the console script', () => {
+    const pad = (n: number) => ' '.repeat(n);
+    expect(pushConsoleScript).toBe(
+      `${pad(12)}console.log('Hello from JavaScript!');\n` +
+        `${pad(12)}console.error('This is an error log from JavaScript!');\n${pad(10)}`,
+    );
+  });
+
   it.each([
     [undefined, 'Page loaded: null'],
     [pageUri, `Page loaded: ${pageUri}`],
+    // The URL's text form: lower-case scheme and host, normalised escapes.
+    ['HTTPS://Secure.Example.com/a%7eb?q=%2f', 'Page loaded: https://secure.example.com/a~b?q=%2F'],
   ])('for %s logs, runs the console script, then the storage report', async (url, line) => {
     const { s, view, log, t } = await pushScreen();
     log.clear();
