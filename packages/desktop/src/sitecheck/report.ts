@@ -147,7 +147,8 @@ export function renderText(report: SiteReport, options: { color: boolean }): str
   out.push(p.bold(`Site check: ${report.url}`) + p.dim(` (${screen})`));
   if (!report.loaded)
     out.push(p.red(`The site could not be loaded: ${report.loadFailure ?? 'no page was shown'}`));
-  out.push(p.dim(`Pages checked: ${report.pages.map((x) => x.url).join(', ') || 'none'}`));
+  const pages = report.pages.map((x) => (x.failure ? `${x.url} (${x.failure})` : x.url));
+  out.push(p.dim(`Pages checked: ${pages.join(', ') || 'none'}`));
 
   out.push('', p.bold('Page contract'));
   for (const f of report.contract) {
