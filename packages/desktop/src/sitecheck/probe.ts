@@ -137,14 +137,17 @@ export function probeSource(names: ProbeNames): string {
     return out.concat(notes.windowOpens);
   }
   function safeArea() {
-    const vars = new Set(), envs = new Set(), snippets = [], unreadable = [];
+    const vars = new Set(), envs = new Set(), snippets = [], unreadable = [], shown = new Set();
     const scan = (css, where) => {
       let hit = false;
       for (const m of css.matchAll(/var\\(\\s*(--safe-area-inset-(?:top|bottom|left|right))/g)) { vars.add(m[1]); hit = true; }
       for (const m of css.matchAll(/env\\(\\s*(safe-area-inset-(?:top|bottom|left|right))/g)) { envs.add(m[1]); hit = true; }
-      if (hit && snippets.length < 6) {
-        const m = /[^;{}]*(?:var\\(\\s*--safe-area-inset-|env\\(\\s*safe-area-inset-)[^;{}]*/.exec(css);
-        snippets.push(where + ': ' + (m ? m[0].trim().replace(/\\s+/g, ' ') : '').slice(0, 120));
+      const m = hit && /[^;{}]*(?:var\\(\\s*--safe-area-inset-|env\\(\\s*safe-area-inset-)[^;{}]*/.exec(css);
+      const declaration = m ? m[0].trim().replace(/\\s+/g, ' ').slice(0, 120) : '';
+      // The same declaration is found through the rules and the text of a style element.
+      if (declaration && !shown.has(declaration) && snippets.length < 6) {
+        shown.add(declaration);
+        snippets.push(where + ': ' + declaration);
       }
     };
     // A rule's text holds its nested rules; an imported sheet is read on its own.
@@ -158,7 +161,7 @@ export function probeSource(names: ProbeNames): string {
       const where = sheet.href || 'inline <style>';
       try { walk(sheet.cssRules, where); } catch (e) { unreadable.push(sheet.href || '(inline)'); }
     }
-    for (const st of document.querySelectorAll('style')) scan(st.textContent || '', 'inline <style> text');
+    for (const st of document.querySelectorAll('style')) scan(st.textContent || '', 'inline <style>');
     for (const el of document.querySelectorAll('[style]')) scan(el.getAttribute('style') || '', 'style attribute of <' + el.localName + '>');
     const root = document.documentElement.style;
     const propertiesNow = {};
