@@ -12,7 +12,7 @@ import { showTopNotification } from '../push/banner';
 import * as intake from '../push/intakePush';
 import type { PushMessage } from '../push/PushMessage';
 import { MissingSecretError } from '../settings';
-import { failureText } from '../shared/failure';
+import { answerOrReject, failureText } from '../shared/failure';
 import type { JsonValue } from '../shared/json';
 import { listTextForm, textForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
@@ -121,7 +121,9 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
 
   _onCreated(controller: BrowserViewController): void {
     this.webViewController = controller;
-    controller.addScriptHandler('onServerResponse', (args) => this._onServerResponse(args));
+    controller.addScriptHandler('onServerResponse', (args) =>
+      answerOrReject(() => this._onServerResponse(args)),
+    );
     const queued = this.queuedLoad;
     this.queuedLoad = undefined;
     if (queued !== undefined) void controller.loadUrl(queued).catch(() => {});
@@ -306,11 +308,18 @@ export function authHostAllowed(protocol: string, host: string, allowedHosts: re
 export function combineByPlus(args: readonly JsonValue[]): JsonValue {
   if (args.length === 0) throw new TypeError('onServerResponse needs at least one argument');
   let result = args[0]!;
-  for (const next of args.slice(1)) {
+  // Lists are appended to one copy: copying the running list for every argument takes time
+  // quadratic in the number of arguments, which a page could use to stall the app.
+  let ownList: JsonValue[] | undefined;
+  for (let i = 1; i < args.length; i++) {
+    const next = args[i]!;
     if (typeof result === 'number' && typeof next === 'number') result = result + next;
     else if (typeof result === 'string' && typeof next === 'string') result = result + next;
-    else if (Array.isArray(result) && Array.isArray(next)) result = [...result, ...next];
-    else throw new TypeError(`cannot combine ${textForm(result)} and ${textForm(next)} by "+"`);
+    else if (Array.isArray(result) && Array.isArray(next)) {
+      ownList ??= result.slice();
+      for (const item of next) ownList.push(item);
+      result = ownList;
+    } else throw new TypeError(`cannot combine ${textForm(result)} and ${textForm(next)} by "+"`);
   }
   return result;
 }

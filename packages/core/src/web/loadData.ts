@@ -19,7 +19,7 @@ import { initializeDataMain } from '../launch/identity';
 import { showTopNotification } from '../push/banner';
 import * as intake from '../push/intakeMain';
 import type { PushMessage } from '../push/PushMessage';
-import { failureText } from '../shared/failure';
+import { answerOrReject, failureText } from '../shared/failure';
 import { listTextForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import { blackBarsLightIcons, type ViewNode } from '../ui/nodes';
@@ -137,7 +137,7 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
 
   _onCreated(controller: BrowserViewController): void {
     this.webViewController = controller;
-    controller.addScriptHandler(serverResponseHandler, (args) => listTextForm(args));
+    controller.addScriptHandler(serverResponseHandler, (args) => answerOrReject(() => listTextForm(args)));
   }
 
   async _onLoadStart(url: string | undefined): Promise<void> {

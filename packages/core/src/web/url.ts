@@ -83,7 +83,7 @@ export class Uri {
     const scheme = parts.scheme ?? '';
     if (scheme !== '' && !SCHEME_RE.test(scheme)) throw new Error(`not a URL scheme: ${scheme}`);
     const enc = (v: string, allowed: ReadonlySet<string>) => normalizeComponent(v, allowed, true) ?? '';
-    const host = parts.host === undefined ? undefined : enc(parts.host, REG_NAME_CHARS).toLowerCase();
+    const host = parts.host === undefined ? undefined : lowerHost(enc(parts.host, REG_NAME_CHARS));
     return new Uri(
       scheme.toLowerCase(),
       parts.userInfo === undefined ? undefined : enc(parts.userInfo, USERINFO_CHARS),
@@ -163,7 +163,12 @@ function parseAuthority(authority: string): { userInfo?: string; host: string; p
   if (portPart !== undefined && !/^[0-9]*$/.test(portPart)) return undefined;
   const host = normalizeComponent(hostPart, new Set([...REG_NAME_CHARS, '[', ']', ':']));
   if (host === undefined) return undefined;
-  return { userInfo, host: host.toLowerCase(), port: portPart || undefined };
+  return { userInfo, host: lowerHost(host), port: portPart || undefined };
+}
+
+/** A normalised host in lower case; its escapes keep upper-case hex digits. */
+function lowerHost(host: string): string {
+  return host.toLowerCase().replace(/%[0-9a-f]{2}/g, (e) => e.toUpperCase());
 }
 
 /**
