@@ -1,0 +1,339 @@
+import { randomBytes } from 'node:crypto';
+import {
+  main,
+  makeSettings,
+  type AppContext,
+  type AppData,
+  type BrowserViewController,
+  type JsonValue,
+  type Platform,
+} from '@webshell/core';
+import { launchChromium } from '../chromium';
+import { HeadlessScreen } from '../screen/HeadlessScreen';
+import { parseBridgeCall } from '../webview/bridgeScript';
+import { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
+import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
+import type { CheckOptions } from './args';
+import { hostOf, type Observations, type PageVisit } from './evidence';
+import { classifyLink, nextPages, summariseLinks, type FoundLink, type LinkContext } from './links';
+import { Recorder } from './observe';
+import { checkSecrets, checkToken, CheckIdentity, CheckTimeZones, OrganicAttribution } from './phone';
+import { CheckPushService, launchMessageFor, stoppableClock } from './platform';
+import { collectExpression, opensNewWindow, parseProbeResult, probeSource, type ProbeResult } from './probe';
+import { buildReport, type SiteReport } from './report';
+
+export interface RunOptions extends CheckOptions {
+  /** Chromium's host resolver rules (tests map names to 127.0.0.1 with it). */
+  hostResolverRules?: string;
+  /** Ends Chromium and the process on SIGINT/SIGTERM (the command line; not tests). */
+  handleSignals?: boolean;
+  env?: Record<string, string | undefined>;
+  /** How long a page may take to finish loading. */
+  loadTimeoutMs?: number;
+}
+
+/** The screen's report timer fires 8 s after its set-up; a little more is allowed for it to run. */
+const timerReportMs = 8_000;
+const reportGraceMs = 3_000;
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+function consoleText(args: { value?: unknown; description?: string; type: string }[]): string {
+  return args
+    .map((a) =>
+      a.value !== undefined
+        ? typeof a.value === 'string'
+          ? a.value
+          : JSON.stringify(a.value)
+        : (a.description ?? a.type),
+    )
+    .join(' ');
+}
+
+/**
+ * Runs the app's `main` on the desktop device with the URL as the start page (or, with the push
+ * web screen, as the "uri" of the message the app was launched by), lets it make its reports, and
+ * collects the evidence. Nothing is opened outside the device: the launcher only records.
+ */
+export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
+  const env = options.env ?? process.env;
+  const loadTimeoutMs = options.loadTimeoutMs ?? 30_000;
+  const startHost = hostOf(options.url);
+  const siteOrigin = originOf(options.url);
+  // On the push web screen the main web screen comes first and is replaced at once: it is given a
+  // blank start page, so that the site sees only the screen under check.
+  const settings = makeSettings({ startUrl: options.screen === 'main' ? options.url : 'about:blank' });
+  const identity = options.screen === 'main' ? settings.mainIdentity : settings.pushIdentity;
+  const time = stoppableClock();
+  const chromium = await launchChromium({
+    handleSignals: options.handleSignals ?? false,
+    hostResolverRules: options.hostResolverRules,
+  });
+  let factory: ChromiumBrowserViewFactory | undefined;
+  try {
+    factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
+      bridgeObjectName: settings.bridgeObjectName,
+    });
+    const screen = new HeadlessScreen({ layoutSink: factory });
+    const running: { app?: AppContext } = {};
+    const recorder = new Recorder(
+      options.screen,
+      () => (running.app?.ui.currentState as { appData?: AppData } | undefined)?.appData,
+    );
+    const probeKey = `__siteCheck${randomBytes(6).toString('hex')}`;
+    let view: ChromiumBrowserView | undefined;
+    let viewAt = 0;
+    const firstNavigation = () => !recorder.loads.some((l) => l.type === 'stop');
+
+    recorder.onView = (controller: BrowserViewController) => {
+      if (!(controller instanceof ChromiumBrowserView) || !controller.session) return;
+      view = controller;
+      viewAt = recorder.elapsed;
+      const s = controller.session;
+      // Sent before the app's first load, so it runs before the page's scripts in every document.
+      void s.sendBestEffort('Page.addScriptToEvaluateOnNewDocument', {
+        source: probeSource({ key: probeKey, bridgeObjectName: settings.bridgeObjectName }),
+        runImmediately: true,
+      });
+      s.on('Runtime.consoleAPICalled', (e) => {
+        if (e.type !== 'error' && e.type !== 'assert') return;
+        // The app's own scripts run without a URL; only the page's errors count.
+        const frame = e.stackTrace?.callFrames.find((f) => f.url !== '');
+        if (!frame) return;
+        recorder.problem({
+          kind: 'consoleError',
+          url: frame.url,
+          detail: consoleText(e.args),
+          page: recorder.page,
+        });
+      });
+      s.on('Runtime.exceptionThrown', (e) => {
+        const d = e.exceptionDetails;
+        if (!d.url) return;
+        recorder.problem({
+          kind: 'consoleError',
+          url: d.url,
+          detail: `uncaught ${d.exception?.description?.split('\n')[0] ?? d.text}`,
+          page: recorder.page,
+        });
+      });
+      s.on('Network.requestWillBeSent', (e) => {
+        const mixed = e.request.mixedContentType;
+        if (mixed && mixed !== 'none') {
+          recorder.problem({
+            kind: 'mixedContent',
+            url: e.request.url,
+            detail: `insecure ${e.type ?? 'resource'} on a secure page (${mixed})`,
+            page: recorder.page,
+          });
+        }
+        if (
+          e.type === 'Document' &&
+          e.frameId === controller.targetId &&
+          e.redirectResponse &&
+          firstNavigation()
+        ) {
+          const to = hostOf(e.request.url);
+          if (to !== startHost)
+            recorder.problem({
+              kind: 'redirectOffHost',
+              url: e.request.url,
+              detail: `the start page redirects (HTTP ${e.redirectResponse.status}) from ${e.redirectResponse.url} to another host`,
+            });
+        }
+      });
+      s.on('Network.loadingFailed', (e) => {
+        if (e.blockedReason === 'mixed-content')
+          recorder.problem({
+            kind: 'mixedContent',
+            detail: 'insecure resource blocked on a secure page',
+            page: recorder.page,
+          });
+      });
+      s.on('Runtime.bindingCalled', (e) => {
+        const call = parseBridgeCall(e.payload);
+        if (call && !recorder.handlerNames.has(call.name))
+          recorder.unknownHandlerCall(call.name, call.args as JsonValue[]);
+      });
+    };
+
+    const schemes = new Set(options.canOpen);
+    const platform: Platform = {
+      clock: time.clock,
+      log: recorder.log,
+      screen,
+      browserViews: recorder.views(factory),
+      push: new CheckPushService(
+        checkToken(),
+        options.screen === 'push' ? launchMessageFor(options.url) : undefined,
+      ),
+      attribution: new OrganicAttribution((ms, callback) => void time.clock.setTimer(ms, callback)),
+      launcher: recorder.launcher(schemes),
+      timeZones: new CheckTimeZones(),
+      identity: new CheckIdentity(env),
+      secrets: checkSecrets(env),
+    };
+    running.app = await main(platform, settings);
+
+    const stops = () => recorder.loads.filter((l) => l.type === 'stop');
+    /** The page's reports after the load stop at `at`: the raw report on the main screen, storage on the push screen. */
+    const reportsAfter = (at: number) =>
+      recorder.until(
+        () =>
+          recorder.reports.some(
+            (r) => r.at >= at && r.report === (options.screen === 'main' ? 'raw' : 'storage'),
+          ),
+        reportGraceMs,
+      );
+    const collect = async (): Promise<ProbeResult | undefined> => {
+      if (!view) return undefined;
+      return parseProbeResult(await view.evaluateJavascript(collectExpression(probeKey)));
+    };
+
+    const visits: PageVisit[] = [];
+    let loaded = false;
+    let loadFailure: string | undefined;
+    if (!(await recorder.until(() => stops().length > 0, loadTimeoutMs))) {
+      loadFailure = recorder.firstLoadFailure ?? `no page finished loading within ${loadTimeoutMs / 1000} s`;
+    } else {
+      const first = stops()[0]!;
+      loadFailure = recorder.firstLoadFailure;
+      if (!loadFailure && (!first.url || first.url.startsWith('chrome-error:')))
+        loadFailure = recorder.externalOpens.length
+          ? `the app opened the start page outside instead: ${recorder.externalOpens[0]}`
+          : 'the page did not load';
+      loaded = loadFailure === undefined;
+    }
+
+    if (loaded) {
+      const first = stops()[0]!;
+      await reportsAfter(first.at);
+      // The report timer of the screen: on the push web screen the only raw report without a push message.
+      await recorder.until(
+        () => recorder.reports.some((r) => r.report === 'raw' && r.at >= viewAt + timerReportMs - 1_000),
+        Math.max(0, viewAt + timerReportMs + reportGraceMs - recorder.elapsed),
+      );
+      if (
+        first.url &&
+        hostOf(first.url) !== startHost &&
+        !recorder.problems.some((p) => p.kind === 'redirectOffHost')
+      )
+        recorder.problem({
+          kind: 'redirectOffHost',
+          url: first.url,
+          detail: `the start page ended on another host`,
+        });
+      visits.push({
+        requested: options.url,
+        url: first.url,
+        depth: 0,
+        probe: await collect().catch(() => undefined),
+      });
+
+      const ctx: LinkContext = {
+        screen: options.screen,
+        hosts: settings,
+        startUrl: settings.startUrl,
+        homeCaptured: true,
+        canOpen: schemes,
+      };
+      const seen = new Set([
+        withoutFragment(options.url),
+        ...visits.map((v) => withoutFragment(v.url ?? '')),
+      ]);
+      const queue: { url: string; depth: number }[] = [];
+      const enqueue = async (visit: PageVisit) => {
+        if (visit.depth >= options.depth || !visit.probe) return;
+        const links = await Promise.all(
+          visit.probe.links.map(async (l) => ({
+            ...foundLink(l, visit.url ?? visit.requested),
+            verdict: await classifyLink({ url: l.url, newWindow: opensNewWindow(l) }, ctx),
+          })),
+        );
+        for (const url of nextPages(links, siteOrigin, seen)) {
+          seen.add(url);
+          queue.push({ url, depth: visit.depth + 1 });
+        }
+      };
+      await enqueue(visits[0]!);
+      while (queue.length > 0 && visits.length < options.maxPages && view) {
+        const next = queue.shift()!;
+        const before = stops().length;
+        const opensBefore = recorder.externalOpens.length;
+        // A click on a same-site link, as the user would make it: the app decides it like any other.
+        await view.session!.send('Runtime.evaluate', {
+          expression: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(next.url)}; document.body.append(a); a.click(); a.remove(); })()`,
+          userGesture: true,
+        });
+        // A page that the app hands outside instead (a download, a redirect to a social host) never loads.
+        const handedOut = () => recorder.externalOpens.length > opensBefore;
+        await recorder.until(() => stops().length > before || handedOut(), loadTimeoutMs);
+        if (stops().length === before || handedOut()) {
+          const failure = handedOut()
+            ? `opened outside instead: ${recorder.externalOpens[opensBefore]}`
+            : 'did not finish loading';
+          visits.push({ requested: next.url, depth: next.depth, failure });
+          continue;
+        }
+        const stop = stops()[stops().length - 1]!;
+        await reportsAfter(stop.at);
+        const visit: PageVisit = {
+          requested: next.url,
+          url: stop.url,
+          depth: next.depth,
+          probe: await collect().catch(() => undefined),
+        };
+        if (!visit.probe) visit.failure = 'the page could not be read';
+        visits.push(visit);
+        await enqueue(visit);
+      }
+    }
+
+    const obs: Observations = {
+      screen: options.screen,
+      startUrl: options.url,
+      loaded,
+      loadFailure,
+      visits,
+      reports: recorder.reports,
+      handlerCalls: recorder.handlerCalls,
+      problems: recorder.problems,
+      externalOpens: recorder.externalOpens,
+      appLog: recorder.appLog,
+    };
+    const links = visits.flatMap((v) =>
+      (v.probe?.links ?? []).map((l) => foundLink(l, v.url ?? v.requested)),
+    );
+    const summary = await summariseLinks(links, {
+      screen: options.screen,
+      hosts: settings,
+      startUrl: settings.startUrl,
+      homeCaptured: true,
+      canOpen: schemes,
+    });
+    return buildReport(obs, summary, identity);
+  } finally {
+    time.stop();
+    factory?.dispose();
+    await chromium.close();
+  }
+}
+
+function foundLink(l: ProbeResult['links'][number], page: string): FoundLink {
+  return {
+    url: l.url,
+    kind: l.kind,
+    newWindow: opensNewWindow(l),
+    text: l.text || undefined,
+    page,
+    download: l.download,
+    method: l.method,
+  };
+}
