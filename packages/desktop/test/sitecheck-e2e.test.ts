@@ -3,7 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '@webshell/core/test-support';
 import { parseCheckArgs, type CheckOptions } from '../src/sitecheck/args';
+import type { CheckTime } from '../src/sitecheck/platform';
 import type { SiteReport } from '../src/sitecheck/report';
 import { runSiteCheck } from '../src/sitecheck/run';
 
@@ -95,21 +97,44 @@ function options(argv: string[]): CheckOptions {
   return o;
 }
 
+/** The app's timers on a virtual clock: the check moves it past the 8-second report instead of sleeping. */
+function virtualTime(): CheckTime {
+  const clock = new FakeClock();
+  return {
+    clock,
+    reach: (at) => clock.advance(Math.max(0, at - clock.now())),
+    flush: () => clock.flush(),
+    stop: () => {},
+  };
+}
+
 const check = (argv: string[]) =>
-  runSiteCheck({ ...options(argv), hostResolverRules: 'MAP elsewhere.test 127.0.0.1', env: {} });
+  runSiteCheck({
+    ...options(argv),
+    hostResolverRules: 'MAP elsewhere.test 127.0.0.1',
+    env: {},
+    time: virtualTime(),
+  });
 
 const finding = (r: SiteReport, item: string) => r.contract.find((f) => f.item === item)!;
 const entry = (r: SiteReport, url: string) =>
   r.links.groups.flatMap((g) => g.entries).find((e) => e.url === url);
 
-// Each check waits for the screen's 8-second report.
-const checkTimeout = 60_000;
+// Chromium starts anew for each check.
+const checkTimeout = 30_000;
 
 describe('site check in real Chromium', { timeout: checkTimeout }, () => {
   it('passes a site that meets the contract, with its data, handler call and same-site pages', async () => {
     const r = await check([`${origin}/good/`, '--depth', '1']);
     expect(r.exitStatus).toBe(0);
-    expect(finding(r, 'sendRawData')).toMatchObject({ status: 'ok' });
+    // At the end of each load, and once more from the screen's 8-second timer.
+    expect(finding(r, 'sendRawData')).toMatchObject({
+      status: 'ok',
+      evidence: expect.arrayContaining([
+        `called on ${origin}/good/ at 0.0 s`,
+        expect.stringMatching(/at 8\.\d s$/),
+      ]),
+    });
     expect(finding(r, 'appData')).toMatchObject({
       status: 'ok',
       evidence: expect.arrayContaining([
@@ -188,6 +213,19 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
     ).toBe(true);
   });
 
+  it('fails a site without sendRawData, with what the app logged and the console errors of the page', async () => {
+    const r = await check([`${origin}/bare/`, '--depth', '0']);
+    expect(r.exitStatus).toBe(1);
+    const f = finding(r, 'sendRawData');
+    expect(f.status).toBe('missing');
+    expect(f.evidence).toContainEqual(
+      expect.stringMatching(/^the app logged: sendRawData error: .*sendRawData is not defined/),
+    );
+    expect(r.problems).toContainEqual(
+      expect.objectContaining({ kind: 'consoleError', detail: 'widget failed to start' }),
+    );
+  });
+
   it('says the site could not be loaded when nothing answers', async () => {
     const r = await check([refusedUrl, '--depth', '0']);
     expect(r.exitStatus).toBe(2);
@@ -216,19 +254,15 @@ describe('the check-site command', { timeout: checkTimeout }, () => {
     });
   }
 
-  it('exits 1 with the JSON report for a site without sendRawData', async () => {
-    const { code, stdout } = await run([`${origin}/bare/`, '--json', '--depth', '0']);
-    expect(code).toBe(1);
+  it('exits 2 with the JSON report when the site cannot be loaded', async () => {
+    const { code, stdout } = await run([refusedUrl, '--json', '--depth', '0']);
+    expect(code).toBe(2);
     const report = JSON.parse(stdout) as SiteReport;
-    expect(report.exitStatus).toBe(1);
-    const f = report.contract.find((x) => x.item === 'sendRawData')!;
-    expect(f.status).toBe('missing');
-    expect(f.evidence).toContainEqual(
-      expect.stringMatching(/^the app logged: sendRawData error: .*sendRawData is not defined/),
-    );
-    expect(report.problems).toContainEqual(
-      expect.objectContaining({ kind: 'consoleError', detail: 'widget failed to start' }),
-    );
+    expect(report).toMatchObject({
+      exitStatus: 2,
+      loaded: false,
+      loadFailure: 'net::ERR_CONNECTION_REFUSED',
+    });
   });
 
   it.each([

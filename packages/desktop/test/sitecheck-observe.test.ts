@@ -8,7 +8,7 @@ import {
 import { mountPage, type FakeBrowserView, type FakeBrowserViewFactory } from '@webshell/core/test-support';
 import { describe, expect, it } from 'vitest';
 import { Recorder, rawTextOf, reportKind } from '../src/sitecheck/observe';
-import { CheckPushService, launchMessageFor, stoppableClock } from '../src/sitecheck/platform';
+import { CheckPushService, launchMessageFor, realTime } from '../src/sitecheck/platform';
 import { buildReport } from '../src/sitecheck/report';
 import { summariseLinks, defaultCanOpen } from '../src/sitecheck/links';
 
@@ -189,7 +189,7 @@ describe('the device of a check', () => {
   });
 
   it('cancels the timers still pending when the check ends', async () => {
-    const { clock, stop } = stoppableClock();
+    const { clock, stop } = realTime();
     let fired = 0;
     clock.setTimer(5, () => fired++);
     stop();

@@ -50,33 +50,45 @@ export function launchMessageFor(url: string): PushMessage {
   return { messageId: 'site-check', data: { uri: url } };
 }
 
-export interface StoppableClock {
+/**
+ * The app's time during a check. Page I/O always runs in real time; the app's own timers (the
+ * screen's 8-second report, the insets step) run on `clock`, which the runner moves with `reach`.
+ */
+export interface CheckTime {
   clock: Clock;
+  /** Lets the app's clock reach `at`: a real clock is waited for, a virtual one is moved. */
+  reach(at: number): Promise<void>;
+  /** Runs what is due now; nothing to do on a real clock. */
+  flush(): Promise<void>;
   /** Cancels every timer still pending. */
   stop(): void;
 }
 
-export function stoppableClock(): StoppableClock {
+/** Real time, with the app's pending timers ended by `stop`. */
+export function realTime(): CheckTime {
   const pending = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
-  return {
-    clock: {
-      now: () => performance.now(),
-      setTimer(ms, callback): TimerHandle {
-        if (stopped) return { cancel: () => {} };
-        const handle = setTimeout(() => {
+  const clock: Clock = {
+    now: () => performance.now(),
+    setTimer(ms, callback): TimerHandle {
+      if (stopped) return { cancel: () => {} };
+      const handle = setTimeout(() => {
+        pending.delete(handle);
+        callback();
+      }, ms);
+      pending.add(handle);
+      return {
+        cancel: () => {
+          clearTimeout(handle);
           pending.delete(handle);
-          callback();
-        }, ms);
-        pending.add(handle);
-        return {
-          cancel: () => {
-            clearTimeout(handle);
-            pending.delete(handle);
-          },
-        };
-      },
+        },
+      };
     },
+  };
+  return {
+    clock,
+    reach: (at) => new Promise((r) => setTimeout(r, Math.max(0, at - clock.now()))),
+    flush: async () => {},
     stop() {
       stopped = true;
       for (const h of pending) clearTimeout(h);

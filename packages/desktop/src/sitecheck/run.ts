@@ -18,7 +18,7 @@ import { hostOf, type Observations, type PageVisit } from './evidence';
 import { classifyLink, nextPages, summariseLinks, type FoundLink, type LinkContext } from './links';
 import { Recorder } from './observe';
 import { checkSecrets, checkToken, CheckIdentity, CheckTimeZones, OrganicAttribution } from './phone';
-import { CheckPushService, launchMessageFor, stoppableClock } from './platform';
+import { CheckPushService, launchMessageFor, realTime, type CheckTime } from './platform';
 import { collectExpression, opensNewWindow, parseProbeResult, probeSource, type ProbeResult } from './probe';
 import { buildReport, type SiteReport } from './report';
 
@@ -30,6 +30,8 @@ export interface RunOptions extends CheckOptions {
   env?: Record<string, string | undefined>;
   /** How long a page may take to finish loading. */
   loadTimeoutMs?: number;
+  /** The app's time; real by default (tests give a virtual clock). */
+  time?: CheckTime;
 }
 
 /** The screen's report timer fires 8 s after its set-up; a little more is allowed for it to run. */
@@ -71,7 +73,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
   // blank start page, so that the site sees only the screen under check.
   const settings = makeSettings({ startUrl: options.screen === 'main' ? options.url : 'about:blank' });
   const identity = options.screen === 'main' ? settings.mainIdentity : settings.pushIdentity;
-  const time = stoppableClock();
+  const time = options.time ?? realTime();
   const chromium = await launchChromium({
     handleSignals: options.handleSignals ?? false,
     hostResolverRules: options.hostResolverRules,
@@ -86,7 +88,19 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     const recorder = new Recorder(
       options.screen,
       () => (running.app?.ui.currentState as { appData?: AppData } | undefined)?.appData,
+      () => time.clock.now(),
     );
+    /** Waits in real time for the page, running the app's due timers meanwhile. */
+    const until = async (condition: () => boolean, timeoutMs: number): Promise<boolean> => {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        await time.flush();
+        if (condition()) return true;
+        const left = end - Date.now();
+        if (left <= 0) return false;
+        await recorder.until(condition, Math.min(25, left));
+      }
+    };
     const probeKey = `__siteCheck${randomBytes(6).toString('hex')}`;
     let view: ChromiumBrowserView | undefined;
     let viewAt = 0;
@@ -185,7 +199,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     const stops = () => recorder.loads.filter((l) => l.type === 'stop');
     /** The page's reports after the load stop at `at`: the raw report on the main screen, storage on the push screen. */
     const reportsAfter = (at: number) =>
-      recorder.until(
+      until(
         () =>
           recorder.reports.some(
             (r) => r.at >= at && r.report === (options.screen === 'main' ? 'raw' : 'storage'),
@@ -200,7 +214,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     const visits: PageVisit[] = [];
     let loaded = false;
     let loadFailure: string | undefined;
-    if (!(await recorder.until(() => stops().length > 0, loadTimeoutMs))) {
+    if (!(await until(() => stops().length > 0, loadTimeoutMs))) {
       loadFailure = recorder.firstLoadFailure ?? `no page finished loading within ${loadTimeoutMs / 1000} s`;
     } else {
       const first = stops()[0]!;
@@ -216,9 +230,10 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       const first = stops()[0]!;
       await reportsAfter(first.at);
       // The report timer of the screen: on the push web screen the only raw report without a push message.
-      await recorder.until(
+      await time.reach(viewAt + timerReportMs + 100);
+      await until(
         () => recorder.reports.some((r) => r.report === 'raw' && r.at >= viewAt + timerReportMs - 1_000),
-        Math.max(0, viewAt + timerReportMs + reportGraceMs - recorder.elapsed),
+        reportGraceMs,
       );
       if (
         first.url &&
@@ -274,7 +289,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
         });
         // A page that the app hands outside instead (a download, a redirect to a social host) never loads.
         const handedOut = () => recorder.externalOpens.length > opensBefore;
-        await recorder.until(() => stops().length > before || handedOut(), loadTimeoutMs);
+        await until(() => stops().length > before || handedOut(), loadTimeoutMs);
         if (stops().length === before || handedOut()) {
           const failure = handedOut()
             ? `opened outside instead: ${recorder.externalOpens[opensBefore]}`
