@@ -6,7 +6,7 @@ import {
   type BrowserViewHandlers,
 } from '@webshell/core';
 import { mountPage, type FakeBrowserView, type FakeBrowserViewFactory } from '@webshell/core/test-support';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Recorder, rawTextOf, reportKind } from '../src/sitecheck/observe';
 import { CheckPushService, launchMessageFor, realTime } from '../src/sitecheck/platform';
 import { buildReport } from '../src/sitecheck/report';
@@ -188,13 +188,21 @@ describe('the device of a check', () => {
       });
   });
 
-  it('cancels the timers still pending when the check ends', async () => {
-    const { clock, stop } = realTime();
-    let fired = 0;
-    clock.setTimer(5, () => fired++);
-    stop();
-    clock.setTimer(1, () => fired++);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(fired).toBe(0);
+  it('cancels the timers still pending when the check ends', () => {
+    vi.useFakeTimers();
+    try {
+      const { clock, stop } = realTime();
+      let fired = 0;
+      clock.setTimer(5, () => fired++);
+      clock.setTimer(8_000, () => fired++);
+      vi.advanceTimersByTime(10);
+      expect(fired).toBe(1);
+      stop();
+      clock.setTimer(1, () => fired++);
+      vi.advanceTimersByTime(10_000);
+      expect(fired).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
