@@ -5,18 +5,18 @@ import {
   type AppContext,
   type AppData,
   type BrowserViewController,
-  type JsonValue,
   type Platform,
 } from '@webshell/core';
 import { launchChromium } from '../chromium';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
-import { parseBridgeCall } from '../webview/bridgeScript';
+import { disposeAll, type Disposer } from '../chromium/events';
 import { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import type { CheckOptions } from './args';
 import { hostOf, type Observations, type PageVisit } from './evidence';
 import { classifyLink, nextPages, summariseLinks, type FoundLink, type LinkContext } from './links';
 import { Recorder } from './observe';
+import { watchPage } from './pageEvents';
 import { checkSecrets, checkToken, CheckIdentity, CheckTimeZones, OrganicAttribution } from './phone';
 import { CheckPushService, launchMessageFor, realTime, type CheckTime } from './platform';
 import { collectExpression, opensNewWindow, parseProbeResult, probeSource, type ProbeResult } from './probe';
@@ -47,18 +47,6 @@ function originOf(url: string): string {
   return new URL(url).origin;
 }
 
-function consoleText(args: { value?: unknown; description?: string; type: string }[]): string {
-  return args
-    .map((a) =>
-      a.value !== undefined
-        ? typeof a.value === 'string'
-          ? a.value
-          : JSON.stringify(a.value)
-        : (a.description ?? a.type),
-    )
-    .join(' ');
-}
-
 /**
  * Runs the app's `main` on the desktop device with the URL as the start page (or, with the push
  * web screen, as the "uri" of the message the app was launched by), lets it make its reports, and
@@ -79,6 +67,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     hostResolverRules: options.hostResolverRules,
   });
   let factory: ChromiumBrowserViewFactory | undefined;
+  const disposers: Disposer[] = [];
   try {
     factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
       bridgeObjectName: settings.bridgeObjectName,
@@ -110,72 +99,13 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       if (!(controller instanceof ChromiumBrowserView) || !controller.session) return;
       view = controller;
       viewAt = recorder.elapsed;
-      const s = controller.session;
-      // Sent before the app's first load, so it runs before the page's scripts in every document.
-      void s.sendBestEffort('Page.addScriptToEvaluateOnNewDocument', {
-        source: probeSource({ key: probeKey, bridgeObjectName: settings.bridgeObjectName }),
-        runImmediately: true,
-      });
-      s.on('Runtime.consoleAPICalled', (e) => {
-        if (e.type !== 'error' && e.type !== 'assert') return;
-        // The app's own scripts run without a URL; only the page's errors count.
-        const frame = e.stackTrace?.callFrames.find((f) => f.url !== '');
-        if (!frame) return;
-        recorder.problem({
-          kind: 'consoleError',
-          url: frame.url,
-          detail: consoleText(e.args),
-          page: recorder.page,
-        });
-      });
-      s.on('Runtime.exceptionThrown', (e) => {
-        const d = e.exceptionDetails;
-        if (!d.url) return;
-        recorder.problem({
-          kind: 'consoleError',
-          url: d.url,
-          detail: `uncaught ${d.exception?.description?.split('\n')[0] ?? d.text}`,
-          page: recorder.page,
-        });
-      });
-      s.on('Network.requestWillBeSent', (e) => {
-        const mixed = e.request.mixedContentType;
-        if (mixed && mixed !== 'none') {
-          recorder.problem({
-            kind: 'mixedContent',
-            url: e.request.url,
-            detail: `insecure ${e.type ?? 'resource'} on a secure page (${mixed})`,
-            page: recorder.page,
-          });
-        }
-        if (
-          e.type === 'Document' &&
-          e.frameId === controller.targetId &&
-          e.redirectResponse &&
-          firstNavigation()
-        ) {
-          const to = hostOf(e.request.url);
-          if (to !== startHost)
-            recorder.problem({
-              kind: 'redirectOffHost',
-              url: e.request.url,
-              detail: `the start page redirects (HTTP ${e.redirectResponse.status}) from ${e.redirectResponse.url} to another host`,
-            });
-        }
-      });
-      s.on('Network.loadingFailed', (e) => {
-        if (e.blockedReason === 'mixed-content')
-          recorder.problem({
-            kind: 'mixedContent',
-            detail: 'insecure resource blocked on a secure page',
-            page: recorder.page,
-          });
-      });
-      s.on('Runtime.bindingCalled', (e) => {
-        const call = parseBridgeCall(e.payload);
-        if (call && !recorder.handlerNames.has(call.name))
-          recorder.unknownHandlerCall(call.name, call.args as JsonValue[]);
-      });
+      disposers.push(
+        watchPage(controller, recorder, {
+          probe: probeSource({ key: probeKey, bridgeObjectName: settings.bridgeObjectName }),
+          startHost,
+          firstNavigation,
+        }),
+      );
     };
 
     const schemes = new Set(options.canOpen);
@@ -335,6 +265,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     });
     return buildReport(obs, summary, identity);
   } finally {
+    disposeAll(disposers);
     time.stop();
     factory?.dispose();
     await chromium.close();
