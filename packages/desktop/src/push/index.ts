@@ -1,0 +1,4 @@
+export * from './fcmMessage';
+export * from './runFile';
+export * from './server';
+export * from './service';
