@@ -142,6 +142,12 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
       return { ok: true };
     },
     token: async (body) => ({ ok: true, token: service.renewToken(optionalText(body, 'token')) }),
+    state: async () => ({
+      ok: true,
+      token: service.currentToken() ?? null,
+      appState: service.appState,
+      tray: service.notifications().map((n) => ({ id: n.id, title: n.message.notification?.title ?? null })),
+    }),
     quit: async () => {
       // Answer first: the device goes away after this.
       setImmediate(() => void controls.quit());
