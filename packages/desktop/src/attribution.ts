@@ -79,7 +79,9 @@ export class SimulatedAttributionClient implements AttributionSdkClient {
     if (conversion.kind === 'none') return;
     this.sim.setTimer(this.sim.delayMs ?? 0, () => {
       const record =
-        conversion.kind === 'organic' ? organicRecord((this.sim.now ?? (() => new Date()))()) : conversion.record;
+        conversion.kind === 'organic'
+          ? organicRecord((this.sim.now ?? (() => new Date()))())
+          : conversion.record;
       this.deliver(record);
     });
   }

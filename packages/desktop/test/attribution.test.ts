@@ -85,7 +85,9 @@ describe('attribution simulator', () => {
 
   it('gives a record that came before any listener to the first listener registered', async () => {
     const clock = new FakeClock();
-    const client = new AttributionSimulator({ setTimer: (ms, cb) => void clock.setTimer(ms, cb) }).createClient(options);
+    const client = new AttributionSimulator({
+      setTimer: (ms, cb) => void clock.setTimer(ms, cb),
+    }).createClient(options);
     client.start(
       () => {},
       () => {},

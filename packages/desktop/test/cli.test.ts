@@ -89,7 +89,11 @@ describe('npm start arguments', () => {
   });
 
   it('reads a launch message in the message form', () => {
-    const path = file('m.json', { messageId: 'm1', data: { uri: 'x' }, notification: { title: 't', androidImageUrl: 'i' } });
+    const path = file('m.json', {
+      messageId: 'm1',
+      data: { uri: 'x' },
+      notification: { title: 't', androidImageUrl: 'i' },
+    });
     expect(parseStartArgs([`--launch-message=${path}`]).launchMessage).toEqual<PushMessage>({
       messageId: 'm1',
       data: { uri: 'x' },
@@ -122,10 +126,29 @@ describe('npm start arguments', () => {
 
   it('lists every flag in the help', () => {
     const flags = [
-      '--url', '--permission', '--token', '--launch-message', '--push-port', '--run-file', '--conversion',
-      '--conversion-delay', '--attribution-error', '--attribution-id', '--schemes', '--xdg-open', '--opener',
-      '--device-id', '--os-release', '--advertising-id', '--window', '--headless', '--profile', '--chromium',
-      '--events', '--demo-port', '--help',
+      '--url',
+      '--permission',
+      '--token',
+      '--launch-message',
+      '--push-port',
+      '--run-file',
+      '--conversion',
+      '--conversion-delay',
+      '--attribution-error',
+      '--attribution-id',
+      '--schemes',
+      '--xdg-open',
+      '--opener',
+      '--device-id',
+      '--os-release',
+      '--advertising-id',
+      '--window',
+      '--headless',
+      '--profile',
+      '--chromium',
+      '--events',
+      '--demo-port',
+      '--help',
     ];
     for (const flag of flags) expect(startHelp).toContain(flag);
     expect(parseStartArgs(['-h']).help).toBe(true);
@@ -134,7 +157,20 @@ describe('npm start arguments', () => {
 
 describe('client commands', () => {
   it('builds the send request from the push flags', () => {
-    const c = parsePushArgs(['--title', 'Hi', '--body', 'There', '--image', 'http://i/1.png', '--uri', 'http://127.0.0.1/x', '--data', 'a=1', '--data', 'b=x=y']);
+    const c = parsePushArgs([
+      '--title',
+      'Hi',
+      '--body',
+      'There',
+      '--image',
+      'http://i/1.png',
+      '--uri',
+      'http://127.0.0.1/x',
+      '--data',
+      'a=1',
+      '--data',
+      'b=x=y',
+    ]);
     expect(c.body).toEqual({
       message: {
         data: { a: '1', b: 'x=y', uri: 'http://127.0.0.1/x' },
@@ -170,16 +206,25 @@ describe('client commands', () => {
     beforeAll(async () => {
       service = new DesktopPushService({ log: { line: () => {} }, stderr: () => {} });
       service.pushClient().foregroundMessages((m) => foreground.push(m));
-      server = await startPushServer({ service, controls: { back: vi.fn(), rotate: vi.fn(), quit: vi.fn() }, stderr: () => {} });
+      server = await startPushServer({
+        service,
+        controls: { back: vi.fn(), rotate: vi.fn(), quit: vi.fn() },
+        stderr: () => {},
+      });
       runFile = join(dir, 'run.json');
       writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
     });
     afterAll(() => server.close());
 
     it('sends a push to the current token with the key from the run file', async () => {
-      const answer = (await sendPush(parsePushArgs(['--title', 'Hi', '--uri', 'http://127.0.0.1/x', '--run-file', runFile]))) as { name: string };
+      const answer = (await sendPush(
+        parsePushArgs(['--title', 'Hi', '--uri', 'http://127.0.0.1/x', '--run-file', runFile]),
+      )) as { name: string };
       expect(answer.name).toMatch(/^projects\/webshell-device\/messages\//);
-      expect(foreground.at(-1)).toMatchObject({ data: { uri: 'http://127.0.0.1/x' }, notification: { title: 'Hi' } });
+      expect(foreground.at(-1)).toMatchObject({
+        data: { uri: 'http://127.0.0.1/x' },
+        notification: { title: 'Hi' },
+      });
     });
 
     it("reports the service's error text", async () => {

@@ -15,11 +15,29 @@ describe('demo site', () => {
   it('serves the start page with the page contract and links for the routing cases', async () => {
     expect(site.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const html = await (await fetch(site.url)).text();
-    for (const part of ['mailto:', 'tel:', 'wa.me', 'api.whatsapp.com', 'tg://', 'x.com', 'twitter.com', 'facebook.com', 'instagram.com', 'target="_blank"', 'download', '/push/']) {
+    for (const part of [
+      'mailto:',
+      'tel:',
+      'wa.me',
+      'api.whatsapp.com',
+      'tg://',
+      'x.com',
+      'twitter.com',
+      'facebook.com',
+      'instagram.com',
+      'target="_blank"',
+      'download',
+      '/push/',
+    ]) {
       expect(html).toContain(part);
     }
     const script = await (await fetch(`${site.url}app.js`)).text();
-    for (const part of ['window.sendRawData', "getItem('app_data')", '__safeAreaInsets', "'onServerResponse'"]) {
+    for (const part of [
+      'window.sendRawData',
+      "getItem('app_data')",
+      '__safeAreaInsets',
+      "'onServerResponse'",
+    ]) {
       expect(script).toContain(part);
     }
   });

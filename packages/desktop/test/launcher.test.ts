@@ -23,7 +23,10 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function fakeOpener(): { path: string; out: string } {
   const path = join(dir, 'opener');
   const out = join(dir, 'args.txt');
-  writeFileSync(path, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${out}.part"\necho "$#" >> "${out}.part"\nmv "${out}.part" "${out}"\n`);
+  writeFileSync(
+    path,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${out}.part"\necho "$#" >> "${out}.part"\nmv "${out}.part" "${out}"\n`,
+  );
   chmodSync(path, 0o755);
   return { path, out };
 }
@@ -84,7 +87,11 @@ describe('open', () => {
   });
 
   it('reports an opener that cannot be started as not opened', async () => {
-    const launcher = new DesktopLauncher({ events, stderr: (l) => stderr.push(l), opener: join(dir, 'missing') });
+    const launcher = new DesktopLauncher({
+      events,
+      stderr: (l) => stderr.push(l),
+      opener: join(dir, 'missing'),
+    });
     expect(await launcher.open('https://example.com/', 'externalApplication')).toBe(false);
     expect(stderr.some((l) => l.includes('failed'))).toBe(true);
   });
@@ -94,6 +101,10 @@ describe('open', () => {
     const spawn = vi.fn(() => child);
     const launcher = new DesktopLauncher({ opener: 'xdg-open', spawn: spawn as never, stderr: () => {} });
     await launcher.open('https://a/;b', 'externalApplication');
-    expect(spawn).toHaveBeenCalledWith('xdg-open', ['https://a/;b'], expect.objectContaining({ shell: false }));
+    expect(spawn).toHaveBeenCalledWith(
+      'xdg-open',
+      ['https://a/;b'],
+      expect.objectContaining({ shell: false }),
+    );
   });
 });

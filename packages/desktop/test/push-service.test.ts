@@ -20,7 +20,11 @@ interface Rig {
   lines: string[];
   foreground: PushMessage[];
   opened: PushMessage[];
-  controls: { back: ReturnType<typeof vi.fn>; rotate: ReturnType<typeof vi.fn>; quit: ReturnType<typeof vi.fn> };
+  controls: {
+    back: ReturnType<typeof vi.fn>;
+    rotate: ReturnType<typeof vi.fn>;
+    quit: ReturnType<typeof vi.fn>;
+  };
 }
 
 let rig: Rig;
@@ -33,7 +37,13 @@ async function makeRig(settings: ConstructorParameters<typeof DesktopPushService
     stderr: () => {},
   });
   const controls = { back: vi.fn(() => true), rotate: vi.fn(), quit: vi.fn() };
-  const server = await startPushServer({ service, controls, key: 'k'.repeat(43), bodyLimit: 4096, stderr: () => {} });
+  const server = await startPushServer({
+    service,
+    controls,
+    key: 'k'.repeat(43),
+    bodyLimit: 4096,
+    stderr: () => {},
+  });
   const client = service.pushClient();
   const foreground: PushMessage[] = [];
   const opened: PushMessage[] = [];
@@ -191,7 +201,9 @@ describe('delivery while the app is in the background', () => {
     expect(rig.service.notifications().map((n) => n.id)).toEqual([id]);
 
     expect((await post('/device/tap', {})).status).toBe(200);
-    expect(rig.opened).toEqual([{ messageId: id, data: { uri: 'http://127.0.0.1/p' }, notification: { title: 'T' } }]);
+    expect(rig.opened).toEqual([
+      { messageId: id, data: { uri: 'http://127.0.0.1/p' }, notification: { title: 'T' } },
+    ]);
     expect(rig.service.appState).toBe('foreground');
     expect(rig.service.notifications()).toEqual([]);
     expect((await post('/device/tap', {})).status).toBe(404);
@@ -258,7 +270,10 @@ describe('device controls and settings', () => {
     await client.dropToken();
     const second = await client.fetchToken();
     expect(second).not.toBe(first);
-    const denied = new DesktopPushService({ log: { line: () => {} }, settings: { permission: 'denied', token: 't' } });
+    const denied = new DesktopPushService({
+      log: { line: () => {} },
+      settings: { permission: 'denied', token: 't' },
+    });
     expect(await denied.pushClient().askPermission({} as never)).toBe('denied');
     expect(await denied.pushClient().fetchToken()).toBe('t');
   });
@@ -273,7 +288,9 @@ describe('device controls and settings', () => {
     await service.deliver({ messageId: 'm2', data: {}, notification: { title: 'x' } });
     service.tap();
     expect(await client.takeLaunchMessage()).toBeUndefined();
-    expect(await new DesktopPushService({ log: { line: () => {} } }).pushClient().takeLaunchMessage()).toBeUndefined();
+    expect(
+      await new DesktopPushService({ log: { line: () => {} } }).pushClient().takeLaunchMessage(),
+    ).toBeUndefined();
   });
 });
 

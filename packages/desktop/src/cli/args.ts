@@ -93,7 +93,8 @@ Environment
 function port(value: string | undefined, flag: string): number {
   if (value === undefined) return 0;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new UsageError(`${flag} wants a port number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new UsageError(`${flag} wants a port number, got "${value}"`);
   return n;
 }
 
@@ -137,7 +138,8 @@ export function launchMessageFrom(value: unknown, flag = '--launch-message'): Pu
     const notification: Record<string, string> = {};
     for (const key of ['title', 'body', 'androidImageUrl', 'appleImageUrl']) {
       const v = (n as Record<string, unknown>)[key];
-      if (v !== undefined && typeof v !== 'string') throw new UsageError(`${flag}: notification.${key} must be a text`);
+      if (v !== undefined && typeof v !== 'string')
+        throw new UsageError(`${flag}: notification.${key} must be a text`);
       if (typeof v === 'string') notification[key] = v;
     }
     message.notification = notification;
@@ -190,7 +192,8 @@ export function parseStartArgs(argv: string[]): StartOptions {
     } catch {
       throw new UsageError(`--url wants an absolute URL, got "${v.url}"`);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError('--url wants an http or https URL');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new UsageError('--url wants an http or https URL');
   }
 
   const permission = (v.permission ?? 'granted') as PermissionState;

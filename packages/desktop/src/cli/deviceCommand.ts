@@ -35,7 +35,8 @@ export function parseDeviceArgs(argv: string[]): DeviceCommand {
     if (runFile === undefined) throw new UsageError('--run-file wants a path');
     args.splice(at, 2);
   }
-  if (args.length === 0 || args.includes('--help') || args.includes('-h')) return { help: true, body: {}, runFile };
+  if (args.length === 0 || args.includes('--help') || args.includes('-h'))
+    return { help: true, body: {}, runFile };
   const [name, argument, ...rest] = args;
   if (!commands.includes(name as DeviceCommandName)) {
     throw new UsageError(`unknown device command "${name}"; one of ${commands.join(', ')}`);

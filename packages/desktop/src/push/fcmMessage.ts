@@ -74,7 +74,9 @@ export function parseSendRequest(body: string, messageId: string): SendRequest {
   if (!isRecord(parsed)) throw new FcmRequestError('Invalid JSON payload received: expected an object.');
   const validateOnly = parsed['validate_only'] ?? parsed['validateOnly'] ?? false;
   if (typeof validateOnly !== 'boolean') {
-    throw new FcmRequestError(`Invalid value at 'validate_only' (TYPE_BOOL), ${JSON.stringify(validateOnly)}`);
+    throw new FcmRequestError(
+      `Invalid value at 'validate_only' (TYPE_BOOL), ${JSON.stringify(validateOnly)}`,
+    );
   }
   const m = parsed['message'];
   if (m === undefined || m === null) throw new FcmRequestError('Missing required field: message.');
@@ -82,7 +84,9 @@ export function parseSendRequest(body: string, messageId: string): SendRequest {
 
   const token = m['token'];
   if (typeof token !== 'string' || token === '') {
-    throw new FcmRequestError('Missing required field: message.token (this device takes token targets only).');
+    throw new FcmRequestError(
+      'Missing required field: message.token (this device takes token targets only).',
+    );
   }
 
   const data: Record<string, string> = {};

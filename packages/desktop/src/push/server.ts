@@ -56,8 +56,7 @@ function bearerOf(req: IncomingMessage): string | undefined {
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    const tooLarge = () =>
-      new HttpError(`Request body larger than ${limit} bytes.`, 413, 'INVALID_ARGUMENT');
+    const tooLarge = () => new HttpError(`Request body larger than ${limit} bytes.`, 413, 'INVALID_ARGUMENT');
     if (Number.isFinite(declared) && declared > limit) {
       reject(tooLarge());
       return;
@@ -210,7 +209,9 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
         if (error.httpCode === 413) req.resume();
         return;
       }
-      stderr(`push service failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      stderr(
+        `push service failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
       send(res, 500, new HttpError('Internal error.', 500, 'INTERNAL').toJSON());
     });
   });

@@ -1,3 +1,4 @@
+/* global window, document, getComputedStyle, setInterval */
 // What the app hands the page, shown as it arrives. Defined before anything else so that an early
 // call of sendRawData finds it.
 (function () {
@@ -13,7 +14,7 @@
     if (typeof text !== 'string' || text === '') return text;
     try {
       return JSON.parse(text);
-    } catch (e) {
+    } catch {
       // The push web screen sends a plain rendering, not JSON.
       return text;
     }
@@ -26,7 +27,7 @@
       var content = JSON.parse(text).content;
       var shown = Object.assign({}, content, { af_data: parsedAgain(content.af_data) });
       show('raw', shown);
-    } catch (e) {
+    } catch {
       show('raw', 'not JSON: ' + text);
     }
     show('raw-count', '(' + reports + ', last at ' + when + ')');
@@ -47,7 +48,7 @@
     }
     try {
       show('storage', JSON.parse(stored));
-    } catch (e) {
+    } catch {
       show('storage', stored);
     }
   }
@@ -69,10 +70,14 @@
   function callServerResponse() {
     var a = document.getElementById('arg-a').value;
     var b = document.getElementById('arg-b').value;
-    var args = [a, b].filter(function (v) { return v !== ''; }).map(function (v) {
-      var n = Number(v);
-      return v.trim() !== '' && !isNaN(n) ? n : v;
-    });
+    var args = [a, b]
+      .filter(function (v) {
+        return v !== '';
+      })
+      .map(function (v) {
+        var n = Number(v);
+        return v.trim() !== '' && !isNaN(n) ? n : v;
+      });
     var out = document.getElementById('answer');
     var bridge = window.appBridge;
     if (!bridge || typeof bridge.callHandler !== 'function') {
