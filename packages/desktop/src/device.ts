@@ -303,7 +303,8 @@ export async function startDevice(
       viewHost.screen,
       events,
       () => app?.ui.currentState,
-      () => void stop(0),
+      // After the key's own answer: the back control that closed the app still gets its reply.
+      () => setImmediate(() => void stop(0)),
     );
 
     const server = await startPushServer({

@@ -224,10 +224,13 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
     url: `http://127.0.0.1:${port}`,
     port,
     key,
+    // Answers under way are finished (the one that asked for the close among them); idle
+    // connections go at once, and anything still open after a grace period is cut.
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
       }),
   };
 }
