@@ -13,7 +13,7 @@ let clock: FakeClock;
 let screen: FakeScreen;
 let views: FakeBrowserViewFactory;
 let device: RunningDevice;
-let exit: ReturnType<typeof vi.fn>;
+let exit: ReturnType<typeof vi.fn<(code: number) => void>>;
 let lines: string[];
 let stderr: string[];
 let eventsFile: string;
@@ -24,7 +24,7 @@ beforeEach(async () => {
   clock = new FakeClock();
   screen = new FakeScreen(clock);
   views = new FakeBrowserViewFactory(clock);
-  exit = vi.fn();
+  exit = vi.fn<(code: number) => void>();
   lines = [];
   stderr = [];
   eventsFile = join(dir, 'events.jsonl');
