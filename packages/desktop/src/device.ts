@@ -253,7 +253,8 @@ export async function startDevice(
   let stopped: Promise<void> | undefined;
   let app: AppContext | undefined;
 
-  const stop = (code = 0): Promise<void> => {
+  /** A start that fails is cleaned up without an exit: the caller decides what follows. */
+  const shutdown = (code: number | undefined): Promise<void> => {
     stopped ??= (async () => {
       for (const cleanup of cleanups.reverse()) {
         try {
@@ -262,10 +263,11 @@ export async function startDevice(
           stderr(`shutdown step failed: ${String(error)}`);
         }
       }
-      io.exit?.(code);
+      if (code !== undefined) io.exit?.(code);
     })();
     return stopped;
   };
+  const stop = (code = 0): Promise<void> => shutdown(code);
 
   try {
     if (options.events) {
@@ -364,7 +366,7 @@ export async function startDevice(
       stop,
     };
   } catch (error) {
-    await stop(1);
+    await shutdown(undefined);
     throw error;
   }
 }

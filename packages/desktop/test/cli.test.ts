@@ -7,7 +7,8 @@ import { parseStartArgs, startHelp, UsageError } from '../src/cli/args';
 import { callDevice } from '../src/cli/client';
 import { parseDeviceArgs } from '../src/cli/deviceCommand';
 import { parsePushArgs, sendPush } from '../src/cli/push';
-import { DesktopPushService, startPushServer, writeRunFile, type PushServer } from '../src/push';
+import { runStart } from '../src/cli/start';
+import { DesktopPushService, readRunFile, startPushServer, writeRunFile, type PushServer } from '../src/push';
 
 let dir: string;
 beforeAll(() => {
@@ -233,5 +234,47 @@ describe('client commands', () => {
       ).rejects.toThrow(/^400: The registration token/);
       await expect(callDevice({ ...server, pid: 0, key: 'bad' }, '/device/back')).rejects.toThrow(/^401/);
     });
+  });
+});
+
+describe('npm start', () => {
+  function io() {
+    const out = { stdout: '', stderr: [] as string[], codes: [] as number[] };
+    return {
+      out,
+      io: {
+        stdout: (t: string) => void (out.stdout += t),
+        stderr: (l: string) => void out.stderr.push(l),
+        exit: (c: number) => void out.codes.push(c),
+      },
+    };
+  }
+  const noViews = vi.fn(async () => {
+    throw new Error('no view host in this test');
+  });
+
+  it('prints the help and starts nothing', async () => {
+    const { out, io: startIo } = io();
+    await runStart(['--help'], noViews, startIo);
+    expect(out.stdout).toBe(startHelp);
+    expect(out.codes).toEqual([0]);
+    expect(noViews).not.toHaveBeenCalled();
+  });
+
+  it('ends a wrong flag with 2 and the reason on stderr', async () => {
+    const { out, io: startIo } = io();
+    await runStart(['--permission=perhaps'], noViews, startIo);
+    expect(out.codes).toEqual([2]);
+    expect(out.stderr.join('\n')).toMatch(/--permission/);
+    expect(out.stdout).toBe('');
+  });
+
+  it('ends a start that fails with 1, leaving no run file behind', async () => {
+    const { out, io: startIo } = io();
+    const runFile = join(dir, 'failed-run.json');
+    await runStart([`--run-file=${runFile}`], noViews, startIo);
+    expect(out.codes).toEqual([1]);
+    expect(out.stderr.join('\n')).toMatch(/did not start: Error: no view host/);
+    expect(() => readRunFile(runFile)).toThrow(/no running device/);
   });
 });
