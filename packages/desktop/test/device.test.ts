@@ -5,7 +5,9 @@ import { FakeBrowserViewFactory, FakeClock, FakeScreen } from '@webshell/core/te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseStartArgs } from '../src/cli/args';
 import { callDevice } from '../src/cli/client';
-import { startDevice, type RunningDevice } from '../src/device';
+import { defaultBrowserViewSettings, type BrowserViewController, type ViewNode } from '@webshell/core';
+import { observeBrowserViews, observeScreen, startDevice, type RunningDevice } from '../src/device';
+import { DeviceEvents, type StampedEvent } from '../src/events';
 import { readRunFile } from '../src/push/runFile';
 
 let dir: string;
@@ -82,5 +84,83 @@ describe('the assembled device', () => {
     await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
     expect(screen.closed).toBe(true);
     expect(existsSync(runFile)).toBe(false);
+  });
+});
+
+describe('device events from the views and the screen', () => {
+  const card = (title: string): ViewNode => ({
+    kind: 'safeArea',
+    child: {
+      kind: 'topCard',
+      child: {
+        kind: 'column',
+        children: [
+          { kind: 'text', text: title, size: 18 },
+          { kind: 'text', text: `${title} body`, size: 14 },
+          { kind: 'image', url: `http://127.0.0.1/${title}.png`, height: 150, fit: 'cover' },
+        ],
+      },
+    },
+  });
+  const root = (...overlay: ViewNode[]): ViewNode => ({ kind: 'root', page: { kind: 'empty' }, overlay });
+
+  it('reports banners shown and removed, two equal ones apart, and page changes once each', () => {
+    const events = new DeviceEvents();
+    const seen: StampedEvent[] = [];
+    events.on((e) => seen.push(e));
+    class _loadDatatoSerfState {}
+    const state = new _loadDatatoSerfState();
+    const observed = observeScreen(
+      new FakeScreen(new FakeClock()),
+      events,
+      () => state,
+      () => {},
+    );
+    observed.screen.render(root(card('a')));
+    observed.screen.render(root(card('a'), card('a')));
+    observed.screen.render(root(card('a'), card('a'), card('b')));
+    observed.screen.render(root(card('a'), card('b')));
+    observed.screen.render(root());
+    expect(seen.map(({ time: _t, ...e }) => e)).toEqual([
+      { type: 'pageReplaced', page: 'loadDatatoSerf' },
+      { type: 'bannerShown', title: 'a', body: 'a body', imageUrl: 'http://127.0.0.1/a.png' },
+      { type: 'bannerShown', title: 'a', body: 'a body', imageUrl: 'http://127.0.0.1/a.png' },
+      { type: 'bannerShown', title: 'b', body: 'b body', imageUrl: 'http://127.0.0.1/b.png' },
+      { type: 'bannerRemoved', title: 'a' },
+      { type: 'bannerRemoved', title: 'a' },
+      { type: 'bannerRemoved', title: 'b' },
+    ]);
+  });
+
+  it('reports load start and stop, decisions and page reports of a view', async () => {
+    const events = new DeviceEvents();
+    const seen: StampedEvent[] = [];
+    events.on((e) => seen.push(e));
+    const fakeClock = new FakeClock();
+    const factory = new FakeBrowserViewFactory(fakeClock);
+    let controller: BrowserViewController | undefined;
+    observeBrowserViews(factory, events).create({
+      settings: { ...defaultBrowserViewSettings, useShouldOverrideUrlLoading: true },
+      handlers: {
+        onCreated: (c) => (controller = c),
+        shouldOverrideUrlLoading: async (r) => (r.url?.startsWith('mailto:') ? 'cancel' : 'allow'),
+      },
+    });
+    await fakeClock.flush();
+    const view = factory.last;
+    await view.navigate('mailto:a@b.c');
+    await view.navigate('http://127.0.0.1/p');
+    await fakeClock.flush();
+    await controller!.evaluateJavascript("localStorage.setItem('app_data', JSON.stringify({}));");
+    await controller!.evaluateJavascript('sendRawData("{}");');
+    await controller!.evaluateJavascript('console.log(1);');
+    expect(seen.map(({ time: _t, ...e }) => e)).toEqual([
+      { type: 'decision', url: 'mailto:a@b.c', action: 'cancel' },
+      { type: 'decision', url: 'http://127.0.0.1/p', action: 'allow' },
+      { type: 'loadStart', url: 'http://127.0.0.1/p' },
+      { type: 'loadStop', url: 'http://127.0.0.1/p' },
+      { type: 'reportSent', report: 'app_data', url: 'http://127.0.0.1/p' },
+      { type: 'reportSent', report: 'sendRawData', url: 'http://127.0.0.1/p' },
+    ]);
   });
 });
