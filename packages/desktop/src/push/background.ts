@@ -37,6 +37,7 @@ export class BackgroundRunner {
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      worker.ref();
       worker.postMessage({ id, message });
     });
   }
@@ -63,6 +64,7 @@ export class BackgroundRunner {
       if (this.worker === worker) this.worker = undefined;
       this.failAll(new Error('background handler context ended'));
     });
+    // Idle, the context does not keep the device alive; while it handles a message it does.
     worker.unref();
     this.worker = worker;
     return worker;
@@ -80,6 +82,7 @@ export class BackgroundRunner {
   private settle(id: number): { resolve: () => void; reject: (e: Error) => void } | undefined {
     const p = this.pending.get(id);
     this.pending.delete(id);
+    if (this.pending.size === 0) this.worker?.unref();
     return p;
   }
 
