@@ -18,10 +18,11 @@ import {
 import { AttributionSimulator } from './attribution';
 import type { StartOptions } from './cli/args';
 import { startDemoSite, type DemoSite } from './demo/server';
-import { DeviceEvents, writeEventsTo } from './events';
+import { DeviceEvents, writeEventsTo, type StampedEvent } from './events';
 import { DesktopIdentity } from './identity';
 import { DesktopLauncher } from './launcher';
 import { defaultRunFilePath, removeRunFile, writeRunFile } from './push/runFile';
+import { sendFields, type PushFields } from './push/send';
 import { startPushServer, type PushServer } from './push/server';
 import { DesktopPushService } from './push/service';
 import { DesktopTimeZones } from './timeZones';
@@ -74,6 +75,8 @@ export interface RunningDevice {
   startUrl: string;
   runFile: string;
   pressBack(): Promise<boolean>;
+  /** The device's controls as the device view uses them. */
+  controls: PanelControls;
   /** Ends everything the device started; idempotent. */
   stop(code?: number): Promise<void>;
 }
@@ -149,6 +152,38 @@ export function observeBrowserViews(factory: BrowserViewFactory, events: DeviceE
           }),
       };
       return factory.create({ ...options, handlers });
+    },
+  };
+}
+
+/** The device's controls for a panel beside the screen (the device view). */
+export interface PanelControls {
+  back(): Promise<void>;
+  rotate(): Promise<void>;
+  background(): void;
+  foreground(): void;
+  /** Answers the message name; throws with the service's own message when refused. */
+  sendPush(fields: PushFields): Promise<string>;
+  tray(): { id: string; title: string; body: string }[];
+  tapTray(id: string): void;
+  /** The app's log lines, exactly as written. */
+  onLog(listener: (line: string) => void): () => void;
+  onEvent(listener: (event: StampedEvent) => void): () => void;
+}
+
+/** The app's log, also handed to whoever listens (the device view's live log). */
+export function teeLog(target: Log): { log: Log; onLine(listener: (line: string) => void): () => void } {
+  const listeners = new Set<(line: string) => void>();
+  return {
+    log: {
+      line(text) {
+        target.line(text);
+        for (const l of [...listeners]) l(text);
+      },
+    },
+    onLine(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
   };
 }
@@ -243,7 +278,8 @@ export async function startDevice(
   io: DeviceIo = {},
 ): Promise<RunningDevice> {
   const stderr = io.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
-  const log = io.log ?? stdoutLog;
+  const appLog = teeLog(io.log ?? stdoutLog);
+  const log = appLog.log;
   const env = io.env ?? process.env;
   const clock = io.clock ?? desktopClock;
   const settings = makeSettings();
@@ -309,6 +345,10 @@ export async function startDevice(
       () => setImmediate(() => void stop(0)),
     );
 
+    const rotate = async () => {
+      if (!viewHost.rotate) throw new Error('this screen cannot rotate');
+      await viewHost.rotate();
+    };
     const server = await startPushServer({
       service: push,
       key: env['WEBSHELL_PUSH_KEY'] || undefined,
@@ -316,10 +356,7 @@ export async function startDevice(
       stderr,
       controls: {
         back: () => observed.pressBack(),
-        rotate: async () => {
-          if (!viewHost.rotate) throw new Error('this screen cannot rotate');
-          await viewHost.rotate();
-        },
+        rotate,
         quit: () => stop(0),
       },
     });
@@ -363,6 +400,27 @@ export async function startDevice(
       startUrl,
       runFile,
       pressBack: () => observed.pressBack(),
+      controls: {
+        back: async () => void (await observed.pressBack()),
+        rotate,
+        background: () => push.setAppState('background'),
+        foreground: () => push.setAppState('foreground'),
+        sendPush: (fields) => sendFields(push, fields),
+        tray: () =>
+          push.notifications().map((n) => ({
+            id: n.id,
+            title: n.message.notification?.title ?? '',
+            body: n.message.notification?.body ?? '',
+          })),
+        tapTray: (id) => {
+          if (!push.tap(id)) throw new Error(`no notification ${id} in the tray`);
+        },
+        onLog: (listener) => appLog.onLine(listener),
+        onEvent: (listener) => {
+          const subscription = events.on(listener);
+          return () => subscription.cancel();
+        },
+      },
       stop,
     };
   } catch (error) {

@@ -87,6 +87,33 @@ describe('the assembled device', () => {
   });
 });
 
+describe('panel controls', () => {
+  it('send pushes, fill and tap the tray, and pass on events and log lines', async () => {
+    const c = device.controls;
+    const seen: string[] = [];
+    const logged: string[] = [];
+    const stopEvents = c.onEvent((e) => seen.push(e.type));
+    const stopLog = c.onLog((l) => logged.push(l));
+    c.background();
+    const name = await c.sendPush({ title: 'T', body: 'B', uri: 'http://127.0.0.1/u', data: { k: 'v' } });
+    expect(name).toMatch(/^projects\/webshell-device\/messages\//);
+    const id = name.split('/messages/')[1]!;
+    expect(c.tray()).toEqual([{ id, title: 'T', body: 'B' }]);
+    c.tapTray(id);
+    expect(c.tray()).toEqual([]);
+    expect(device.push.appState).toBe('foreground');
+    expect(() => c.tapTray(id)).toThrow(/no notification/);
+    expect(seen).toEqual(['trayNotification', 'trayTapped']);
+    device.platform.log.line('a line');
+    expect(logged).toEqual(['a line']);
+    expect(lines).toContain('a line');
+    stopEvents();
+    stopLog();
+    device.push.dropToken();
+    await expect(c.sendPush({ title: 'x' })).rejects.toThrow(/no push token/);
+  });
+});
+
 describe('device events from the views and the screen', () => {
   const card = (title: string): ViewNode => ({
     kind: 'safeArea',

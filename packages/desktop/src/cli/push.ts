@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { UsageError } from './args';
+import { defaultProject, messageFromFields } from '../push/send';
 import { callDevice, runCommand, runFileFrom } from './client';
 
 export const pushHelp = `Usage: npm run push -- [--title T] [--body B] [--image URL] [--uri URL] [--data k=v ...]
@@ -56,16 +57,15 @@ export function parsePushArgs(argv: string[]): PushCommand {
     if (at <= 0) throw new UsageError(`--data wants key=value, got "${entry}"`);
     data[entry.slice(0, at)] = entry.slice(at + 1);
   }
-  if (v.uri !== undefined) data['uri'] = v.uri;
-  const message: Record<string, unknown> = { data };
-  if (!v['data-only']) {
-    const notification: Record<string, string> = {};
-    if (v.title !== undefined) notification['title'] = v.title;
-    if (v.body !== undefined) notification['body'] = v.body;
-    if (v.image !== undefined) notification['image'] = v.image;
-    message['notification'] = notification;
-  }
-  const project = v.project ?? 'webshell-device';
+  const message = messageFromFields({
+    title: v.title,
+    body: v.body,
+    image: v.image,
+    uri: v.uri,
+    data,
+    dataOnly: v['data-only'],
+  });
+  const project = v.project ?? defaultProject;
   if (!/^[A-Za-z0-9._-]+$/.test(project)) throw new UsageError(`--project: "${project}" is not a project id`);
   return { help: v.help ?? false, body: { message }, project, token: v.token, runFile: v['run-file'] };
 }

@@ -2,3 +2,4 @@ export * from './fcmMessage';
 export * from './runFile';
 export * from './server';
 export * from './service';
+export * from './send';

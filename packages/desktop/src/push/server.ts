@@ -1,7 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FcmRequestError, newMessageId, parseSendRequest } from './fcmMessage';
+import { FcmRequestError } from './fcmMessage';
+import { acceptSend } from './send';
 import type { DesktopPushService } from './service';
 
 /** What the device does for the controls that are not the push platform's own. */
@@ -178,14 +179,9 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
     }
     const sendMatch = sendPath.exec(path);
     if (sendMatch) {
-      const project = sendMatch[1]!;
-      const id = newMessageId();
-      const request = parseSendRequest(await readBody(req, limit), id);
-      if (!service.knowsToken(request.token)) {
-        throw new HttpError('The registration token is not a valid FCM registration token.');
-      }
-      send(res, 200, { name: `projects/${project}/messages/${id}` });
-      if (!request.validateOnly) await service.deliver(request.message);
+      const accepted = acceptSend(service, await readBody(req, limit), sendMatch[1]!);
+      send(res, 200, { name: accepted.name });
+      await accepted.delivery?.();
       return;
     }
     const control = /^\/device\/([a-z]+)$/.exec(path)?.[1];
