@@ -105,7 +105,8 @@ describe('panel controls', () => {
     expect(() => c.tapTray(id)).toThrow(/no notification/);
     expect(seen).toEqual(['trayNotification', 'trayTapped']);
     device.platform.log.line('a line');
-    expect(logged).toEqual(['a line']);
+    // The background handler ran in its own context and its line reached the app's log.
+    expect(logged).toEqual([`Handling a background message: ${id}`, 'a line']);
     expect(lines).toContain('a line');
     stopEvents();
     stopLog();
