@@ -19,6 +19,13 @@ export default tseslint.config(
         { patterns: ['node:*', '@webshell/desktop*', '@webshell/android*'] },
       ],
       'no-restricted-globals': ['error', 'process', 'Buffer', 'setImmediate'],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ExportAllDeclaration[exported!=null]',
+          message: "React Native's transform has no `export * as`: import the namespace, then export it.",
+        },
+      ],
     },
   },
 );

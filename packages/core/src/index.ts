@@ -15,3 +15,8 @@ export { PushPermissionScreen, _PushPermissionScreenState } from './app/PushPerm
 export { loadDatatoSerf, _loadDatatoSerfState, mainWebViewSettings } from './web/loadData';
 export { loadDatatoSerf2, _loadDatatoSerf2State } from './web/PushWEBnew';
 export type { AppData } from './web/AppData';
+// Namespaces as import-then-export: React Native's transform has no `export * as`.
+import * as linkRouting from './web/routing';
+import * as urlRules from './web/url';
+export { linkRouting, urlRules };
+export { isStartUrl } from './web/homeAndBack';

@@ -10,6 +10,9 @@ import { observeBrowserViews, observeScreen, startDevice, type RunningDevice } f
 import { DeviceEvents, type StampedEvent } from '../src/events';
 import { readRunFile } from '../src/push/runFile';
 
+/** Waits for other processes and threads, which can be slow on a busy machine; never a timing check. */
+const patient = { timeout: 20_000, interval: 20 };
+
 let dir: string;
 let clock: FakeClock;
 let screen: FakeScreen;
@@ -81,7 +84,7 @@ describe('the assembled device', () => {
     expect(await callDevice(run, '/device/state')).toMatchObject({ token: 'tok-1', appState: 'foreground' });
     await callDevice(run, '/device/back');
     // Nothing on the permission screen takes the key: the app closes and the device ends with 0.
-    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0), patient);
     expect(screen.closed).toBe(true);
     expect(existsSync(runFile)).toBe(false);
   });

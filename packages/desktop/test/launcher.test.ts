@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceEvents, type StampedEvent } from '../src/events';
 import { DesktopLauncher, schemeOf } from '../src/launcher';
 
+/** Waits for other processes and threads, which can be slow on a busy machine; never a timing check. */
+const patient = { timeout: 20_000, interval: 20 };
+
 let dir: string;
 let events: DeviceEvents;
 let seen: StampedEvent[];
@@ -81,7 +84,7 @@ describe('open', () => {
     const url = `https://example.com/a b;touch ${marker};'"$(touch ${marker})"\`touch ${marker}\``;
     const launcher = new DesktopLauncher({ events, stderr: (l) => stderr.push(l), opener: path });
     expect(await launcher.open(url, 'externalApplication')).toBe(true);
-    await vi.waitFor(() => expect(existsSync(out)).toBe(true));
+    await vi.waitFor(() => expect(existsSync(out)).toBe(true), patient);
     expect(readFileSync(out, 'utf8')).toBe(`${url}\n1\n`);
     expect(existsSync(marker)).toBe(false);
   });

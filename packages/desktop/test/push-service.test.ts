@@ -12,6 +12,9 @@ import {
   type PushServer,
 } from '../src/push';
 
+/** Waits for other processes and threads, which can be slow on a busy machine; never a timing check. */
+const patient = { timeout: 20_000, interval: 20 };
+
 const token = 'device-token-1';
 
 interface Rig {
@@ -196,7 +199,7 @@ describe('delivery while the app is in the background', () => {
     await post('/device/background', {});
     const res = await push({ notification: { title: 'T' }, data: { uri: 'http://127.0.0.1/p' } });
     const id = ((await res.json()) as { name: string }).name.split('/messages/')[1];
-    await vi.waitFor(() => expect(rig.lines).toEqual([`Handling a background message: ${id}`]));
+    await vi.waitFor(() => expect(rig.lines).toEqual([`Handling a background message: ${id}`]), patient);
     expect(rig.foreground).toEqual([]);
     expect(rig.service.notifications().map((n) => n.id)).toEqual([id]);
 
@@ -243,7 +246,7 @@ describe('device controls and settings', () => {
     expect(await (await post('/device/back', '')).json()).toEqual({ ok: true, result: true });
     await post('/device/rotate', '');
     await post('/device/quit', '');
-    await vi.waitFor(() => expect(rig.controls.quit).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(rig.controls.quit).toHaveBeenCalledTimes(1), patient);
     expect(rig.controls.back).toHaveBeenCalledTimes(1);
     expect(rig.controls.rotate).toHaveBeenCalledTimes(1);
   });

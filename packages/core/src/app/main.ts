@@ -1,6 +1,7 @@
 import type { Log, Platform } from '../platform';
 import type { PushMessage } from '../push/PushMessage';
 import { failureText } from '../shared/failure';
+import { optionalText } from '../shared/textForm';
 import { makeSettings, type AppSettings } from '../settings';
 import { UiBinding } from '../ui/binding';
 import type { AppContext } from './context';
@@ -16,7 +17,7 @@ export async function firebaseMessagingBackgroundHandler(
   message: PushMessage,
   log: Log = consoleLog,
 ): Promise<void> {
-  log.line(`Handling a background message: ${message.messageId ?? 'null'}`);
+  log.line(`Handling a background message: ${optionalText(message.messageId)}`);
 }
 
 /**

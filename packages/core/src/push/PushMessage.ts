@@ -1,3 +1,5 @@
+import { textForm } from '../shared/textForm';
+
 /** The notification part of a push message. */
 export interface PushNotification {
   title?: string;
@@ -35,7 +37,5 @@ export function uriOf(message: PushMessage): string | undefined {
 
 /** A data map in log text form: "{k: v, …}" in delivery order. */
 export function dataTextForm(data: Record<string, string>): string {
-  return `{${Object.entries(data)
-    .map(([k, v]) => `${k}: ${v}`)
-    .join(', ')}}`;
+  return textForm(data);
 }

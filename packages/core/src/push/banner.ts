@@ -1,9 +1,84 @@
+import type { ViewNode } from '../ui/nodes';
+import { OverlayEntry } from '../ui/overlay';
+import type { _loadDatatoSerfState } from '../web/loadData';
 import type { WebScreenState } from '../web/screens';
 import type { PushMessage } from './PushMessage';
+import { routableUri } from './routing';
 
-/** Shows the top banner for a foreground message above the screen. */
+export const bannerCloseKey = 'banner-close';
+export const bannerContentKey = 'banner-content';
+
+function isMainScreen(s: WebScreenState): s is _loadDatatoSerfState {
+  return '_setEmptyUrl' in s;
+}
+
+/**
+ * Shows the top banner for a foreground message above the screen: one overlay entry per call, on
+ * top of the earlier ones, until the user dismisses it. The overlay outlives pages, so a banner stays
+ * above the page that replaced its screen; a tap then only removes it.
+ */
 export function showTopNotification(
-  _s: WebScreenState,
-  _message: PushMessage,
-  _imageUrl: string | undefined,
-): void {}
+  s: WebScreenState,
+  message: PushMessage,
+  imageUrl: string | undefined,
+): void {
+  // The main web screen shows banners only while notifications are permitted; the push web screen always.
+  if (isMainScreen(s) && !s.appData.pushEnabled) return;
+  const overlay = s.app.ui.overlay;
+  const entry: OverlayEntry = new OverlayEntry(() =>
+    bannerView(message, imageUrl ?? s.app.settings.placeholderImageUrl, {
+      close: () => {
+        if (entry.mounted) entry.remove();
+      },
+      content: () => {
+        if (entry.mounted) entry.remove();
+        if (!s.isCurrent) return;
+        const uri = routableUri(s.app, message);
+        if (uri !== undefined) void s.SetUrl(uri);
+      },
+    }),
+  );
+  overlay.insert(entry);
+}
+
+function bannerView(
+  message: PushMessage,
+  imageUrl: string,
+  taps: { close: () => void; content: () => void },
+): ViewNode {
+  const content = (child: ViewNode): ViewNode => ({
+    kind: 'tap',
+    key: bannerContentKey,
+    onTap: taps.content,
+    child,
+  });
+  return {
+    kind: 'safeArea',
+    child: {
+      kind: 'topCard',
+      child: {
+        kind: 'column',
+        padding: 16,
+        gap: 8,
+        children: [
+          {
+            kind: 'row',
+            justify: 'spaceBetween',
+            children: [
+              content({ kind: 'badge', child: { kind: 'icon', icon: 'bell', size: 20 } }),
+              {
+                kind: 'tap',
+                key: bannerCloseKey,
+                onTap: taps.close,
+                child: { kind: 'icon', icon: 'close', size: 20 },
+              },
+            ],
+          },
+          content({ kind: 'text', text: message.notification?.title ?? '', size: 18, bold: true }),
+          content({ kind: 'text', text: message.notification?.body ?? '', size: 14 }),
+          content({ kind: 'image', url: imageUrl, height: 150, fit: 'cover' }),
+        ],
+      },
+    },
+  };
+}

@@ -1,14 +1,77 @@
+import { alertBadgeSound } from '../platform/pushService';
+import { optionalText } from '../shared/textForm';
 import type { _loadDatatoSerfState } from '../web/loadData';
-import type { PushMessage } from './PushMessage';
+import { loadDatatoSerf2 } from '../web/PushWEBnew';
+import { imageUrlOf, isAllowed, uriOf, type PushMessage } from './PushMessage';
+import { endsAtFailure, onLaunchMessage, routableUri } from './routing';
 
-export async function initializeFirebaseMessaging(_s: _loadDatatoSerfState): Promise<void> {}
+// Every step that resumes after a wait, and every listener, first asks whether its screen is still
+// the one shown: a replaced main web screen keeps running its pending steps until they end.
 
-export async function checkInitialMessage(_s: _loadDatatoSerfState): Promise<void> {}
+export function initializeFirebaseMessaging(s: _loadDatatoSerfState): Promise<void> {
+  return endsAtFailure(s.app, 'permission and token', async () => {
+    const answer = await s.pushClient.askPermission(alertBadgeSound);
+    const allowed = isAllowed(answer);
+    // Covers the unmounted screen as well as one that has been replaced but is still leaving.
+    if (!s.mounted || !s.isCurrent) return;
+    s.setState(() => (s.appData.pushEnabled = allowed));
+    if (allowed) {
+      const handedIn = s.page.pushToken;
+      const token = handedIn !== '' ? handedIn : await s.pushClient.fetchToken();
+      if (!s.isCurrent) return;
+      s.setState(() => (s.appData.fcmToken = token));
+      s.app.platform.log.line(`TOK ${optionalText(s.appData.fcmToken)}`);
+      return;
+    }
+    s.setState(() => (s.appData.fcmToken = undefined));
+    try {
+      await s.pushClient.dropToken();
+    } catch {
+      // Without permission the token is of no use; whether the service forgot it changes nothing here.
+    }
+  });
+}
 
-export async function setEmptyUrl(_s: _loadDatatoSerfState): Promise<void> {}
+export function checkInitialMessage(s: _loadDatatoSerfState): Promise<void> {
+  return endsAtFailure(s.app, 'launch message', async () => {
+    const first = await s.pushClient.takeLaunchMessage();
+    if (!s.isCurrent) return;
+    if (!first) {
+      void s._setEmptyUrl();
+      s.app.platform.log.line('No message received on app launch.');
+      return;
+    }
+    // The screen routes on the second answer only.
+    void endsAtFailure(s.app, 'launch message', async () =>
+      onLaunchMessage(s, await s.pushClient.takeLaunchMessage(), () => s._setEmptyUrl()),
+    );
+    s.app.platform.log.line(`Message received on app launch: ${optionalText(first.messageId)}`);
+  });
+}
 
-export async function setUrl(_s: _loadDatatoSerfState, _uri: string): Promise<void> {}
+export function setEmptyUrl(s: _loadDatatoSerfState): Promise<void> {
+  return endsAtFailure(s.app, 'start page', async () => {
+    const controller = s.webViewController;
+    if (controller) await controller.loadUrl(s.app.settings.startUrl);
+  });
+}
 
-export function onForegroundMessage(_s: _loadDatatoSerfState, _message: PushMessage): void {}
+export async function setUrl(s: _loadDatatoSerfState, uri: string): Promise<void> {
+  s.app.ui.replace(s, new loadDatatoSerf2(uri));
+}
 
-export function onOpenedMessage(_s: _loadDatatoSerfState, _message: PushMessage): void {}
+export function onForegroundMessage(s: _loadDatatoSerfState, message: PushMessage): void {
+  if (!s.isCurrent) return;
+  s.setState();
+  const imageUrl = imageUrlOf(message);
+  if (s.appData.pushEnabled) s._showTopNotification(message, imageUrl);
+  void s._sendRawDataToWeb();
+}
+
+export function onOpenedMessage(s: _loadDatatoSerfState, message: PushMessage): void {
+  if (!s.isCurrent || uriOf(message) === undefined) return;
+  const uri = routableUri(s.app, message);
+  if (uri !== undefined) s.appData.deepLink = uri;
+  void s._sendRawDataToWeb();
+  if (uri !== undefined) void s.SetUrl(uri);
+}

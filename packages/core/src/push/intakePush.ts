@@ -1,16 +1,88 @@
-import type { _loadDatatoSerf2State } from '../web/PushWEBnew';
-import type { PushMessage } from './PushMessage';
+import { alertBadgeSound } from '../platform/pushService';
+import { optionalText } from '../shared/textForm';
+import { loadDatatoSerf2, type _loadDatatoSerf2State } from '../web/PushWEBnew';
+import { imageUrlOf, uriOf, type PushMessage, type PermissionState } from './PushMessage';
+import { endsAtFailure, onLaunchMessage, routableUri } from './routing';
 
-export async function initializeFirebaseMessaging(_s: _loadDatatoSerf2State): Promise<void> {}
+// The push web screen never cancels its subscriptions, so the listeners of every push web screen
+// opened so far keep being called. Each listener, and each step that resumes after a wait, acts
+// only while its screen is the one shown.
 
-export async function checkInitialMessage(_s: _loadDatatoSerf2State): Promise<void> {}
+/** The permission state as the permission log line writes it: its plain name. */
+export function permissionText(state: PermissionState): string {
+  return state;
+}
 
-export async function setemptyUrl(_s: _loadDatatoSerf2State): Promise<void> {}
+export function initializeFirebaseMessaging(s: _loadDatatoSerf2State): Promise<void> {
+  return endsAtFailure(s.app, 'permission and token', async () => {
+    const client = s.app.platform.push.pushClient();
+    const answer = await client.askPermission(alertBadgeSound);
+    if (!s.isCurrent) return;
+    s.app.platform.log.line(`Статус разрешения на уведомления: ${permissionText(answer)}`);
+    const token = await client.fetchToken();
+    if (!s.isCurrent) return;
+    s.appData.fcmToken = token;
+    s.app.platform.log.line(`FCM Token: ${optionalText(token)}`);
+  });
+}
 
-export async function setUrl(_s: _loadDatatoSerf2State, _uri: string): Promise<void> {}
+export function checkInitialMessage(s: _loadDatatoSerf2State): Promise<void> {
+  return endsAtFailure(s.app, 'launch message', async () => {
+    const first = await s.pushClient.takeLaunchMessage();
+    if (!s.isCurrent) return;
+    const { log } = s.app.platform;
+    if (!first) {
+      void s.setemptyUrl();
+      log.line('No message received on app launch.');
+      s.setState();
+      return;
+    }
+    // The screen routes on the second answer only.
+    void endsAtFailure(s.app, 'launch message', async () =>
+      onLaunchMessage(s, await s.pushClient.takeLaunchMessage(), () => s.setemptyUrl()),
+    );
+    s.setState();
+    log.line(`Message received on app launch: ${optionalText(first.messageId)}`);
+  });
+}
 
-export function onForegroundMessageLog(_s: _loadDatatoSerf2State, _message: PushMessage): void {}
+export function setemptyUrl(s: _loadDatatoSerf2State): Promise<void> {
+  return endsAtFailure(s.app, 'target page', async () => {
+    s.app.platform.log.line(`LOAD URLT${s.targetUrl}`);
+    await s.loadWhenReady(s.targetUrl);
+  });
+}
 
-export function onForegroundMessageShow(_s: _loadDatatoSerf2State, _message: PushMessage): void {}
+export async function setUrl(s: _loadDatatoSerf2State, uri: string): Promise<void> {
+  if (!s.isCurrent) return;
+  s.app.platform.log.line(`my uri here ${s.targetUrl}${uri}`);
+  s.app.ui.replace(s, new loadDatatoSerf2(uri));
+}
 
-export function onOpenedMessage(_s: _loadDatatoSerf2State, _message: PushMessage): void {}
+export function onForegroundMessageLog(s: _loadDatatoSerf2State, message: PushMessage): void {
+  if (!s.isCurrent) return;
+  s.app.platform.log.line(`Received a foreground message: ${optionalText(message.messageId)}`);
+  s.setState();
+}
+
+export function onForegroundMessageShow(s: _loadDatatoSerf2State, message: PushMessage): void {
+  if (!s.isCurrent) return;
+  const notification = message.notification;
+  if (!notification) return;
+  s.app.platform.log.line(`Body IMAGE OPEN${optionalText(notification.body)}`);
+  s._showTopNotification(message, imageUrlOf(message));
+  void s.loadToServerVask();
+}
+
+export function onOpenedMessage(s: _loadDatatoSerf2State, message: PushMessage): void {
+  if (!s.isCurrent) return;
+  if (uriOf(message) !== undefined) {
+    const uri = routableUri(s.app, message);
+    if (uri !== undefined) s.appData.deepLink = uri;
+    void s.loadToServerVask();
+    if (uri !== undefined) void s.SetUrl(uri);
+  }
+  if (message.notification) {
+    s.app.platform.log.line(`Body IMAGE OPEN22${optionalText(message.notification.body)}`);
+  }
+}

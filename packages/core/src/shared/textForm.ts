@@ -1,24 +1,53 @@
 /**
  * Text form of a value in log lines and in the script handlers' answers: a text unchanged, an absent
  * value as "null", numbers in plain decimal, flags as true/false, a list as "[a, b]", a map as "{k: v}".
+ * Written without recursion: a page can hand the script handlers values nested deeper than the call
+ * stack goes.
  */
 export function textForm(value: unknown): string {
+  const out: string[] = [];
+  // Literal texts to write, and boxed values still to be rendered, last one first.
+  const work: (string | { value: unknown })[] = [{ value }];
+  while (work.length > 0) {
+    const item = work.pop()!;
+    if (typeof item === 'string') {
+      out.push(item);
+      continue;
+    }
+    const v = item.value;
+    if (Array.isArray(v)) {
+      out.push('[');
+      work.push(']');
+      for (let i = v.length - 1; i >= 0; i--) {
+        work.push({ value: v[i] });
+        if (i > 0) work.push(', ');
+      }
+    } else if (v !== null && typeof v === 'object') {
+      const entries: [unknown, unknown][] =
+        v instanceof Map ? [...v.entries()] : Object.entries(v as Record<string, unknown>);
+      out.push('{');
+      work.push('}');
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, e] = entries[i]!;
+        work.push({ value: e }, ': ', { value: k });
+        if (i > 0) work.push(', ');
+      }
+    } else {
+      out.push(scalarTextForm(v));
+    }
+  }
+  return out.join('');
+}
+
+function scalarTextForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return plainNumber(value);
-  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (Array.isArray(value)) return listTextForm(value);
-  if (value instanceof Map) return entriesTextForm([...value.entries()]);
-  if (typeof value === 'object') return entriesTextForm(Object.entries(value as Record<string, unknown>));
   return String(value);
 }
 
 export function listTextForm(items: readonly unknown[]): string {
-  return `[${items.map(textForm).join(', ')}]`;
-}
-
-function entriesTextForm(entries: [unknown, unknown][]): string {
-  return `{${entries.map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
+  return textForm(items);
 }
 
 /** Ordinary decimal form: no exponent for whole numbers, shortest round-trip digits otherwise. */

@@ -48,7 +48,7 @@ export class UiBinding {
   /** Shows the first page. */
   runApp(home: Page): void {
     if (this.current) throw new Error('the app is already running');
-    this.current = this.mount(home);
+    this.mount(home);
     this.scheduleFrame();
   }
 
@@ -60,8 +60,8 @@ export class UiBinding {
   replace(from: State, next: Page): boolean {
     if (this.current !== from || this.closed) return false;
     const old = from;
-    this.current = this.mount(next);
     this.leaving.add(old);
+    this.mount(next);
     this.scheduleFrame();
     this.requireApp().platform.clock.setTimer(this.requireApp().settings.pageTransitionMs, () => {
       this.leaving.delete(old);
@@ -93,10 +93,11 @@ export class UiBinding {
     this.screen.closeApp();
   }
 
-  private mount(page: Page): State {
+  /** The new page is current before its set-up runs, so that set-up can already act as the shown page. */
+  private mount(page: Page): void {
     const state = page.createState();
+    this.current = state;
     state._mount(page, this.requireApp());
-    return state;
   }
 
   private drawFrame(): void {

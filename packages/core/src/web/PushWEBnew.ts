@@ -11,13 +11,28 @@ import { afterPlatformState, initializeDataPush, initPlatformState } from '../la
 import { showTopNotification } from '../push/banner';
 import * as intake from '../push/intakePush';
 import type { PushMessage } from '../push/PushMessage';
-import { failureText } from '../shared/failure';
+import { MissingSecretError } from '../settings';
+import { answerOrReject, failureText } from '../shared/failure';
+import type { JsonValue } from '../shared/json';
+import { listTextForm, textForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import type { ViewNode } from '../ui/nodes';
 import { createAppData, type AppData } from './AppData';
-import { loadToServerVaskPush, sendDataToWebViewPush } from './bridge';
+import { urlText } from './homeAndBack';
+import {
+  insetsScript,
+  insetsText,
+  loadToServerVaskPush,
+  pushConsoleScript,
+  sendDataToWebViewPush,
+} from './bridge';
 
 const reportDelayMs = 8000;
+const insetsDelayMs = 1000;
+
+export type Orientation = 'portrait' | 'landscape';
+
+const cancelAuth: AuthAnswer = { action: 'cancel', username: '', password: '', persistence: 'none' };
 
 /** The push web screen: the address a push message carried, in a web view of its own. */
 export class loadDatatoSerf2 extends Page {
@@ -40,6 +55,11 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
   attribution?: AttributionHandle;
   private webView?: BrowserViewInstance;
   private queuedLoad?: string;
+  /** Storage reports running now; `isLoading` follows it so that overlapping reports keep it on. */
+  private storageReports = 0;
+  /** Credential answers given per host, to end an exchange the server keeps rejecting. */
+  private readonly authAnswers = new Map<string, number>();
+  private missingPasswordLogged = false;
 
   override initState(): void {
     const { platform, settings } = this.app;
@@ -57,22 +77,39 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
     } catch (error) {
       platform.log.line(`ErrorFlyer ${failureText(error)}`);
     }
-    platform.clock.setTimer(reportDelayMs, () => void this.loadToServerVask());
+    platform.clock.setTimer(reportDelayMs, () => {
+      // A replaced screen no longer reports: its page is about to go with it.
+      if (this.isCurrent) void this.loadToServerVask();
+    });
     this.pushClient.askPermission(alertBadgeSound).catch(() => {});
-    this.pushClient.foregroundMessages((m) => this._onForegroundMessage(m));
+    // The subscriptions outlive the screen; a replaced screen ignores what they deliver.
+    this.pushClient.foregroundMessages((m) => {
+      if (this.isCurrent) this._onForegroundMessage(m);
+    });
     void this._checkInitialMessage();
     void this._initializeData();
     void this._initializeFirebaseMessaging();
-    this.pushClient.openedMessages((m) => this._onOpenedMessage(m));
-    this.pushClient.foregroundMessages((m) => this._onForegroundMessageShow(m));
+    this.pushClient.openedMessages((m) => {
+      if (this.isCurrent) this._onOpenedMessage(m);
+    });
+    this.pushClient.foregroundMessages((m) => {
+      if (this.isCurrent) this._onForegroundMessageShow(m);
+    });
   }
 
   build(): ViewNode {
+    const { width, height } = this.metrics();
+    const orientation: Orientation = width > height ? 'landscape' : 'portrait';
+    this.app.platform.clock.setTimer(insetsDelayMs, () => this._insetsStep(orientation));
+
     this.webView ??= this.createBrowserView({
       settings: defaultBrowserViewSettings,
       handlers: {
         onCreated: (c) => this._onCreated(c),
-        onLoadStop: (u) => void this._onLoadStop(u),
+        onLoadStop: (u) => {
+          // Failures end the steps of that load; the report logs its own.
+          if (this.isCurrent) this._onLoadStop(u).catch(() => {});
+        },
         shouldOverrideUrlLoading: async () => 'allow',
         onReceivedHttpAuthRequest: (c) => this._onHttpAuthRequest(c),
       },
@@ -84,6 +121,9 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
 
   _onCreated(controller: BrowserViewController): void {
     this.webViewController = controller;
+    controller.addScriptHandler('onServerResponse', (args) =>
+      answerOrReject(() => this._onServerResponse(args)),
+    );
     const queued = this.queuedLoad;
     this.queuedLoad = undefined;
     if (queued !== undefined) void controller.loadUrl(queued).catch(() => {});
@@ -98,12 +138,90 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
     this.queuedLoad = url;
   }
 
-  async _onLoadStop(_url: string | undefined): Promise<void> {
+  async _onLoadStop(url: string | undefined): Promise<void> {
+    this.app.platform.log.line(`Page loaded: ${url === undefined ? 'null' : urlText(url)}`);
+    const view = this.webViewController;
+    if (!view) return;
+    await view.evaluateJavascript(pushConsoleScript);
     await this._sendDataToWebView();
   }
 
-  async _onHttpAuthRequest(_challenge: AuthChallenge): Promise<AuthAnswer> {
-    return { action: 'cancel', username: '', password: '', persistence: 'none' };
+  /** "onServerResponse": the page's arguments combined by "+"; a throw rejects the page's call. */
+  _onServerResponse(args: JsonValue[]): JsonValue {
+    const { log } = this.app.platform;
+    log.line('From the JavaScript side:');
+    log.line(listTextForm(args));
+    return combineByPlus(args);
+  }
+
+  /**
+   * Credentials go only to the allowed hosts (by default the host the screen was opened on), only
+   * over TLS or loopback, and only a few times per host, so a server that keeps rejecting them ends
+   * with a cancel. They are never kept.
+   */
+  async _onHttpAuthRequest(challenge: AuthChallenge): Promise<AuthAnswer> {
+    if (!this.isCurrent) return cancelAuth;
+    const { settings } = this.app;
+    const host = challenge.host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+    const allowedHosts = settings.authHosts.length > 0 ? settings.authHosts : [hostOf(this.uri)];
+    if (!authHostAllowed(challenge.protocol, host, allowedHosts)) return cancelAuth;
+    const answers = this.authAnswers.get(host) ?? 0;
+    if (answers >= settings.authMaxAttempts) return cancelAuth;
+    let password: string;
+    try {
+      password = this.authPassword();
+    } catch (error) {
+      if (!this.missingPasswordLogged) {
+        this.missingPasswordLogged = true;
+        this.app.platform.log.line(`HTTP auth cancelled: ${failureText(error)}`);
+      }
+      return cancelAuth;
+    }
+    this.authAnswers.set(host, answers + 1);
+    return { action: 'proceed', username: settings.authUserName, password, persistence: 'none' };
+  }
+
+  /** The host supplies the password; without one there is nothing to answer with. */
+  private authPassword(): string {
+    const password = this.app.platform.secrets.authPassword;
+    if (!password) throw new MissingSecretError('authPassword');
+    return password;
+  }
+
+  /** One second after a build: hands the page its current safe-area insets. */
+  _insetsStep(orientation: Orientation): void {
+    const { log } = this.app.platform;
+    log.line(`CURRENT Orientation.${orientation}`);
+    if (!this.isCurrent) return;
+    const insets = this.metrics().insets;
+    const text = insetsText(insets);
+    log.line(`${orientation === 'portrait' ? 'portrait ' : 'Landscape '}${text}`);
+    const view = this.webViewController;
+    if (!view) return;
+    // Not waited for; a failure leaves the previous values in the page.
+    try {
+      view.evaluateJavascript(insetsScript(insets)).catch(() => {});
+    } catch {
+      // Same as a rejected run.
+    }
+    log.line('laod safe area');
+    log.line(`laod safe area${text}`);
+  }
+
+  /** @internal The storage report begins: the loading indicator shows. */
+  storageReportStarted(): void {
+    this.setState(() => {
+      this.storageReports += 1;
+      this.isLoading = true;
+    });
+  }
+
+  /** @internal The storage report has ended, well or not. */
+  storageReportEnded(): void {
+    this.setState(() => {
+      this.storageReports = Math.max(0, this.storageReports - 1);
+      this.isLoading = this.storageReports > 0;
+    });
   }
 
   // Launch data.
@@ -161,4 +279,47 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
   _showTopNotification(message: PushMessage, imageUrl: string | undefined): void {
     showTopNotification(this, message, imageUrl);
   }
+}
+
+/** The host of an absolute URL, lower case, without brackets around an IPv6 address; "" when none. */
+export function hostOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/i.exec(url);
+  return (match?.[1] ?? '').toLowerCase().replace(/^\[(.*)\]$/, '$1');
+}
+
+/** 127.0.0.0/8, ::1 and localhost. */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  const parts = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return parts !== null && parts.slice(1).every((p) => Number(p) <= 255);
+}
+
+/** Whether a challenge from `host` over `protocol` may get credentials: listed host, TLS or loopback. */
+export function authHostAllowed(protocol: string, host: string, allowedHosts: readonly string[]): boolean {
+  if (host === '') return false;
+  const listed = allowedHosts.some((h) => h.toLowerCase().replace(/^\[(.*)\]$/, '$1') === host);
+  return listed && (protocol.toLowerCase() === 'https' || isLoopbackHost(host));
+}
+
+/**
+ * The arguments combined from left to right by "+": numbers add, texts join, lists concatenate; a
+ * single argument comes back unchanged. Anything else throws, which rejects the page's call.
+ */
+export function combineByPlus(args: readonly JsonValue[]): JsonValue {
+  if (args.length === 0) throw new TypeError('onServerResponse needs at least one argument');
+  let result = args[0]!;
+  // Lists are appended to one copy: copying the running list for every argument takes time
+  // quadratic in the number of arguments, which a page could use to stall the app.
+  let ownList: JsonValue[] | undefined;
+  for (let i = 1; i < args.length; i++) {
+    const next = args[i]!;
+    if (typeof result === 'number' && typeof next === 'number') result = result + next;
+    else if (typeof result === 'string' && typeof next === 'string') result = result + next;
+    else if (Array.isArray(result) && Array.isArray(next)) {
+      ownList ??= result.slice();
+      for (const item of next) ownList.push(item);
+      result = ownList;
+    } else throw new TypeError(`cannot combine ${textForm(result)} and ${textForm(next)} by "+"`);
+  }
+  return result;
 }

@@ -11,6 +11,7 @@ import {
   type NavigationRequest,
   type WindowRequest,
 } from '../platform/browserView';
+import { pause } from '../platform/clock';
 import type { PushClient } from '../platform/pushService';
 import type { Subscription } from '../platform/subscription';
 import { eightSecondStepMain, initAppsFlyerMain, type AttributionHandle } from '../launch/attribution';
@@ -18,10 +19,24 @@ import { initializeDataMain } from '../launch/identity';
 import { showTopNotification } from '../push/banner';
 import * as intake from '../push/intakeMain';
 import type { PushMessage } from '../push/PushMessage';
+import { answerOrReject, failureText } from '../shared/failure';
+import { listTextForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import { blackBarsLightIcons, type ViewNode } from '../ui/nodes';
 import { createAppData, type AppData } from './AppData';
-import { sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
+import { buildConsoleScript, sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
+import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent, urlText } from './homeAndBack';
+import * as routing from './routing';
+import {
+  openFailedPrefix,
+  planNavigation,
+  planNewWindow,
+  runNavigationPlan,
+  runWindowPlan,
+  type RouteContext,
+  type RoutingEnv,
+} from './routing';
+import { Uri } from './url';
 
 /** The main web screen's own settings on top of the web view's defaults. */
 export const mainWebViewSettings: Readonly<BrowserViewSettings> = Object.freeze({
@@ -34,6 +49,14 @@ export const mainWebViewSettings: Readonly<BrowserViewSettings> = Object.freeze(
 });
 
 const reportDelayMs = 8000;
+const authReloadDelayMs = 15_000;
+const serverResponseHandler = 'onServerResponse';
+
+/** Run in the page at every load stop that is not rewritten to X. */
+export const consoleScript = buildConsoleScript(22, 20);
+
+/** A handler's failure ends that handler and nothing else. */
+const ignore = (): void => {};
 
 /** The main web screen: the web service's site full-screen, for the whole of an ordinary run. */
 export class loadDatatoSerf extends Page {
@@ -86,12 +109,12 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
       initialUrl: this.app.settings.startUrl,
       handlers: {
         onCreated: (c) => this._onCreated(c),
-        onLoadStart: (u) => void this._onLoadStart(u),
-        onLoadStop: (u) => void this._onLoadStop(u),
+        onLoadStart: (u) => void this._onLoadStart(u).catch(ignore),
+        onLoadStop: (u) => void this._onLoadStop(u).catch(ignore),
         shouldOverrideUrlLoading: (r) => this._shouldOverrideUrlLoading(r),
         onCreateWindow: (r) => this._onCreateWindow(r),
         onReceivedHttpAuthRequest: (c) => this._onHttpAuthRequest(c),
-        onReceivedError: (e) => void this._onLoadError(e),
+        onReceivedError: (e) => void this._onLoadError(e).catch(ignore),
         onReceivedHttpError: () => {},
         onDownloadStart: (d) => this._onDownloadStart(d),
       },
@@ -114,36 +137,175 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
 
   _onCreated(controller: BrowserViewController): void {
     this.webViewController = controller;
+    controller.addScriptHandler(serverResponseHandler, (args) => answerOrReject(() => listTextForm(args)));
   }
 
-  async _onLoadStart(_url: string | undefined): Promise<void> {
+  async _onLoadStart(url: string | undefined): Promise<void> {
     this.setState(() => (this.isLoading = true));
+    const u = url === undefined ? undefined : Uri.parse(url);
+    if (!u || !this._looksLikeEmailUrl(u)) return;
+    try {
+      await this.webViewController?.stopLoading();
+    } catch {
+      // The mail app is asked either way.
+    }
+    await this._openOrLog(this._toMailtoFromBareEmail(u));
   }
 
-  async _onLoadStop(_url: string | undefined): Promise<void> {
+  async _onLoadStop(url: string | undefined): Promise<void> {
     this.setState(() => (this.isLoading = false));
     await this._sendAppDataToWebView();
-    void this._sendRawDataToWeb();
+    void this._sendRawDataToWeb().catch(ignore);
+    const u = url === undefined ? undefined : Uri.parse(url);
+    if (u && this._isTwitterHost(u)) {
+      const n = this._normalizeXUrl(u);
+      if (n.text !== u.text) {
+        await this.webViewController?.loadUrl(n.text);
+        return;
+      }
+    }
+    await this.webViewController?.evaluateJavascript(consoleScript);
+    homePageStep(this, url);
   }
 
-  async _shouldOverrideUrlLoading(_request: NavigationRequest): Promise<NavigationAction> {
-    return 'allow';
+  _shouldOverrideUrlLoading(request: NavigationRequest): Promise<NavigationAction> {
+    return runNavigationPlan(this.routingEnv(), planNavigation(request.url, this.routeContext()));
   }
 
-  async _onCreateWindow(_request: WindowRequest): Promise<boolean> {
-    return false;
+  _onCreateWindow(request: WindowRequest): Promise<boolean> {
+    return runWindowPlan(this.routingEnv(), planNewWindow(request.url, this.routeContext()));
   }
 
   async _onHttpAuthRequest(_challenge: AuthChallenge): Promise<AuthAnswer> {
+    void pause(this.app.platform.clock, authReloadDelayMs).then(() =>
+      this.webViewController?.reload().catch(ignore),
+    );
     return { action: 'cancel', username: '', password: '', persistence: 'none' };
   }
 
-  async _onLoadError(_error: LoadErrorInfo): Promise<void> {}
+  async _onLoadError(error: LoadErrorInfo): Promise<void> {
+    const u = error.url === undefined ? undefined : Uri.parse(error.url);
+    if (!u || !this._isTwitterHost(u)) return;
+    try {
+      await this.webViewController?.loadUrl(this._normalizeXUrl(u).text);
+    } catch {
+      // The view shows its own error page.
+    }
+  }
 
-  async _onDownloadStart(_request: DownloadRequest): Promise<void> {}
+  async _onDownloadStart(request: DownloadRequest): Promise<void> {
+    try {
+      await this.app.platform.launcher.open(urlText(request.url), 'externalApplication');
+    } catch (error) {
+      this.app.platform.log.line(openFailedPrefix + failureText(error));
+    }
+  }
 
-  async _onWillPop(): Promise<boolean> {
-    return true;
+  /** An open outside the app whose failure has nobody else to go to. */
+  private async _openOrLog(u: Uri): Promise<void> {
+    try {
+      await this.app.platform.launcher.open(u.text, 'externalApplication');
+    } catch (error) {
+      this.app.platform.log.line(openFailedPrefix + failureText(error));
+    }
+  }
+
+  // Home page and back key.
+
+  _isStartUrl(text: string): boolean {
+    return isStartUrl(text, this.app.settings.startUrl);
+  }
+
+  _softClearBackStackKeepCurrent(): Promise<void> {
+    return softClearBackStackKeepCurrent(this);
+  }
+
+  _onWillPop(): Promise<boolean> {
+    return onWillPop(this);
+  }
+
+  // Link routing.
+
+  routeContext(): RouteContext {
+    return {
+      hosts: this.app.settings,
+      startUrl: this.app.settings.startUrl,
+      homeCaptured: this.homeCaptured,
+    };
+  }
+
+  routingEnv(): RoutingEnv {
+    const { platform, settings } = this.app;
+    return {
+      hosts: settings,
+      launcher: platform.launcher,
+      view: () => this.webViewController,
+      log: (line) => platform.log.line(line),
+    };
+  }
+
+  _openSocialDeepLinkOrFallback(u: Uri): Promise<boolean> {
+    return routing.openSocialDeepLinkOrFallback(this.routingEnv(), u);
+  }
+
+  _handleWhatsAppLink(u: Uri): Promise<boolean> {
+    return routing.handleWhatsAppLink(this.routingEnv(), u);
+  }
+
+  _socialFallbackWebUri(u: Uri): Uri | undefined {
+    return routing.socialFallbackWebUri(u, this.app.settings);
+  }
+
+  _toWhatsappFromHttp(u: Uri): Uri | undefined {
+    return routing.toWhatsappFromHttp(u, this.app.settings);
+  }
+
+  _buildWhatsappSend(phone: string | undefined, text: string | undefined): Uri {
+    return routing.buildWhatsappSend(phone, text);
+  }
+
+  _digitsPlus(text: string): string {
+    return routing.digitsPlus(text);
+  }
+
+  _toWaMeFromWhatsapp(u: Uri): Uri | undefined {
+    return routing.toWaMeFromWhatsapp(u, this.app.settings);
+  }
+
+  _isSocialAppScheme(scheme: string): boolean {
+    return routing.isSocialAppScheme(scheme);
+  }
+
+  _looksLikeEmailUrl(u: Uri): boolean {
+    return routing.looksLikeEmailUrl(u);
+  }
+
+  _toMailtoFromBareEmail(u: Uri): Uri {
+    return routing.toMailtoFromBareEmail(u);
+  }
+
+  _openInExternalBrowser(u: Uri): Promise<boolean> {
+    return routing.openInExternalBrowser(this.routingEnv(), u);
+  }
+
+  _normalizeXUrl(u: Uri): Uri {
+    return routing.normalizeXUrl(u, this.app.settings);
+  }
+
+  _isForcedExternalSocialHost(u: Uri): boolean {
+    return routing.isForcedExternalSocialHost(u, this.app.settings);
+  }
+
+  _isFacebookHost(u: Uri): boolean {
+    return routing.isFacebookHost(u, this.app.settings);
+  }
+
+  _isInstagramOrXHost(u: Uri): boolean {
+    return routing.isInstagramOrXHost(u, this.app.settings);
+  }
+
+  private _isTwitterHost(u: Uri): boolean {
+    return routing.isTwitterHost(u, this.app.settings);
   }
 
   // Launch data.

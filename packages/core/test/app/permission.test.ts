@@ -69,7 +69,8 @@ describe('push permission screen', () => {
     await t.advance(499);
     expect(t.current()).toBeInstanceOf(_PushPermissionScreenState);
     await t.advance(1);
-    expect(client.fetchTokenCalls).toBe(41);
+    // 41 from this screen; the main web screen, handed "", asks once more for itself.
+    expect(client.fetchTokenCalls).toBe(42);
     expect(t.current<_loadDatatoSerfState>().page.pushToken).toBe('');
   });
 

@@ -136,3 +136,27 @@ describe('UI toolkit', () => {
     expect(t.platform.screen.closed).toBe(true);
   });
 });
+
+describe('page set-up', () => {
+  it('runs with the new page already current', async () => {
+    let currentDuringSetUp: boolean | undefined;
+    class Probe extends State<Page> {
+      override initState(): void {
+        currentDuringSetUp = this.isCurrent;
+      }
+      build(): ViewNode {
+        return { kind: 'empty' };
+      }
+    }
+    class P extends Page {
+      createState() {
+        return new Probe();
+      }
+    }
+    const t = await mountPage(new P());
+    expect(currentDuringSetUp).toBe(true);
+    currentDuringSetUp = undefined;
+    t.app.ui.replace(t.current(), new P());
+    expect(currentDuringSetUp).toBe(true);
+  });
+});

@@ -6,6 +6,8 @@ export interface StartIo {
   stderr: (line: string) => void;
   /** Ends the process with a code. */
   exit: (code: number) => void;
+  /** A start failure the user can fix, told plainly with its own exit code; others get the stack. */
+  explain?: (error: unknown) => { message: string; code: number } | undefined;
 }
 
 const processIo: StartIo = {
@@ -22,8 +24,9 @@ const processIo: StartIo = {
 export async function runStart(
   argv: string[],
   makeViewHost: ViewHostFactory,
-  io: StartIo = processIo,
+  given: Partial<StartIo> = {},
 ): Promise<RunningDevice | undefined> {
+  const io: StartIo = { ...processIo, ...given };
   let options;
   try {
     options = parseStartArgs(argv);
@@ -42,10 +45,12 @@ export async function runStart(
   try {
     device = await startDevice(options, makeViewHost, { stderr: io.stderr, exit: io.exit });
   } catch (error) {
+    const known = io.explain?.(error);
     io.stderr(
-      `the device did not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      known?.message ??
+        `the device did not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
-    io.exit(1);
+    io.exit(known?.code ?? 1);
     return undefined;
   }
   const onSignal = (signal: NodeJS.Signals) => {

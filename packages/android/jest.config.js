@@ -1,0 +1,11 @@
+const preset = require('@react-native/jest-preset');
+
+module.exports = {
+  preset: '@react-native/jest-preset',
+  haste: { defaultPlatform: 'android', platforms: ['android', 'ios', 'native'] },
+  testMatch: ['<rootDir>/__tests__/**/*.test.ts?(x)'],
+  setupFiles: [...preset.setupFiles, '<rootDir>/__tests__/support/nativeMocks.js'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|react-native-webview|react-native-appsflyer|react-native-device-info|react-native-safe-area-context)/)',
+  ],
+};

@@ -1,0 +1,97 @@
+import type { AppShell, ScreenHost, ScreenMetrics, Subscription, ViewNode } from '@webshell/core';
+
+export interface BackKeySource {
+  /** The handler answers true when it consumed the key. */
+  addEventListener(event: 'hardwareBackPress', handler: () => boolean | null | undefined): { remove(): void };
+  exitApp(): void;
+}
+
+export interface ScreenDeps {
+  backKeys: BackKeySource;
+  /** Runs the callback before the next frame is drawn. */
+  requestAnimationFrame: (callback: () => void) => void;
+  initialMetrics: ScreenMetrics;
+}
+
+/**
+ * The screen the toolkit draws on. The toolkit hands it a finished tree per frame; the React root
+ * subscribes and draws it. Size and insets come back from the React root, which measures them.
+ */
+export class AndroidScreen implements ScreenHost {
+  shell?: AppShell;
+  private tree: ViewNode = { kind: 'empty' };
+  private current: ScreenMetrics;
+  private readonly metricListeners = new Set<() => void>();
+  private readonly treeListeners = new Set<() => void>();
+  closed = false;
+
+  constructor(private readonly d: ScreenDeps) {
+    this.current = d.initialMetrics;
+  }
+
+  configure(shell: AppShell): void {
+    this.shell = shell;
+  }
+
+  metrics(): ScreenMetrics {
+    return this.current;
+  }
+
+  onMetricsChanged(listener: () => void): Subscription {
+    this.metricListeners.add(listener);
+    return { cancel: () => this.metricListeners.delete(listener) };
+  }
+
+  requestFrame(callback: () => void): void {
+    this.d.requestAnimationFrame(callback);
+  }
+
+  render(tree: ViewNode): void {
+    this.tree = tree;
+    for (const l of [...this.treeListeners]) l();
+  }
+
+  /**
+   * Android wants to know at once whether the key was consumed, the app answers later: the key is
+   * always taken, and when the app lets it go on the toolkit calls `closeApp`, which leaves.
+   */
+  onBackKey(listener: () => Promise<boolean>): Subscription {
+    const sub = this.d.backKeys.addEventListener('hardwareBackPress', () => {
+      void listener().catch(() => {});
+      return true;
+    });
+    return { cancel: () => sub.remove() };
+  }
+
+  closeApp(): void {
+    this.closed = true;
+    this.d.backKeys.exitApp();
+  }
+
+  // For the React root.
+
+  get currentTree(): ViewNode {
+    return this.tree;
+  }
+
+  subscribeTree(listener: () => void): () => void {
+    this.treeListeners.add(listener);
+    return () => this.treeListeners.delete(listener);
+  }
+
+  updateMetrics(next: ScreenMetrics): void {
+    const c = this.current;
+    const i = next.insets;
+    if (
+      c.width === next.width &&
+      c.height === next.height &&
+      c.insets.top === i.top &&
+      c.insets.bottom === i.bottom &&
+      c.insets.left === i.left &&
+      c.insets.right === i.right
+    )
+      return;
+    this.current = next;
+    for (const l of [...this.metricListeners]) l();
+  }
+}

@@ -1,0 +1,245 @@
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { ProtocolError, ProtocolTimeoutError, TargetClosedError } from './errors';
+import { Emitter, type Disposer } from './events';
+import type { Transport } from './transport';
+
+type Commands = ProtocolMapping.Commands;
+export type Method = keyof Commands;
+export type EventName = keyof ProtocolMapping.Events;
+export type ParamsOf<M extends Method> = Commands[M]['paramsType'] extends []
+  ? Record<string, never> | undefined
+  : Commands[M]['paramsType'][0];
+export type ResultOf<M extends Method> = Commands[M]['returnType'];
+export type EventOf<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+/** The caller's own deadline for one command. */
+export interface CallOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+interface Pending {
+  error: ProtocolError;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+  cleanup(): void;
+}
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: unknown;
+  error?: { code: number; message: string; data?: string };
+  sessionId?: string;
+}
+
+/** One protocol session: the browser itself (no id) or a target attached in flattened mode. */
+export class Session {
+  private readonly events = new Emitter<Record<string, [unknown]>>();
+  private readonly pending = new Map<number, Pending>();
+  private closedReason?: { message: string; crashed: boolean };
+  /** Applies to commands sent without their own deadline; undefined waits for the answer. */
+  defaultTimeoutMs?: number;
+
+  constructor(
+    private readonly connection: Connection,
+    readonly sessionId: string | undefined,
+    readonly targetId: string | undefined,
+  ) {}
+
+  get closed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  send<M extends Method>(method: M, params?: ParamsOf<M>, options: CallOptions = {}): Promise<ResultOf<M>> {
+    const error = this.closedReason ? new TargetClosedError(method) : new ProtocolError(method);
+    if (this.closedReason) {
+      (error as TargetClosedError).crashed = this.closedReason.crashed;
+      return Promise.reject(error.fill(this.closedReason.message));
+    }
+    return new Promise<ResultOf<M>>((resolve, reject) => {
+      const id = this.connection.nextId();
+      let timer: NodeJS.Timeout | undefined;
+      const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs;
+      const onAbort = () => this.fail(id, new ProtocolTimeoutError(method).fill('aborted by the caller'));
+      const cleanup = () => {
+        if (timer) clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
+      };
+      this.pending.set(id, { error, resolve: resolve as (r: unknown) => void, reject, cleanup });
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(
+          () => this.fail(id, new ProtocolTimeoutError(method).fill(`no answer within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+      }
+      if (options.signal?.aborted) return onAbort();
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      this.connection.write({ id, method, params: params ?? {}, sessionId: this.sessionId });
+    });
+  }
+
+  /** A command whose failure changes nothing for the caller. */
+  async sendBestEffort<M extends Method>(
+    method: M,
+    params?: ParamsOf<M>,
+    options?: CallOptions,
+  ): Promise<void> {
+    try {
+      await this.send(method, params, options);
+    } catch {
+      // Named best effort: the target may be gone, which is fine here.
+    }
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): Disposer {
+    return this.events.on(event, listener as (p: unknown) => void);
+  }
+
+  /** Resolves with the first matching event. */
+  waitFor<E extends EventName>(
+    event: E,
+    filter: (params: EventOf<E>) => boolean = () => true,
+  ): Promise<EventOf<E>> {
+    return this.events.once(event, filter as (p: unknown) => boolean).then(([p]) => p as EventOf<E>);
+  }
+
+  /** @internal */
+  dispatch(message: Message): void {
+    if (message.id !== undefined) {
+      const p = this.pending.get(message.id);
+      if (!p) return;
+      this.pending.delete(message.id);
+      p.cleanup();
+      if (message.error) {
+        const closed = /not attached|target closed|session.*not found/i.test(message.error.message);
+        const error = closed
+          ? Object.assign(new TargetClosedError(p.error.method), { stack: p.error.stack })
+          : p.error;
+        p.reject(
+          error.fill(
+            message.error.message + (message.error.data ? ` (${message.error.data})` : ''),
+            message.error.code,
+          ),
+        );
+      } else {
+        p.resolve(message.result);
+      }
+    } else if (message.method) {
+      this.events.emit(message.method, message.params);
+    }
+  }
+
+  /** Rejects everything still pending; later commands fail at once. */
+  close(message: string, crashed = false): void {
+    if (!this.closedReason) this.closedReason = { message, crashed };
+    for (const [id, p] of [...this.pending]) {
+      const error = Object.assign(new TargetClosedError(p.error.method), { stack: p.error.stack, crashed });
+      this.fail(id, error.fill(message));
+    }
+  }
+
+  /** The target's renderer crashed: what waits for it will never be answered. */
+  markCrashed(): void {
+    for (const [id, p] of [...this.pending]) {
+      const error = Object.assign(new TargetClosedError(p.error.method), {
+        stack: p.error.stack,
+        crashed: true,
+      });
+      this.fail(id, error.fill('the page crashed'));
+    }
+  }
+
+  /** @internal */
+  detachListeners(): void {
+    this.events.removeAll();
+  }
+
+  private fail(id: number, error: ProtocolError): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    p.cleanup();
+    if (!(error instanceof ProtocolTimeoutError)) error.stack = p.error.stack;
+    p.reject(error);
+  }
+}
+
+/**
+ * Knows command ids and routes answers and events to sessions. Flattened sessions appear on
+ * `Target.attachedToTarget` before the event reaches listeners, so they can talk to the new target.
+ */
+export class Connection {
+  readonly browser: Session;
+  private readonly sessions = new Map<string, Session>();
+  private lastId = 0;
+  private closedReason?: string;
+  private readonly closeListeners = new Set<(reason: string) => void>();
+
+  constructor(private readonly transport: Transport) {
+    this.browser = new Session(this, undefined, undefined);
+    transport.onmessage = (m) => this.receive(m as Message);
+    transport.onclose = (reason) => this.onTransportClosed(reason);
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  session(sessionId: string): Session | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  /** Called once when the browser connection ends, for whatever reason. */
+  onClose(listener: (reason: string) => void): Disposer {
+    if (this.closedReason !== undefined) {
+      listener(this.closedReason);
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => void this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+
+  /** @internal */
+  nextId(): number {
+    return ++this.lastId;
+  }
+
+  /** @internal */
+  write(message: object): void {
+    this.transport.send(message);
+  }
+
+  private receive(message: Message): void {
+    if (message.method === 'Target.attachedToTarget') {
+      const p = message.params as { sessionId: string; targetInfo: { targetId: string } };
+      this.sessions.set(p.sessionId, new Session(this, p.sessionId, p.targetInfo.targetId));
+    }
+    const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
+    session?.dispatch(message);
+    if (message.method === 'Target.detachedFromTarget') {
+      const p = message.params as { sessionId: string };
+      const gone = this.sessions.get(p.sessionId);
+      if (gone) {
+        this.sessions.delete(p.sessionId);
+        gone.close('the target closed');
+        gone.detachListeners();
+      }
+    }
+  }
+
+  private onTransportClosed(reason: string): void {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    for (const s of [this.browser, ...this.sessions.values()])
+      s.close(`the browser connection closed (${reason})`);
+    this.sessions.clear();
+    for (const l of [...this.closeListeners]) l(reason);
+    this.closeListeners.clear();
+  }
+}

@@ -1,0 +1,217 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Connection } from './connection';
+import { findChromium } from './find';
+import { PipeTransport } from './transport';
+
+export interface LaunchOptions {
+  /** The `chromiumPath` setting (else CHROMIUM_PATH, else PATH). */
+  executablePath?: string;
+  /** Keeps cookies and storage between runs in this folder; absent: a temporary profile removed at the end. */
+  profileDir?: string;
+  /** Default true; false shows windows (needs a display). */
+  headless?: boolean;
+  /** Chromium's `--host-resolver-rules`, e.g. "MAP x.com 127.0.0.1" for tests that must stay on loopback. */
+  hostResolverRules?: string;
+  extraArgs?: string[];
+  /** Ends Chromium on SIGINT/SIGTERM and exits the process (default true). */
+  handleSignals?: boolean;
+}
+
+export interface ChromiumExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** False when Chromium ended without `close()` having been asked for. */
+  expected: boolean;
+  /** Chromium's last lines on stderr, for the report. */
+  stderrTail: string[];
+}
+
+export interface Chromium {
+  readonly connection: Connection;
+  readonly pid: number;
+  readonly executablePath: string;
+  /** Resolves when Chromium has ended, whether asked to or not; never rejects. */
+  readonly exited: Promise<ChromiumExit>;
+  /** Ends Chromium (politely, then by force) and removes the temporary folders. */
+  close(): Promise<void>;
+}
+
+const closeGraceMs = 3000;
+
+// Stops Chromium's own "Open xdg-open?" dialog for custom schemes: it believes it is the default
+// browser and its opener does nothing. URLs are opened outside by the app's launcher, not by Chromium.
+const shims: Record<string, string> = {
+  'xdg-settings': '#!/bin/sh\nif [ "$1" = check ]; then echo yes; fi\nexit 0\n',
+  'xdg-open': '#!/bin/sh\nexit 0\n',
+};
+
+export function chromiumArgs(options: {
+  headless: boolean;
+  userDataDir: string;
+  hostResolverRules?: string;
+}): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-dev-shm-usage',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // An Android web view has no back-forward cache; with it, back navigations skip Fetch and load events.
+    '--disable-features=BackForwardCache',
+    `--user-data-dir=${options.userDataDir}`,
+  ];
+  if (options.headless) args.push('--headless');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  return args;
+}
+
+/** Starts Chromium over `--remote-debugging-pipe` with a private profile, config folder and PATH shim. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Chromium> {
+  const executablePath = findChromium({ setting: options.executablePath });
+  const root = mkdtempSync(join(tmpdir(), 'webshell-chromium-'));
+  const removeRoot = () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  const profileDir = options.profileDir ?? join(root, 'profile');
+  const configDir = join(root, 'config');
+  const binDir = join(root, 'bin');
+  for (const d of [profileDir, configDir, join(root, 'cache'), binDir]) mkdirSync(d, { recursive: true });
+  for (const [name, body] of Object.entries(shims)) {
+    writeFileSync(join(binDir, name), body);
+    chmodSync(join(binDir, name), 0o755);
+  }
+
+  const args = [
+    ...chromiumArgs({
+      headless: options.headless ?? true,
+      userDataDir: profileDir,
+      hostResolverRules: options.hostResolverRules,
+    }),
+    ...(options.extraArgs ?? []),
+    'about:blank',
+  ];
+  let child: ChildProcess;
+  try {
+    child = spawn(executablePath, args, {
+      env: {
+        ...process.env,
+        PATH: `${binDir}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+        XDG_CONFIG_HOME: configDir,
+        XDG_CACHE_HOME: join(root, 'cache'),
+      },
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // Its own process group, so that a forced end reaches its helpers too.
+      detached: true,
+    });
+  } catch (e) {
+    removeRoot();
+    throw e;
+  }
+
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    // Without a system bus Chromium complains about D-Bus at every start; that says nothing of a failure.
+    for (const line of chunk.split('\n')) if (line.trim() && !/dbus/i.test(line)) stderrTail.push(line);
+    stderrTail.splice(0, Math.max(0, stderrTail.length - 20));
+  });
+
+  let closing = false;
+  let ended = false;
+  const exited = new Promise<ChromiumExit>((resolve) => {
+    const done = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (ended) return;
+      ended = true;
+      detachHostHooks();
+      resolve({ code, signal, expected: closing, stderrTail: [...stderrTail] });
+    };
+    child.on('exit', done);
+    child.on('error', () => done(null, null));
+  });
+
+  const killGroup = (signal: NodeJS.Signals, evenAfterExit = false) => {
+    if ((ended && !evenAfterExit) || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      try {
+        child.kill(signal);
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+
+  // The host ends: Chromium ends with it, and the temporary folders go.
+  const onHostExit = () => {
+    closing = true;
+    killGroup('SIGKILL', true);
+    removeRoot();
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    void close().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  const handleSignals = options.handleSignals ?? true;
+  process.on('exit', onHostExit);
+  if (handleSignals) {
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
+  function detachHostHooks(): void {
+    process.off('exit', onHostExit);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = new Connection(transport);
+
+  let closed: Promise<void> | undefined;
+  function close(): Promise<void> {
+    closed ??= (async () => {
+      closing = true;
+      if (!ended) {
+        await connection.browser.sendBestEffort('Browser.close', undefined, { timeoutMs: 1000 });
+        const timer = setTimeout(() => killGroup('SIGKILL'), closeGraceMs);
+        await exited;
+        clearTimeout(timer);
+      }
+      connection.close();
+      // Helpers of the group may outlive the browser process by a moment.
+      killGroup('SIGKILL', true);
+      removeRoot();
+    })();
+    return closed;
+  }
+
+  if (child.pid === undefined) {
+    await exited;
+    removeRoot();
+    throw new Error(`Chromium could not be started from ${executablePath}`);
+  }
+  try {
+    await Promise.race([
+      connection.browser.send('Browser.getVersion', undefined, { timeoutMs: 30_000 }),
+      exited.then((e) => {
+        throw new Error(
+          `Chromium ended at start (code ${e.code}, signal ${e.signal}): ${e.stderrTail.join(' / ')}`,
+        );
+      }),
+    ]);
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { connection, pid: child.pid, executablePath, exited, close };
+}

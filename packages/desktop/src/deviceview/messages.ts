@@ -1,0 +1,123 @@
+import { webViewKeys, type PushFields, type WebViewKey } from './types';
+
+/** What the device page sends, checked before anything acts on it. */
+export type ClientMessage =
+  | { t: 'tap'; id: string; entry: string; key: string }
+  | { t: 'web'; action: 'tap'; x: number; y: number }
+  | { t: 'web'; action: 'scroll'; x: number; y: number; dx: number; dy: number }
+  | { t: 'web'; action: 'text'; text: string }
+  | { t: 'web'; action: 'key'; key: WebViewKey }
+  | { t: 'control'; action: ControlAction }
+  | { t: 'push'; id: number; fields: PushForm }
+  | { t: 'trayTap'; id: string };
+
+export const controlActions = ['back', 'rotate', 'background', 'foreground'] as const;
+export type ControlAction = (typeof controlActions)[number];
+
+/** The composer's fields as typed; `data` holds "key=value" lines. */
+export interface PushForm {
+  title: string;
+  body: string;
+  image: string;
+  uri: string;
+  data: string;
+}
+
+const maxText = 10_000;
+
+export function parseClientMessage(raw: string): ClientMessage | undefined {
+  let m: unknown;
+  try {
+    m = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(m)) return undefined;
+  switch (m.t) {
+    case 'tap':
+      return str(m.id) && str(m.entry) && str(m.key)
+        ? { t: 'tap', id: m.id as string, entry: m.entry as string, key: m.key as string }
+        : undefined;
+    case 'web':
+      return parseWeb(m);
+    case 'control':
+      return (controlActions as readonly unknown[]).includes(m.action)
+        ? { t: 'control', action: m.action as ControlAction }
+        : undefined;
+    case 'push': {
+      const f = m.fields;
+      if (!isRecord(f) || typeof m.id !== 'number') return undefined;
+      const fields = { title: f.title, body: f.body, image: f.image, uri: f.uri, data: f.data };
+      if (!Object.values(fields).every(str)) return undefined;
+      return { t: 'push', id: m.id, fields: fields as PushForm };
+    }
+    case 'trayTap':
+      return str(m.id) ? { t: 'trayTap', id: m.id as string } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function parseWeb(m: Record<string, unknown>): ClientMessage | undefined {
+  switch (m.action) {
+    case 'tap':
+      return num(m.x) && num(m.y)
+        ? { t: 'web', action: 'tap', x: m.x as number, y: m.y as number }
+        : undefined;
+    case 'scroll':
+      return [m.x, m.y, m.dx, m.dy].every(num)
+        ? {
+            t: 'web',
+            action: 'scroll',
+            x: m.x as number,
+            y: m.y as number,
+            dx: m.dx as number,
+            dy: m.dy as number,
+          }
+        : undefined;
+    case 'text':
+      return str(m.text) && (m.text as string).length > 0
+        ? { t: 'web', action: 'text', text: m.text as string }
+        : undefined;
+    case 'key':
+      return (webViewKeys as readonly unknown[]).includes(m.key)
+        ? { t: 'web', action: 'key', key: m.key as WebViewKey }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The composer's form as push fields. Empty fields are left out; data lines are "key=value" (the
+ * value may hold "="); blank lines are skipped; anything else is refused with a readable reason.
+ */
+export function pushFieldsFromForm(form: PushForm): PushFields | { error: string } {
+  const data: Record<string, string> = {};
+  const lines = form.data.split(/\r?\n/);
+  for (const [i, line] of lines.entries()) {
+    if (line.trim() === '') continue;
+    const eq = line.indexOf('=');
+    const key = eq < 0 ? '' : line.slice(0, eq).trim();
+    if (!key) return { error: `data line ${i + 1} is not key=value: ${line}` };
+    data[key] = line.slice(eq + 1);
+  }
+  const fields: PushFields = { data };
+  for (const name of ['title', 'body', 'image', 'uri'] as const) {
+    const value = form[name];
+    if (value !== '') fields[name] = value;
+  }
+  return fields;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function str(v: unknown): boolean {
+  return typeof v === 'string' && v.length <= maxText;
+}
+
+function num(v: unknown): boolean {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1e6;
+}

@@ -1,0 +1,374 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { ScreenMetrics, ViewNode } from '@webshell/core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { sessionCookie, ViewAccess } from './auth';
+import { clientScript } from './client';
+import { parseClientMessage, pushFieldsFromForm, type ClientMessage } from './messages';
+import { devicePageCss, devicePageHtml } from './page';
+import { renderScreen, resolveTap } from './render';
+import { composeScreenshot } from './screenshot';
+import { appTheme, type DeviceTheme } from './theme';
+import type { DeviceControls, FrameMeta, FrameSource, Screenshotter, TrayItem, Unsubscribe } from './types';
+
+export interface DeviceViewOptions {
+  /** The run's key: it mints one-time links (`POST /link`) and fetches screenshots. */
+  key: string;
+  /** 0 picks a free port. */
+  port?: number;
+  frames?: FrameSource;
+  controls?: DeviceControls;
+  theme?: DeviceTheme;
+  /** Serves `GET /screenshot.png` to holders of the key. */
+  screenshotter?: Screenshotter;
+  /** Told of every tap on the app's chrome, after the node's own handler ran. */
+  onChromeTap?: (tap: { entry: number | 'page'; key: string }) => void;
+  /** Host messages (failures of a control, a refused input). */
+  onHostMessage?: (text: string) => void;
+}
+
+export interface LatestFrame {
+  jpegBase64: string;
+  meta: FrameMeta;
+}
+
+const backlogSize = 500;
+const host = '127.0.0.1';
+
+/**
+ * The device view's page server, on 127.0.0.1 only. Every route but the one-time link wants the
+ * session cookie; the WebSocket also wants the page's own origin, so that no other local page can
+ * drive the device with the user's cookie.
+ */
+export class DeviceViewServer {
+  private readonly access: ViewAccess;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+  private readonly clients = new Set<WebSocket>();
+  private readonly unsubscribes: Unsubscribe[] = [];
+  private readonly backlog: string[] = [];
+  private readonly theme: DeviceTheme;
+  private snapshot?: { tree: ViewNode; metrics: ScreenMetrics; html: string };
+  private frame?: LatestFrame;
+  private tray: TrayItem[] = [];
+  private casting = false;
+  private port = 0;
+
+  private constructor(
+    private readonly options: DeviceViewOptions,
+    private readonly http: Server,
+  ) {
+    this.access = new ViewAccess(options.key);
+    this.theme = options.theme ?? appTheme();
+  }
+
+  static async start(options: DeviceViewOptions): Promise<DeviceViewServer> {
+    const http = createServer();
+    const server = new DeviceViewServer(options, http);
+    http.on('request', (req, res) => server.handle(req, res));
+    http.on('upgrade', (req, socket, head) => server.upgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? 0, host, () => resolve());
+    });
+    server.port = (http.address() as AddressInfo).port;
+    server.subscribe();
+    return server;
+  }
+
+  /** http://127.0.0.1:PORT */
+  get origin(): string {
+    return `http://${host}:${this.port}`;
+  }
+
+  /** A link that opens the device view once. */
+  issueLink(): string {
+    return `${this.origin}/?k=${this.access.issueToken()}`;
+  }
+
+  /** Draws a new screen; the screen host calls this on every frame that changed something. */
+  render(tree: ViewNode, metrics: ScreenMetrics): void {
+    const { html, width, height } = renderScreen(tree, metrics, this.theme);
+    this.snapshot = { tree, metrics, html };
+    this.broadcast({ t: 'screen', html, width, height });
+  }
+
+  get latestFrame(): LatestFrame | undefined {
+    return this.frame;
+  }
+
+  get screenHtml(): string | undefined {
+    return this.snapshot?.html;
+  }
+
+  /** The composed screen, chrome and web view, as a PNG. */
+  async screenshot(screenshotter: Screenshotter): Promise<Buffer> {
+    const s = this.snapshot;
+    if (!s) throw new Error('nothing has been drawn yet');
+    return composeScreenshot(s.html, this.frame, s.metrics, screenshotter);
+  }
+
+  async close(): Promise<void> {
+    for (const u of this.unsubscribes.splice(0)) u();
+    for (const c of this.clients) c.terminate();
+    this.clients.clear();
+    await this.setCasting(false);
+    this.sockets.close();
+    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.http.closeAllConnections();
+    await closed;
+  }
+
+  private subscribe(): void {
+    const { frames, controls } = this.options;
+    if (frames) this.unsubscribes.push(frames.onFrame((data, meta) => this.onFrame(data, meta)));
+    if (controls) {
+      this.unsubscribes.push(
+        controls.onLog((line) => this.remember({ t: 'log', line })),
+        controls.onEvent((event) => {
+          this.remember({ t: 'event', event });
+          if (!controls.onTrayChanged) void this.refreshTray();
+        }),
+      );
+      if (controls.onTrayChanged)
+        this.unsubscribes.push(controls.onTrayChanged(() => void this.refreshTray()));
+      void this.refreshTray();
+    }
+  }
+
+  private onFrame(jpegBase64: string, meta: FrameMeta): void {
+    this.frame = { jpegBase64, meta };
+    const text = JSON.stringify(frameMessage(jpegBase64, meta));
+    // The next frame is asked for only once this one is on its way to every page.
+    let pending = this.clients.size;
+    const done = () => {
+      if (--pending <= 0) this.options.frames?.ack();
+    };
+    if (pending === 0) return void this.options.frames?.ack();
+    for (const c of this.clients) c.send(text, done);
+  }
+
+  private remember(message: object): void {
+    const text = JSON.stringify(message);
+    this.backlog.push(text);
+    if (this.backlog.length > backlogSize) this.backlog.shift();
+    for (const c of this.clients) c.send(text);
+  }
+
+  private broadcast(message: object): void {
+    const text = JSON.stringify(message);
+    for (const c of this.clients) c.send(text);
+  }
+
+  private async refreshTray(): Promise<void> {
+    const { controls } = this.options;
+    if (!controls) return;
+    try {
+      this.tray = [...(await controls.tray())];
+      this.broadcast({ t: 'tray', items: this.tray });
+    } catch (error) {
+      this.hostMessage(`device view: reading the tray failed: ${String(error)}`);
+    }
+  }
+
+  private async setCasting(on: boolean): Promise<void> {
+    const { frames } = this.options;
+    if (!frames || this.casting === on) return;
+    this.casting = on;
+    try {
+      await (on ? frames.startScreencast() : frames.stopScreencast());
+    } catch (error) {
+      this.hostMessage(`device view: screencast ${on ? 'start' : 'stop'} failed: ${String(error)}`);
+    }
+  }
+
+  // HTTP.
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.hostAllowed(req)) return end(res, 403, 'Forbidden host\n');
+    const url = new URL(req.url ?? '/', this.origin);
+    const route = `${req.method} ${url.pathname}`;
+
+    if (route === 'POST /link') {
+      if (!this.access.hasKey(req)) return end(res, 401, 'Unauthorized\n');
+      return json(res, 200, { url: this.issueLink() });
+    }
+    if (route === 'GET /screenshot.png') {
+      if (!this.access.hasKey(req) && !this.access.hasSession(req)) return end(res, 401, 'Unauthorized\n');
+      return void this.serveScreenshot(res);
+    }
+    if (route === 'GET /' && url.searchParams.has('k')) {
+      const session = this.access.redeem(url.searchParams.get('k') ?? '');
+      if (!session) return end(res, 403, 'This link is not valid (links work once)\n');
+      res.writeHead(303, {
+        Location: '/',
+        'Set-Cookie': `${sessionCookie}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      return void res.end();
+    }
+    if (!this.access.hasSession(req))
+      return end(res, 401, 'Unauthorized: open the link the device printed\n');
+    switch (route) {
+      case 'GET /':
+        return send(res, 'text/html; charset=utf-8', devicePageHtml());
+      case 'GET /client.js':
+        return send(res, 'text/javascript; charset=utf-8', clientScript);
+      case 'GET /device.css':
+        return send(res, 'text/css; charset=utf-8', devicePageCss);
+      default:
+        return end(res, 404, 'Not found\n');
+    }
+  }
+
+  private async serveScreenshot(res: ServerResponse): Promise<void> {
+    const { screenshotter } = this.options;
+    if (!screenshotter) return end(res, 404, 'No screenshots on this device\n');
+    try {
+      const png = await this.screenshot(screenshotter);
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
+      res.end(png);
+    } catch (error) {
+      end(res, 503, `Screenshot failed: ${String(error)}\n`);
+    }
+  }
+
+  /** Names other than the loopback address and port are refused (DNS rebinding). */
+  private hostAllowed(req: IncomingMessage): boolean {
+    const h = req.headers.host;
+    return h === `${host}:${this.port}` || h === `localhost:${this.port}`;
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    const origin = req.headers.origin;
+    const sameOrigin = origin === this.origin || origin === `http://localhost:${this.port}`;
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (url.pathname !== '/ws' || !this.hostAllowed(req)) return refuse('404 Not Found');
+    if (!this.access.hasSession(req)) return refuse('401 Unauthorized');
+    if (!sameOrigin) return refuse('403 Forbidden');
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connected(ws));
+  }
+
+  // The page.
+
+  private connected(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseClientMessage(data.toString());
+      if (message) void this.onMessage(ws, message);
+    });
+    ws.on('close', () => {
+      this.clients.delete(ws);
+      if (this.clients.size === 0) void this.setCasting(false);
+    });
+    if (this.snapshot) {
+      const { html, metrics } = this.snapshot;
+      ws.send(JSON.stringify({ t: 'screen', html, width: metrics.width, height: metrics.height }));
+    }
+    if (this.frame) {
+      const { jpegBase64, meta } = this.frame;
+      ws.send(JSON.stringify(frameMessage(jpegBase64, meta)));
+    }
+    for (const line of this.backlog) ws.send(line);
+    ws.send(JSON.stringify({ t: 'tray', items: this.tray }));
+    void this.setCasting(true);
+  }
+
+  private async onMessage(ws: WebSocket, m: ClientMessage): Promise<void> {
+    const { frames, controls } = this.options;
+    try {
+      switch (m.t) {
+        case 'tap':
+          return this.chromeTap(m.id, m.entry, m.key);
+        case 'web':
+          if (!frames) return;
+          if (m.action === 'tap') await frames.dispatchTap(m.x, m.y);
+          else if (m.action === 'scroll') await frames.dispatchScroll(m.x, m.y, m.dx, m.dy);
+          else if (m.action === 'text') await frames.insertText(m.text);
+          else await frames.dispatchKey(m.key);
+          return;
+        case 'control':
+          if (!controls) return;
+          await controls[m.action]();
+          return void this.refreshTray();
+        case 'trayTap':
+          if (!controls) return;
+          await controls.tapTray(m.id);
+          return void this.refreshTray();
+        case 'push':
+          return await this.push(ws, m.id, m.fields);
+      }
+    } catch (error) {
+      this.hostMessage(
+        `device view: ${m.t} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  private async push(
+    ws: WebSocket,
+    id: number,
+    form: Parameters<typeof pushFieldsFromForm>[0],
+  ): Promise<void> {
+    const reply = (r: object) => ws.send(JSON.stringify({ t: 'result', id, ...r }));
+    const { controls } = this.options;
+    if (!controls) return reply({ ok: false, error: 'this device has no push service' });
+    const fields = pushFieldsFromForm(form);
+    if ('error' in fields) return reply({ ok: false, error: fields.error });
+    try {
+      const name = await controls.sendPush(fields);
+      reply({ ok: true, ...(name ? { name } : {}) });
+    } catch (error) {
+      reply({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+    void this.refreshTray();
+  }
+
+  private chromeTap(id: string, entry: string, key: string): void {
+    const tree = this.snapshot?.tree;
+    const node = tree && resolveTap(tree, id);
+    const entryOfId = id === 'p' || id.startsWith('p.') ? 'page' : (/^o(\d+)/.exec(id)?.[1] ?? '');
+    // A tap aimed at a screen that has changed since is dropped rather than sent to another node.
+    if (!node || node.key !== key || entryOfId !== entry) return;
+    node.onTap();
+    this.options.onChromeTap?.({ entry: entry === 'page' ? 'page' : Number(entry), key });
+  }
+
+  private hostMessage(text: string): void {
+    this.options.onHostMessage?.(text);
+  }
+}
+
+function frameMessage(data: string, meta: FrameMeta): object {
+  const { width, height, viewId } = meta;
+  return { t: 'frame', data, width, height, ...(viewId !== undefined ? { viewId } : {}) };
+}
+
+const securityHeaders = {
+  'Content-Security-Policy':
+    "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src data: http: https:; " +
+    "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+function send(res: ServerResponse, type: string, body: string): void {
+  res.writeHead(200, { 'Content-Type': type, ...securityHeaders });
+  res.end(body);
+}
+
+function end(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...securityHeaders });
+  res.end(text);
+}
+
+function json(res: ServerResponse, status: number, body: object): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', ...securityHeaders });
+  res.end(JSON.stringify(body));
+}

@@ -1,0 +1,140 @@
+import type { AppShell, Insets, ScreenHost, ScreenMetrics, Subscription, ViewNode } from '@webshell/core';
+import { Emitter } from '../chromium/events';
+import { phone, type ViewLayout, type ViewLayoutSink } from '../webview/layout';
+
+/** The status bar and the gesture navigation bar of the phone the desktop device plays. */
+export const defaultInsets: Insets = Object.freeze({ top: 24, bottom: 48, left: 0, right: 0 });
+
+export interface HeadlessScreenOptions {
+  width?: number;
+  height?: number;
+  insets?: Insets;
+  /** Receives where each web view sits, whenever a frame is drawn or the screen changes. */
+  layoutSink?: ViewLayoutSink;
+}
+
+export interface ScreenEvents extends Record<string, unknown[]> {
+  rendered: [tree: ViewNode];
+  closed: [];
+}
+
+/**
+ * A phone screen with no pixels of its own: it keeps the last drawn tree (the device view and tests
+ * read it), presses the back key, rotates, and tells the web-view factory where each view sits.
+ * Insets stay top and bottom in landscape too (the bars do not move on this device).
+ */
+export class HeadlessScreen implements ScreenHost {
+  readonly events = new Emitter<ScreenEvents>();
+  shell?: AppShell;
+  tree: ViewNode = { kind: 'empty' };
+  closed = false;
+  private width: number;
+  private height: number;
+  private insets: Insets;
+  private readonly metricsListeners = new Set<() => void>();
+  private backListener?: () => Promise<boolean>;
+
+  constructor(private readonly options: HeadlessScreenOptions = {}) {
+    this.width = options.width ?? phone.width;
+    this.height = options.height ?? phone.height;
+    this.insets = { ...(options.insets ?? defaultInsets) };
+  }
+
+  configure(shell: AppShell): void {
+    this.shell = shell;
+  }
+
+  metrics(): ScreenMetrics {
+    return { width: this.width, height: this.height, insets: { ...this.insets } };
+  }
+
+  onMetricsChanged(listener: () => void): Subscription {
+    this.metricsListeners.add(listener);
+    return { cancel: () => void this.metricsListeners.delete(listener) };
+  }
+
+  requestFrame(callback: () => void): void {
+    setImmediate(callback);
+  }
+
+  render(tree: ViewNode): void {
+    this.tree = tree;
+    this.placeViews();
+    this.events.emit('rendered', tree);
+  }
+
+  onBackKey(listener: () => Promise<boolean>): Subscription {
+    this.backListener = listener;
+    return { cancel: () => void (this.backListener === listener && (this.backListener = undefined)) };
+  }
+
+  closeApp(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit('closed');
+  }
+
+  /** Presses the system back key; answers whether it went on to the system (false with no listener). */
+  async pressBack(): Promise<boolean> {
+    return this.backListener ? this.backListener() : false;
+  }
+
+  /** Turns the phone between portrait and landscape. */
+  rotate(): void {
+    [this.width, this.height] = [this.height, this.width];
+    this.changed();
+  }
+
+  setInsets(insets: Partial<Insets>): void {
+    this.insets = { ...this.insets, ...insets };
+    this.changed();
+  }
+
+  /** Each web view of the last tree with its layout: inside a safe area the insets come off its viewport. */
+  viewLayouts(): Map<string, ViewLayout> {
+    const out = new Map<string, ViewLayout>();
+    const visit = (node: ViewNode, inSafeArea: boolean): void => {
+      switch (node.kind) {
+        case 'webView':
+          out.set(node.view.id, this.layoutOf(inSafeArea));
+          return;
+        case 'safeArea':
+          return visit(node.child, true);
+        case 'root':
+          visit(node.page, inSafeArea);
+          for (const c of node.overlay) visit(c, inSafeArea);
+          return;
+        default:
+          if ('child' in node) visit(node.child, inSafeArea);
+          if ('children' in node) for (const c of node.children) visit(c, inSafeArea);
+      }
+    };
+    visit(this.tree, false);
+    return out;
+  }
+
+  private layoutOf(inSafeArea: boolean): ViewLayout {
+    const i = this.insets;
+    const screen = { screenWidth: this.width, screenHeight: this.height };
+    if (inSafeArea) {
+      return {
+        ...screen,
+        width: this.width - i.left - i.right,
+        height: this.height - i.top - i.bottom,
+        safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
+      };
+    }
+    return { ...screen, width: this.width, height: this.height, safeAreaInsets: { ...i } };
+  }
+
+  private placeViews(): void {
+    const sink = this.options.layoutSink;
+    if (!sink) return;
+    for (const [id, layout] of this.viewLayouts()) sink.setLayout(id, layout);
+  }
+
+  private changed(): void {
+    for (const l of [...this.metricsListeners]) l();
+    this.placeViews();
+  }
+}

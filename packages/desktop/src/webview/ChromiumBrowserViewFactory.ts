@@ -1,0 +1,169 @@
+import type Protocol from 'devtools-protocol';
+import type { BrowserViewFactory, BrowserViewOptions } from '@webshell/core';
+import type { Connection, Session } from '../chromium/connection';
+import { disposeAll, Emitter, type Disposer } from '../chromium/events';
+import { ChromiumBrowserView, type ViewHost } from './ChromiumBrowserView';
+import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
+
+export interface ChromiumBrowserViewFactoryOptions {
+  /** The page-side bridge object (`window.<name>.callHandler`); the app's `bridgeObjectName` setting. */
+  bridgeObjectName?: string;
+  /** Deadline of each protocol command a view sends (default 15 s). */
+  commandTimeoutMs?: number;
+}
+
+export interface ViewEvents extends Record<string, unknown[]> {
+  /** The view's renderer crashed: its pending calls have failed; `reload()` brings the page back. */
+  crashed: [view: ChromiumBrowserView];
+  /** The view could not be set up or load its first address. */
+  failed: [view: ChromiumBrowserView, error: unknown];
+}
+
+class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (v: T) => void;
+  constructor() {
+    this.promise = new Promise<T>((r) => (this.resolve = r));
+  }
+}
+
+/**
+ * Web views on one Chromium: one page target per view, attached in flattened mode and paused
+ * before its first script, so that interception, bridge and metrics are in place before any load.
+ */
+export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayoutSink {
+  readonly events = new Emitter<ViewEvents>();
+  private readonly views = new Map<string, ChromiumBrowserView>();
+  private readonly layouts = new Map<string, ViewLayout>();
+  private readonly sessions = new Map<string, Deferred<Session>>();
+  private readonly disposers: Disposer[] = [];
+  private lastId = 0;
+  private debugging = false;
+  private readonly host: ViewHost;
+
+  private constructor(
+    readonly connection: Connection,
+    options: ChromiumBrowserViewFactoryOptions,
+  ) {
+    this.host = {
+      connection,
+      bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
+      commandTimeoutMs: options.commandTimeoutMs ?? 15_000,
+      attached: (targetId) => this.attachedWithin(targetId, options.commandTimeoutMs ?? 15_000),
+      denyDownloads: (browserContextId) => this.denyDownloads(browserContextId),
+      crashed: (view) => this.events.emit('crashed', view),
+      failed: (view, error) => this.events.emit('failed', view, error),
+      closed: (view) => {
+        this.views.delete(view.id);
+        this.layouts.delete(view.id);
+        if (view.targetId) this.sessions.delete(view.targetId);
+      },
+    };
+  }
+
+  /** Sets up target discovery and download denial on the browser connection. */
+  static async start(
+    connection: Connection,
+    options: ChromiumBrowserViewFactoryOptions = {},
+  ): Promise<ChromiumBrowserViewFactory> {
+    const f = new ChromiumBrowserViewFactory(connection, options);
+    const browser = connection.browser;
+    f.disposers.push(
+      browser.on('Target.attachedToTarget', (e) => f.onAttached(e)),
+      browser.on('Browser.downloadWillBegin', (e) => f.viewOfFrame(e.frameId)?.downloadBegins(e)),
+    );
+    await f.denyDownloads();
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    return f;
+  }
+
+  create(options: BrowserViewOptions): ChromiumBrowserView {
+    const id = `chromium-view-${++this.lastId}`;
+    const view = new ChromiumBrowserView(id, this.host, options, this.layouts.get(id) ?? defaultLayout);
+    this.views.set(id, view);
+    return view;
+  }
+
+  /** Where the screen placed a view (its viewport and the insets its page should see). */
+  setLayout(viewId: string, layout: ViewLayout): void {
+    this.layouts.set(viewId, layout);
+    this.views.get(viewId)?.setLayout(layout);
+  }
+
+  /**
+   * Web-contents debugging is always possible on the desktop device (the host drives Chromium over
+   * the protocol itself); the switch is kept so that the app's call succeeds and can be read back.
+   */
+  async setWebContentsDebuggingEnabled(on: boolean): Promise<void> {
+    this.debugging = on;
+  }
+
+  get webContentsDebuggingEnabled(): boolean {
+    return this.debugging;
+  }
+
+  /** The views alive now. */
+  all(): ChromiumBrowserView[] {
+    return [...this.views.values()];
+  }
+
+  /** Destroys every view and stops listening; Chromium itself stays up. */
+  dispose(): void {
+    for (const v of this.all()) v.destroy();
+    disposeAll(this.disposers);
+  }
+
+  private async denyDownloads(browserContextId?: string): Promise<void> {
+    await this.connection.browser.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+      browserContextId,
+    });
+  }
+
+  /** A target that never attaches fails the view's set-up instead of leaving it waiting. */
+  private attachedWithin(targetId: string, ms: number): Promise<Session> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`page target ${targetId} did not attach within ${ms} ms`)),
+        ms,
+      );
+    });
+    return Promise.race([this.sessionFor(targetId).promise, late]).finally(() => clearTimeout(timer));
+  }
+
+  private sessionFor(targetId: string): Deferred<Session> {
+    let d = this.sessions.get(targetId);
+    if (!d) this.sessions.set(targetId, (d = new Deferred()));
+    return d;
+  }
+
+  private viewOfFrame(frameId: string): ChromiumBrowserView | undefined {
+    for (const v of this.views.values()) if (v.targetId === frameId) return v;
+    return undefined;
+  }
+
+  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const session = this.connection.session(e.sessionId);
+    if (!session) return;
+    const info = e.targetInfo;
+    const opener = info.openerId ? this.viewOfFrame(info.openerId) : undefined;
+    if (opener) return opener.popupAttached(session, info.targetId);
+    if (info.type === 'page' && this.isOurs(info.targetId))
+      return this.sessionFor(info.targetId).resolve(session);
+    // Targets that are not ours (the browser's first tab, workers) go on unhindered.
+    if (e.waitingForDebugger) void session.sendBestEffort('Runtime.runIfWaitingForDebugger', {});
+  }
+
+  private isOurs(targetId: string): boolean {
+    // A view learns its target id from Target.createTarget, which may answer after the attach event.
+    if (this.sessions.has(targetId)) return true;
+    for (const v of this.views.values()) if (v.targetId === undefined || v.targetId === targetId) return true;
+    return false;
+  }
+}

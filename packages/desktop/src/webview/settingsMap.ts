@@ -1,0 +1,68 @@
+import type { BrowserViewSettings } from '@webshell/core';
+import type { Session } from '../chromium/connection';
+
+/** What the request interception does for a view, from its settings. */
+export interface RequestPolicy {
+  blockImages: boolean;
+  blockNetwork: boolean;
+}
+
+export function requestPolicy(s: BrowserViewSettings): RequestPolicy {
+  return {
+    blockImages: !s.loadsImagesAutomatically || s.blockNetworkImage,
+    blockNetwork: s.blockNetworkLoads,
+  };
+}
+
+/** Pages without DOM storage see `localStorage` and `sessionStorage` as null, as on a phone. */
+const noDomStorage = `(() => {
+  for (const name of ['localStorage', 'sessionStorage']) {
+    try { Object.defineProperty(window, name, { get: () => null, configurable: false }); } catch {}
+  }
+})();`;
+
+/** LOAD_NO_CACHE */
+const cacheModeNoCache = 2;
+
+/**
+ * Applies every setting row that Chromium can honour per page; the README lists the rest. Runs
+ * before the page target is resumed, so the first document already has them.
+ */
+export async function applySettings(session: Session, s: BrowserViewSettings): Promise<void> {
+  const steps: Promise<unknown>[] = [
+    session.send('Page.setFontFamilies', {
+      fontFamilies: {
+        standard: s.standardFontFamily,
+        serif: s.serifFontFamily,
+        sansSerif: s.sansSerifFontFamily,
+        fixed: s.fixedFontFamily,
+        cursive: s.cursiveFontFamily,
+        fantasy: s.fantasyFontFamily,
+      },
+    }),
+    session.send('Page.setFontSizes', {
+      fontSizes: { standard: s.defaultFontSize, fixed: s.defaultFixedFontSize },
+    }),
+  ];
+  if (!s.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+  if (!s.domStorageEnabled) {
+    steps.push(
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: noDomStorage, runImmediately: true }),
+    );
+  }
+  if (!s.cacheEnabled || s.cacheMode === cacheModeNoCache) {
+    steps.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+  }
+  if (s.userAgent !== undefined)
+    steps.push(session.send('Emulation.setUserAgentOverride', { userAgent: s.userAgent }));
+  if (s.forceDark) steps.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: true }));
+  if (s.transparentBackground) {
+    steps.push(
+      session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
+    );
+  }
+  if (!s.verticalScrollBarEnabled && !s.horizontalScrollBarEnabled) {
+    steps.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
+  }
+  await Promise.all(steps);
+}

@@ -1,0 +1,98 @@
+import type { JsonValue } from '@webshell/core';
+import type { ContractView, PageDriver } from '../../core/test/contract/browserView.case';
+import { launchChromium, type Chromium } from '../src/chromium';
+import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
+import { ChromiumBrowserViewFactory } from '../src/webview/ChromiumBrowserViewFactory';
+
+/** One Chromium and one factory for a whole test file. */
+export async function startChromium(
+  options: { hostResolverRules?: string; bridgeObjectName?: string; profileDir?: string } = {},
+): Promise<{ chromium: Chromium; factory: ChromiumBrowserViewFactory; close(): Promise<void> }> {
+  const chromium = await launchChromium({
+    handleSignals: false,
+    hostResolverRules: options.hostResolverRules,
+    profileDir: options.profileDir,
+  });
+  try {
+    const factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
+      bridgeObjectName: options.bridgeObjectName,
+    });
+    return {
+      chromium,
+      factory,
+      close: async () => {
+        factory.dispose();
+        await chromium.close();
+      },
+    };
+  } catch (e) {
+    await chromium.close();
+    throw e;
+  }
+}
+
+/** Runs a script in the page as the user would (with a gesture), without waiting for what it starts. */
+export async function inPage(
+  view: ChromiumBrowserView,
+  expression: string,
+  objectName = 'appBridge',
+): Promise<unknown> {
+  await view.ready;
+  const r = await view.session!.send('Runtime.evaluate', {
+    expression: expression.replaceAll('$BRIDGE', objectName),
+    userGesture: true,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (r.exceptionDetails)
+    throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+  return r.result.value;
+}
+
+export function pageDriver(
+  view: ChromiumBrowserView,
+  factory: ChromiumBrowserViewFactory,
+  objectName = 'appBridge',
+): PageDriver {
+  const j = JSON.stringify;
+  return {
+    // Page actions run on the page's next turn: the evaluate is answered before the navigation they
+    // start can end its document. The gesture's activation lasts across that turn.
+    followLink: async (url, target) => {
+      await inPage(
+        view,
+        `setTimeout(() => { const a = document.createElement('a'); a.href = ${j(url)};
+          ${target ? `a.target = ${j(target)};` : ''} document.body.append(a); a.click(); })`,
+      );
+    },
+    openWindow: async (url) => void (await inPage(view, `setTimeout(() => void window.open(${j(url)}))`)),
+    callHandler: async (name: string, args: JsonValue[]) =>
+      (await inPage(
+        view,
+        `window[${j(objectName)}].callHandler(${j(name)}, ...${j(args)}).then(
+          (value) => ({ ok: true, value }), (e) => ({ ok: false, error: String(e && e.message) }))`,
+      )) as Awaited<ReturnType<PageDriver['callHandler']>>,
+    extraWindows: async () => {
+      const { targetInfos } = await factory.connection.browser.send('Target.getTargets', {});
+      return targetInfos.filter((t) => t.type === 'page' && t.openerId === view.targetId).length;
+    },
+  };
+}
+
+/** Polls on real time; page I/O needs it. */
+export async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export function contractView(view: ChromiumBrowserView, factory: ChromiumBrowserViewFactory): ContractView {
+  return {
+    instance: view,
+    page: pageDriver(view, factory),
+    until,
+    settle: () => new Promise((r) => setTimeout(r, 150)),
+  };
+}

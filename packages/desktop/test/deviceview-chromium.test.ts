@@ -1,0 +1,176 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, PlaywrightScreenshotter } from '../src/deviceview/screenshot';
+import { DeviceViewServer } from '../src/deviceview/server';
+import {
+  bannerNode,
+  FakeDeviceControls,
+  FakeFrameSource,
+  mainScreen,
+  portrait,
+  root,
+} from './deviceviewSupport';
+
+let browser: Browser;
+let images: Server;
+let imagesOrigin: string;
+let bannerPng: Buffer;
+let frameJpeg: string;
+let folder: string;
+
+/** Pictures made by Chromium itself, so that the test ships no binary files. */
+async function picture(page: Page, colour: string, type: 'png' | 'jpeg'): Promise<Buffer> {
+  await page.setViewportSize({ width: 60, height: 40 });
+  await page.setContent(`<body style="margin:0;background:${colour}"></body>`);
+  return page.screenshot({ type });
+}
+
+/** The RGBA of one pixel of a PNG, read back through the browser's own decoder. */
+async function pixel(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
+  // Passed as text: these suites are type-checked without the DOM's types.
+  return page.evaluate(`(async () => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,${png.toString('base64')}';
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    return [...ctx.getImageData(${x}, ${y}, 1, 1).data];
+  })()`);
+}
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  const page = await browser.newPage();
+  bannerPng = await picture(page, '#2e7d32', 'png');
+  frameJpeg = (await picture(page, '#1565c0', 'jpeg')).toString('base64');
+  await page.close();
+  images = createServer((req, res) => {
+    if (req.url === '/banner.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      return void res.end(bannerPng);
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
+  imagesOrigin = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+  folder = await mkdtemp(join(tmpdir(), 'device-view-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => images?.close(r));
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('the device view in Chromium', () => {
+  it('draws banners on top, routes taps and input, and composes a screenshot', async () => {
+    const frames = new FakeFrameSource();
+    const controls = new FakeDeviceControls();
+    const chromeTaps: unknown[] = [];
+    const server = await DeviceViewServer.start({
+      key: 'a'.repeat(32),
+      frames,
+      controls,
+      onChromeTap: (t) => chromeTaps.push(t),
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 700 } });
+    try {
+      const closed: string[] = [];
+      const banner = (title: string, image: string) =>
+        bannerNode({ title, body: `${title} body`, image, onClose: () => closed.push(title) });
+      const tree = root(
+        mainScreen(false),
+        banner('Older', `${imagesOrigin}/missing.png`),
+        banner('Newest <b>', `${imagesOrigin}/banner.png`),
+      );
+      server.render(tree, portrait);
+
+      const page = await context.newPage();
+      await page.goto(server.issueLink());
+      expect(new URL(page.url()).search).toBe('');
+      await page.locator('.dv-card').nth(1).waitFor();
+
+      // The newest banner is the topmost thing where it is drawn, with its parts in order.
+      const top = page.locator('.dv-layer[data-entry="1"] .dv-card');
+      const hit = await page.evaluate(`(() => {
+        const card = document.querySelector('.dv-layer[data-entry="1"] .dv-card');
+        const r = card.getBoundingClientRect();
+        return card.contains(document.elementFromPoint(r.left + r.width / 2, r.top + 30));
+      })()`);
+      expect(hit).toBe(true);
+      expect(await top.locator('.dv-text').allTextContents()).toEqual(['Newest <b>', 'Newest <b> body']);
+      await expect
+        .poll(() => top.locator('img.dv-image').evaluate((img) => img.naturalWidth as number))
+        .toBe(60);
+      // A picture that does not load leaves nothing in its place.
+      await expect.poll(() => page.locator('.dv-layer[data-entry="0"] img.dv-image').isVisible()).toBe(false);
+      const statusBar = await page.locator('.dv-status').evaluate((e) => e.style.backgroundColor as string);
+      expect(statusBar).toBe('rgb(0, 0, 0)');
+
+      await page.locator('.dv-layer[data-entry="1"] [data-key="banner-close"]').click();
+      await expect.poll(() => chromeTaps).toEqual([{ entry: 1, key: 'banner-close' }]);
+      expect(closed).toEqual(['Newest <b>']);
+
+      frames.emitFrame(frameJpeg, { width: 412, height: 843 });
+      const slot = page.locator('.dv-webview');
+      await expect.poll(() => slot.locator('img').evaluate((img) => img.naturalWidth as number)).toBe(60);
+      // The phone is scaled to fit the window; taps still land in the web view's own pixels.
+      const box = (await slot.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2);
+      await expect.poll(() => frames.input.length).toBe(1);
+      const [x, y] = (frames.input[0] as { tap: [number, number] }).tap;
+      expect(x).toBeCloseTo(103, 0);
+      expect(y).toBeCloseTo(421.5, 0);
+      await slot.hover();
+      await page.mouse.wheel(0, 200);
+      await page.keyboard.type('ab');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => frames.input.slice(1).map((i) => Object.keys(i)[0]))
+        .toEqual(['scroll', 'text', 'text', 'key']);
+
+      await page.locator('.keys [data-control="back"]').click();
+      await page.getByLabel('Title').fill('Hi');
+      await page.getByLabel('Data').fill('uri=http://127.0.0.1/x');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect
+        .poll(() => page.locator('#push-result').textContent())
+        .toBe('Sent: projects/demo/messages/1');
+      expect(controls.calls).toEqual(['back']);
+      expect(controls.pushes).toEqual([{ title: 'Hi', data: { uri: 'http://127.0.0.1/x' } }]);
+      controls.log('my uri here http://127.0.0.1/x');
+      await expect.poll(() => page.locator('#log').textContent()).toContain('my uri here http://127.0.0.1/x');
+
+      const shots = new PlaywrightScreenshotter({ browser });
+      const png = await server.screenshot(shots);
+      const file = join(folder, 'screen.png');
+      await writeFile(file, png);
+      const written = await readFile(file);
+      expect(written.subarray(1, 4).toString()).toBe('PNG');
+      expect(written.readUInt32BE(16)).toBe(412);
+      expect(written.readUInt32BE(20)).toBe(915);
+      expect(await pixel(page, written, 200, 10)).toEqual([0, 0, 0, 255]);
+      // The web view's frame shows below the bars; the card is light.
+      const inFrame = await pixel(page, written, 200, 800);
+      expect(inFrame[2]).toBeGreaterThan(150);
+      expect(inFrame[0]).toBeLessThan(60);
+      const onCard = await pixel(page, written, 14, 200);
+      expect(Math.min(...onCard.slice(0, 3))).toBeGreaterThan(200);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});

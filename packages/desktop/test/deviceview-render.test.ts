@@ -1,0 +1,213 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { MyApp, type ViewNode } from '@webshell/core';
+import { describe, expect, it } from 'vitest';
+import { renderScreen, resolveTap } from '../src/deviceview/render';
+import { composedScreenDocument } from '../src/deviceview/screenshot';
+import { appTheme, cssColor, themeFromSeed } from '../src/deviceview/theme';
+import {
+  bannerNode,
+  landscape,
+  mainScreen,
+  permissionScreen,
+  portrait,
+  pushScreen,
+  root,
+} from './deviceviewSupport';
+
+const theme = appTheme();
+
+/** The opening tag of the first element with `cls`, and what follows it up to the next such layer. */
+function tagOf(html: string, cls: string): string {
+  const m = new RegExp(`<[a-z]+ class="[^"]*\\b${cls}\\b[^"]*"[^>]*>`).exec(html);
+  if (!m) throw new Error(`no .${cls} in ${html.slice(0, 200)}`);
+  return m[0];
+}
+
+function layers(html: string): string[] {
+  return html.split('<div class="dv-layer"').slice(1);
+}
+
+describe('theme', () => {
+  it('is the light tonal-spot scheme of the seed the application root declares', () => {
+    const seed = new MyApp().build().theme.seedColor;
+    const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+    expect(theme.primary).toBe(hexFromArgb(scheme.primary));
+    expect(theme.primaryContainer).toBe(hexFromArgb(scheme.primaryContainer));
+    expect(theme.surfaceTint).toBe(hexFromArgb(scheme.surfaceTint));
+    // Generated, so not the seed itself.
+    expect(theme.primary).not.toBe(cssColor(seed));
+  });
+
+  it.each([
+    [0xff1a1a22, '#1a1a22'],
+    [0xff000000, '#000000'],
+    [0x40000000, 'rgba(0, 0, 0, 0.251)'],
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+  ])('writes %d as %s', (argb, css) => {
+    expect(cssColor(argb)).toBe(css);
+  });
+
+  it('follows the seed', () => {
+    expect(themeFromSeed(0xff006e1c).primary).not.toBe(theme.primary);
+  });
+});
+
+describe('renderScreen', () => {
+  const banner = bannerNode({
+    title: 'Big win',
+    body: 'Your bonus is waiting',
+    image: 'http://127.0.0.1/x.png',
+  });
+
+  it('draws the banner card with badge, close, bold title, body and a 150-high cover image', () => {
+    const { html, taps } = renderScreen(root(mainScreen(false), banner), portrait, theme);
+    const top = layers(html)[1]!;
+    expect(top).toMatch(/^ data-entry="0"/);
+    const card = tagOf(top, 'dv-card');
+    // Below the status bar, spanning the width with a small margin.
+    expect(card).toMatch(/top:32px;left:8px;right:8px/);
+    expect(card).toContain(theme.surfaceTint);
+    expect(tagOf(top, 'dv-badge')).toContain(`background:${theme.primaryContainer}`);
+    expect(top).toMatch(/data-icon="bell"/);
+    expect(top).toMatch(/data-key="banner-close"[^>]*><svg class="dv-icon" data-icon="close"/);
+    expect(top).toMatch(/font-weight:700;font-size:18px[^>]*>Big win</);
+    expect(top).toMatch(/font-size:14px[^>]*>Your bonus is waiting</);
+    const img = tagOf(top, 'dv-image');
+    expect(img).toContain('src="http://127.0.0.1/x.png"');
+    expect(img).toContain('height:150px;object-fit:cover');
+    expect(taps.filter((t) => t.entry === 0).map((t) => t.key)).toEqual([
+      'banner-content',
+      'banner-close',
+      'banner-content',
+      'banner-content',
+      'banner-content',
+    ]);
+  });
+
+  it('stacks overlay entries above the page, newest last, with the bars above all', () => {
+    const older = bannerNode({ title: 'first', body: '', image: '' });
+    const { html } = renderScreen(root(mainScreen(false), older, banner), portrait, theme);
+    const ls = layers(html);
+    expect(ls.map((l) => /data-entry="([^"]+)"/.exec(l)![1])).toEqual(['page', '0', '1']);
+    expect(ls[1]).toContain('>first<');
+    expect(ls[2]).toContain('>Big win<');
+    expect(html.indexOf('dv-status')).toBeGreaterThan(html.indexOf('>Big win<'));
+  });
+
+  it('gives every tap target a path that leads back to its node', () => {
+    let closed = 0;
+    const tree = root(
+      mainScreen(false),
+      bannerNode({ title: 't', body: 'b', image: '', onClose: () => closed++ }),
+    );
+    const { html, taps } = renderScreen(tree, portrait, theme);
+    for (const t of taps) {
+      expect(html).toContain(`data-tap="${t.id}" data-entry="${t.entry}" data-key="${t.key}"`);
+      expect(resolveTap(tree, t.id)?.key).toBe(t.key);
+    }
+    resolveTap(tree, taps.find((t) => t.key === 'banner-close')!.id)!.onTap();
+    expect(closed).toBe(1);
+  });
+
+  it.each(['', 'x', 'o9', 'o0.0.9.9', 'p.0', 'o0.0'])('resolves no tap target for path %j', (id) => {
+    const tree = root(mainScreen(false), banner);
+    expect(resolveTap(tree, id)).toBeUndefined();
+  });
+
+  it.each([
+    ['the main web screen: black bars with light icons', mainScreen(false), '#000000', '#000000', 'light'],
+    [
+      'the permission screen: the system scrim',
+      permissionScreen(),
+      'rgba(0, 0, 0, 0.251)',
+      '#000000',
+      'light',
+    ],
+  ])('draws the bars of %s', (_name, page, status, nav, icons) => {
+    const { html } = renderScreen(root(page), portrait, theme);
+    const bar = tagOf(html, 'dv-status');
+    expect(bar).toContain(`height:24px;background:${status}`);
+    expect(bar).toContain(`data-icons="${icons}"`);
+    expect(tagOf(html, 'dv-nav')).toContain(`height:48px;background:${nav}`);
+  });
+
+  it('draws no bars on the push web screen, whose web view fills the whole screen', () => {
+    const { html } = renderScreen(root(pushScreen(false)), portrait, theme);
+    expect(html).not.toContain('dv-bar');
+    expect(html).not.toContain('dv-safe');
+    expect(html).toContain('data-view="view-2"');
+  });
+
+  it('draws the page background and takes the safe area off the web view', () => {
+    const { html } = renderScreen(root(mainScreen(false)), portrait, theme);
+    expect(tagOf(html, 'dv-scaffold')).toContain('background:#1a1a22');
+    expect(tagOf(html, 'dv-safe')).toContain('padding:24px 0px 48px 0px');
+    expect(html).toMatch(
+      /<div class="dv-fill dv-webview" data-view="view-1"><img class="dv-frame" alt=""><\/div>/,
+    );
+  });
+
+  it.each([
+    ['a loading main web screen', mainScreen(true), true],
+    ['a loaded main web screen', mainScreen(false), false],
+    ['the permission screen', permissionScreen(), true],
+    ['a loading push web screen', pushScreen(true), true],
+  ])('draws the spinner in the theme colour on %s: %s', (_name, page, shown) => {
+    const { html } = renderScreen(root(page), portrait, theme);
+    expect(html.includes('dv-spinner')).toBe(shown);
+    if (shown) {
+      expect(html).toMatch(/<div class="dv-fill dv-center"><svg class="dv-spinner"/);
+      expect(html).toContain(`stroke="${theme.primary}"`);
+    }
+  });
+
+  it('draws landscape at 915×412 with the navigation bar on the side', () => {
+    const { html, width, height } = renderScreen(root(mainScreen(false), banner), landscape, theme);
+    expect([width, height]).toEqual([915, 412]);
+    expect(tagOf(html, 'dv-screen')).toContain(
+      'data-orientation="landscape" style="width:915px;height:412px"',
+    );
+    expect(tagOf(html, 'dv-nav')).toMatch(/dv-nav-right[^>]*width:48px/);
+    expect(tagOf(html, 'dv-safe')).toContain('padding:24px 48px 0px 0px');
+    expect(tagOf(html, 'dv-card')).toContain('top:32px;left:8px;right:56px');
+  });
+
+  it('does not take the insets twice when the banner sits in a safe area of its own', () => {
+    const wrapped: ViewNode = { kind: 'safeArea', child: banner };
+    const { html } = renderScreen(root(mainScreen(false), wrapped), portrait, theme);
+    expect(tagOf(layers(html)[1]!, 'dv-card')).toContain('top:8px;left:8px;right:8px');
+  });
+
+  it('escapes every text the page or a sender controls', () => {
+    const evil = '<script>alert(1)</script>"\'&';
+    const tree = root(
+      pushScreen(false, `"><script>x()</script>`),
+      bannerNode({ title: evil, body: `<img src=x onerror=alert(2)>`, image: `x" onerror="alert(3)` }),
+    );
+    const { html } = renderScreen(tree, portrait, theme);
+    expect(html).not.toMatch(/<script|<img src=x|onerror="/);
+    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;&#34;&#39;&#38;');
+    expect(html).toContain('src="x&#34; onerror=&#34;alert(3)"');
+    expect(html).toContain('data-view="&#34;&#62;&#60;script&#62;x()&#60;/script&#62;"');
+  });
+});
+
+describe('composedScreenDocument', () => {
+  const twoViews = root({ kind: 'stack', children: [mainScreen(false, 'old'), pushScreen(false, 'new')] });
+  const { html } = renderScreen(twoViews, portrait, theme);
+  const framed = (doc: string) =>
+    [...doc.matchAll(/data-view="(\w+)"><img class="dv-frame" alt="" src=/g)].map((m) => m[1]);
+
+  it.each([
+    ['the view the frame belongs to', { viewId: 'new' }, ['new']],
+    ['every slot when the frame names no view', {}, ['old', 'new']],
+    ['no slot when the view is gone', { viewId: 'gone' }, []],
+  ])('draws the frame into %s', (_name, extra, slots) => {
+    const doc = composedScreenDocument(html, {
+      jpegBase64: 'QUJD',
+      meta: { width: 412, height: 843, ...extra },
+    });
+    expect(framed(doc)).toEqual(slots);
+    expect(doc).toMatch(/^<!doctype html>.*<style>.*\.dv-screen/s);
+  });
+});

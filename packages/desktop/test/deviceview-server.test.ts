@@ -1,0 +1,381 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { pushFieldsFromForm } from '../src/deviceview/messages';
+import { DeviceViewServer, type DeviceViewOptions } from '../src/deviceview/server';
+import type { Screenshotter } from '../src/deviceview/types';
+import {
+  bannerNode,
+  FakeDeviceControls,
+  FakeFrameSource,
+  mainScreen,
+  portrait,
+  root,
+} from './deviceviewSupport';
+
+const key = 'k'.repeat(32);
+const servers: DeviceViewServer[] = [];
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function start(options: Partial<DeviceViewOptions> = {}): Promise<DeviceViewServer> {
+  const server = await DeviceViewServer.start({ key, ...options });
+  servers.push(server);
+  return server;
+}
+
+async function openLink(link: string): Promise<Response> {
+  return fetch(link, { redirect: 'manual' });
+}
+
+/** Opens a fresh one-time link and answers the session cookie it sets. */
+async function login(server: DeviceViewServer): Promise<string> {
+  const res = await openLink(server.issueLink());
+  expect(res.status).toBe(303);
+  return res.headers.get('set-cookie')!.split(';')[0]!;
+}
+
+interface Client {
+  ws: WebSocket;
+  messages: Record<string, unknown>[];
+  next(t: string, match?: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  send(m: object): void;
+}
+
+async function connect(server: DeviceViewServer, cookie: string, origin = server.origin): Promise<Client> {
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws`, {
+    headers: { Cookie: cookie, Origin: origin },
+  });
+  sockets.push(ws);
+  const messages: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(data.toString()));
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let seen = 0;
+  return {
+    ws,
+    messages,
+    send: (m) => ws.send(JSON.stringify(m)),
+    // Messages are consumed in order, so a later wait never matches an earlier message twice.
+    async next(t, match = () => true) {
+      for (;;) {
+        while (seen < messages.length) {
+          const m = messages[seen++]!;
+          if (m.t === t && match(m)) return m;
+        }
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+  };
+}
+
+function refusedUpgrade(server: DeviceViewServer, headers: Record<string, string>): Promise<number> {
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws`, { headers });
+  sockets.push(ws);
+  return new Promise((resolve, reject) => {
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('open', () => reject(new Error('the upgrade was accepted')));
+    ws.once('error', () => {});
+  });
+}
+
+/** Waits until `check` passes; the server acts on page messages asynchronously. */
+async function eventually(check: () => void): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      return check();
+    } catch (error) {
+      if (i > 200) throw error;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
+describe('device view access', () => {
+  it.each(['/', '/client.js', '/device.css', '/screenshot.png', '/nowhere'])(
+    'refuses %s without the session cookie',
+    async (path) => {
+      const server = await start();
+      const res = await fetch(server.origin + path);
+      expect(res.status).toBe(401);
+      expect(await res.text()).not.toContain('<html');
+    },
+  );
+
+  it('lets a one-time link in once, with an HttpOnly strict cookie, and refuses it after', async () => {
+    const server = await start();
+    const link = server.issueLink();
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{32}$/);
+    const first = await openLink(link);
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/');
+    const cookie = first.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^device_view=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(cookie).not.toContain(key);
+
+    const page = await fetch(server.origin, { headers: { Cookie: cookie.split(';')[0]! } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await page.text()).toContain('<div id="screen"');
+
+    expect((await openLink(link)).status).toBe(403);
+  });
+
+  it.each([
+    ['a made-up token', '/?k=abc'],
+    ['an empty token', '/?k='],
+  ])('refuses %s', async (_name, path) => {
+    const server = await start();
+    expect((await openLink(server.origin + path)).status).toBe(403);
+  });
+
+  it('refuses a made-up session cookie', async () => {
+    const server = await start();
+    await login(server);
+    const res = await fetch(server.origin, { headers: { Cookie: 'device_view=forged' } });
+    expect(res.status).toBe(401);
+  });
+
+  it('mints links for the holder of the run key only', async () => {
+    const server = await start();
+    const wrong = await fetch(`${server.origin}/link`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer nope' },
+    });
+    expect(wrong.status).toBe(401);
+    const none = await fetch(`${server.origin}/link`, { method: 'POST' });
+    expect(none.status).toBe(401);
+    const ok = await fetch(`${server.origin}/link`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${key}` },
+    });
+    const { url } = (await ok.json()) as { url: string };
+    expect((await openLink(url)).status).toBe(303);
+  });
+
+  it('refuses another host name (DNS rebinding)', async () => {
+    const server = await start();
+    const cookie = await login(server);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(server.origin, { headers: { Host: 'evil.example:80', Cookie: cookie } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+
+  it('refuses a WebSocket without the cookie or from another origin', async () => {
+    const server = await start();
+    const cookie = await login(server);
+    expect(await refusedUpgrade(server, { Origin: server.origin })).toBe(401);
+    expect(await refusedUpgrade(server, { Cookie: cookie, Origin: 'http://127.0.0.1:1' })).toBe(403);
+    expect(await refusedUpgrade(server, { Cookie: cookie })).toBe(403);
+  });
+
+  it('serves screenshots to the key holder', async () => {
+    const png = Buffer.from('not really a png');
+    const shots: string[] = [];
+    const screenshotter: Screenshotter = {
+      capture: async (html) => {
+        shots.push(html);
+        return png;
+      },
+    };
+    const frames = new FakeFrameSource();
+    const server = await start({ screenshotter, frames });
+    server.render(root(mainScreen(false)), portrait);
+    frames.emitFrame('RlJBTUU=', { width: 412, height: 843 });
+    const res = await fetch(`${server.origin}/screenshot.png`, {
+      headers: { Authorization: `Bearer ${key}` },
+    });
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
+    expect(shots[0]).toContain('src="data:image/jpeg;base64,RlJBTUU="');
+  });
+});
+
+describe('device view live updates', () => {
+  it('sends the screen, frames (acknowledged once delivered), log lines, events and the tray', async () => {
+    const frames = new FakeFrameSource();
+    const controls = new FakeDeviceControls();
+    controls.items = [{ id: 'n1', title: 'Hello', body: 'there' }];
+    const server = await start({ frames, controls });
+    controls.log('early line');
+    server.render(root(mainScreen(true)), portrait);
+
+    const page = await connect(server, await login(server));
+    // A page that connects late still gets the screen and the log so far.
+    const screen = await page.next('screen');
+    expect(screen).toMatchObject({ width: 412, height: 915 });
+    expect(screen.html).toContain('dv-spinner');
+    expect(await page.next('log')).toEqual({ t: 'log', line: 'early line' });
+    expect(await page.next('tray')).toEqual({ t: 'tray', items: controls.items });
+    await eventually(() => expect(frames.casting).toBe(true));
+
+    frames.emitFrame('AAAA', { width: 412, height: 843 });
+    expect(await page.next('frame')).toEqual({ t: 'frame', data: 'AAAA', width: 412, height: 843 });
+    await eventually(() => expect(frames.acks).toBe(1));
+
+    server.render(root(mainScreen(false), bannerNode({ title: 'New', body: 'b', image: '' })), portrait);
+    expect((await page.next('screen')).html).toContain('>New<');
+
+    controls.log('onLoadStop http://127.0.0.1/');
+    controls.event({ type: 'banner-shown', title: 'New' });
+    expect(await page.next('log')).toEqual({ t: 'log', line: 'onLoadStop http://127.0.0.1/' });
+    expect(await page.next('event')).toEqual({ t: 'event', event: { type: 'banner-shown', title: 'New' } });
+    expect(await page.next('tray')).toMatchObject({ t: 'tray' });
+
+    page.ws.close();
+    await eventually(() => expect(frames.casting).toBe(false));
+  });
+
+  it('acknowledges frames at once while no page watches', async () => {
+    const frames = new FakeFrameSource();
+    await start({ frames });
+    frames.emitFrame('AAAA', { width: 412, height: 843 });
+    expect(frames.acks).toBe(1);
+  });
+});
+
+describe('device view input', () => {
+  async function ready() {
+    const frames = new FakeFrameSource();
+    const controls = new FakeDeviceControls();
+    const chromeTaps: unknown[] = [];
+    const server = await start({ frames, controls, onChromeTap: (t) => chromeTaps.push(t) });
+    const page = await connect(server, await login(server));
+    return { frames, controls, chromeTaps, server, page };
+  }
+
+  it('forwards taps, scrolls, typing and keys on the web view slot', async () => {
+    const { frames, page } = await ready();
+    page.send({ t: 'web', action: 'tap', x: 10.5, y: 20 });
+    page.send({ t: 'web', action: 'scroll', x: 100, y: 200, dx: 0, dy: 120 });
+    page.send({ t: 'web', action: 'text', text: 'héllo' });
+    page.send({ t: 'web', action: 'key', key: 'Enter' });
+    // Malformed or unknown input is dropped.
+    page.send({ t: 'web', action: 'key', key: 'F13' });
+    page.send({ t: 'web', action: 'tap', x: 'a', y: 1 });
+    page.send({ t: 'web', action: 'tap', x: 1e308, y: 1 });
+    page.ws.send('not json');
+    page.send({ t: 'web', action: 'tap', x: 1, y: 2 });
+    await eventually(() =>
+      expect(frames.input).toEqual([
+        { tap: [10.5, 20] },
+        { scroll: [100, 200, 0, 120] },
+        { text: 'héllo' },
+        { key: 'Enter' },
+        { tap: [1, 2] },
+      ]),
+    );
+  });
+
+  it.each(['back', 'rotate', 'background', 'foreground'])('passes the %s control on', async (action) => {
+    const { controls, page } = await ready();
+    page.send({ t: 'control', action });
+    page.send({ t: 'control', action: 'quit' });
+    await eventually(() => expect(controls.calls).toEqual([action]));
+  });
+
+  it('taps a tray notification and sends the new tray', async () => {
+    const { controls, page } = await ready();
+    controls.items = [{ id: 'n7', title: 'T', body: 'B' }];
+    page.send({ t: 'trayTap', id: 'n7' });
+    await eventually(() => expect(controls.calls).toEqual(['tray:n7']));
+    expect(await page.next('tray', (m) => (m.items as unknown[]).length === 0)).toEqual({
+      t: 'tray',
+      items: [],
+    });
+  });
+
+  it('runs the tapped chrome node and reports it; a stale tap does nothing', async () => {
+    const { server, page, chromeTaps } = await ready();
+    const calls: string[] = [];
+    const banner = (n: string) =>
+      bannerNode({
+        title: n,
+        body: '',
+        image: '',
+        onClose: () => calls.push(`close ${n}`),
+        onContent: () => calls.push(`open ${n}`),
+      });
+    server.render(root(mainScreen(false), banner('a'), banner('b')), portrait);
+    const html = (await page.next('screen')).html as string;
+    const closeOfB = /data-tap="(o1[.\d]*)" data-entry="1" data-key="banner-close"/.exec(html)![1]!;
+    const titleOfA = /data-tap="(o0[.\d]*)" data-entry="0" data-key="banner-content"/.exec(html)![1]!;
+
+    page.send({ t: 'tap', id: closeOfB, entry: '1', key: 'banner-close' });
+    page.send({ t: 'tap', id: closeOfB, entry: '1', key: 'banner-content' });
+    page.send({ t: 'tap', id: closeOfB, entry: '0', key: 'banner-close' });
+    page.send({ t: 'tap', id: 'o5.0', entry: '5', key: 'banner-close' });
+    page.send({ t: 'tap', id: titleOfA, entry: '0', key: 'banner-content' });
+    await eventually(() => expect(calls).toEqual(['close b', 'open a']));
+    expect(chromeTaps).toEqual([
+      { entry: 1, key: 'banner-close' },
+      { entry: 0, key: 'banner-content' },
+    ]);
+  });
+
+  it('sends a composed push and answers with its name', async () => {
+    const { controls, page } = await ready();
+    const fields = {
+      title: 'Hi',
+      body: 'There',
+      image: 'http://127.0.0.1/i.png',
+      uri: 'http://127.0.0.1/x',
+      data: 'a=1\n\nb = 2=3\r\n',
+    };
+    page.send({ t: 'push', id: 4, fields });
+    expect(await page.next('result')).toEqual({
+      t: 'result',
+      id: 4,
+      ok: true,
+      name: 'projects/demo/messages/1',
+    });
+    expect(controls.pushes).toEqual([
+      {
+        title: 'Hi',
+        body: 'There',
+        image: 'http://127.0.0.1/i.png',
+        uri: 'http://127.0.0.1/x',
+        data: { a: '1', b: ' 2=3' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['a data line without "="', { data: 'oops' }, undefined, 'data line 1 is not key=value: oops'],
+    ['a data line without a key', { data: 'a=1\n=2' }, undefined, 'data line 2 is not key=value: =2'],
+    ['the push service', {}, 'unknown token', 'unknown token'],
+  ])('tells the composer when %s refuses', async (_name, change, refusal, error) => {
+    const { controls, page } = await ready();
+    controls.refusePush = refusal;
+    page.send({
+      t: 'push',
+      id: 1,
+      fields: { title: 't', body: '', image: '', uri: '', data: '', ...change },
+    });
+    expect(await page.next('result')).toEqual({ t: 'result', id: 1, ok: false, error });
+    expect(controls.pushes).toEqual([]);
+  });
+
+  it('leaves empty composer fields out', () => {
+    expect(pushFieldsFromForm({ title: '', body: 'b', image: '', uri: '', data: '' })).toEqual({
+      body: 'b',
+      data: {},
+    });
+  });
+});

@@ -1,0 +1,212 @@
+import {
+  blackBarsLightIcons,
+  type BrowserViewInstance,
+  type ScreenMetrics,
+  type ViewNode,
+} from '@webshell/core';
+import type {
+  DeviceControls,
+  DeviceEvent,
+  FrameMeta,
+  FrameSource,
+  PushFields,
+  TrayItem,
+  WebViewKey,
+} from '../src/deviceview/types';
+
+export const portrait: ScreenMetrics = {
+  width: 412,
+  height: 915,
+  insets: { top: 24, bottom: 48, left: 0, right: 0 },
+};
+export const landscape: ScreenMetrics = {
+  width: 915,
+  height: 412,
+  insets: { top: 24, bottom: 0, left: 0, right: 48 },
+};
+
+export function view(id: string): BrowserViewInstance {
+  return { id, destroy: () => {} };
+}
+
+export interface BannerSpec {
+  title: string;
+  body: string;
+  image: string;
+  onContent?: () => void;
+  onClose?: () => void;
+}
+
+/** A banner entry as the push banner draws it: header row, title, body and image on a top card. */
+export function bannerNode(spec: BannerSpec): ViewNode {
+  const content = (child: ViewNode): ViewNode => ({
+    kind: 'tap',
+    key: 'banner-content',
+    onTap: spec.onContent ?? (() => {}),
+    child,
+  });
+  return {
+    kind: 'topCard',
+    child: {
+      kind: 'column',
+      padding: 12,
+      gap: 8,
+      children: [
+        {
+          kind: 'row',
+          justify: 'spaceBetween',
+          children: [
+            content({ kind: 'badge', child: { kind: 'icon', icon: 'bell', size: 20 } }),
+            {
+              kind: 'tap',
+              key: 'banner-close',
+              onTap: spec.onClose ?? (() => {}),
+              child: { kind: 'icon', icon: 'close', size: 22 },
+            },
+          ],
+        },
+        content({ kind: 'text', text: spec.title, size: 18, bold: true }),
+        content({ kind: 'text', text: spec.body, size: 14 }),
+        content({ kind: 'image', url: spec.image, height: 150, fit: 'cover' }),
+      ],
+    },
+  };
+}
+
+export function mainScreen(loading: boolean, viewId = 'view-1'): ViewNode {
+  const children: ViewNode[] = [{ kind: 'webView', view: view(viewId) }];
+  if (loading) children.push({ kind: 'center', child: { kind: 'spinner' } });
+  return {
+    kind: 'popScope',
+    onWillPop: async () => true,
+    child: {
+      kind: 'scaffold',
+      background: 0xff1a1a22,
+      systemBars: blackBarsLightIcons,
+      child: { kind: 'safeArea', child: { kind: 'stack', children } },
+    },
+  };
+}
+
+export function permissionScreen(): ViewNode {
+  return { kind: 'scaffold', background: 0xff000000, child: { kind: 'center', child: { kind: 'spinner' } } };
+}
+
+export function pushScreen(loading: boolean, viewId = 'view-2'): ViewNode {
+  const children: ViewNode[] = [{ kind: 'webView', view: view(viewId) }];
+  if (loading) children.push({ kind: 'center', child: { kind: 'spinner' } });
+  return { kind: 'stack', children };
+}
+
+export function root(page: ViewNode, ...overlay: ViewNode[]): ViewNode {
+  return { kind: 'root', page, overlay };
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+function listeners<A extends unknown[]>() {
+  const set = new Set<Listener<A>>();
+  return {
+    add(l: Listener<A>) {
+      set.add(l);
+      return () => void set.delete(l);
+    },
+    emit(...args: A) {
+      for (const l of [...set]) l(...args);
+    },
+    get size() {
+      return set.size;
+    },
+  };
+}
+
+export type WebInput =
+  | { tap: [number, number] }
+  | { scroll: [number, number, number, number] }
+  | { text: string }
+  | { key: WebViewKey };
+
+/** A frame source that records what it was asked to do. */
+export class FakeFrameSource implements FrameSource {
+  casting = false;
+  acks = 0;
+  readonly input: WebInput[] = [];
+  private readonly frames = listeners<[string, FrameMeta]>();
+
+  startScreencast(): void {
+    this.casting = true;
+  }
+  stopScreencast(): void {
+    this.casting = false;
+  }
+  onFrame(listener: (jpegBase64: string, meta: FrameMeta) => void) {
+    return this.frames.add(listener);
+  }
+  ack(): void {
+    this.acks += 1;
+  }
+  dispatchTap(x: number, y: number): void {
+    this.input.push({ tap: [x, y] });
+  }
+  dispatchScroll(x: number, y: number, dx: number, dy: number): void {
+    this.input.push({ scroll: [x, y, dx, dy] });
+  }
+  insertText(text: string): void {
+    this.input.push({ text });
+  }
+  dispatchKey(key: WebViewKey): void {
+    this.input.push({ key });
+  }
+
+  emitFrame(jpegBase64: string, meta: FrameMeta): void {
+    this.frames.emit(jpegBase64, meta);
+  }
+}
+
+/** Device controls that record every call; `refusePush` makes the push service say no. */
+export class FakeDeviceControls implements DeviceControls {
+  readonly calls: string[] = [];
+  readonly pushes: PushFields[] = [];
+  items: TrayItem[] = [];
+  refusePush?: string;
+  private readonly logs = listeners<[string]>();
+  private readonly events = listeners<[DeviceEvent]>();
+
+  back(): void {
+    this.calls.push('back');
+  }
+  rotate(): void {
+    this.calls.push('rotate');
+  }
+  background(): void {
+    this.calls.push('background');
+  }
+  foreground(): void {
+    this.calls.push('foreground');
+  }
+  async sendPush(fields: PushFields): Promise<string> {
+    if (this.refusePush) throw new Error(this.refusePush);
+    this.pushes.push(fields);
+    return `projects/demo/messages/${this.pushes.length}`;
+  }
+  tray(): TrayItem[] {
+    return this.items;
+  }
+  tapTray(id: string): void {
+    this.calls.push(`tray:${id}`);
+    this.items = this.items.filter((i) => i.id !== id);
+  }
+  onLog(listener: (line: string) => void) {
+    return this.logs.add(listener);
+  }
+  onEvent(listener: (event: DeviceEvent) => void) {
+    return this.events.add(listener);
+  }
+
+  log(line: string): void {
+    this.logs.emit(line);
+  }
+  event(event: DeviceEvent): void {
+    this.events.emit(event);
+  }
+}

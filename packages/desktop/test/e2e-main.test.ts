@@ -1,0 +1,235 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadDatatoSerf, type _loadDatatoSerfState } from '../../core/src/web/loadData';
+import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
+import { inPage, startChromium } from './chromium';
+import { newDevice, type Device } from './e2e';
+import { startTestServer, type TestServer } from './server';
+
+// The main web screen of the core on real Chromium. Outside hosts resolve to 127.0.0.1, anything
+// else fails to resolve: nothing leaves loopback.
+const hostRules =
+  'MAP x.com 127.0.0.1, MAP www.facebook.com 127.0.0.1, MAP t.me 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
+let server: TestServer;
+let browser: Awaited<ReturnType<typeof startChromium>>;
+let device: Device;
+
+const page = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(`<!doctype html><meta name="viewport" content="width=device-width">
+    <script>
+      localStorage.removeItem('app_data');
+      window.__raw = [];
+      window.sendRawData = (text) => __raw.push({ text, stored: localStorage.getItem('app_data') });
+    </script>${body}`);
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.route('/', page('<title>home</title><a id="next" href="/next">next</a>'));
+  server.route('/next', page('<title>next</title>'));
+  server.route('/third', page('<title>third</title>'));
+  server.route('/challenge', (_req, res) => {
+    res.writeHead(401, { 'www-authenticate': 'Basic realm="main"', 'content-type': 'text/html' });
+    res.end('denied');
+  });
+  browser = await startChromium({ hostResolverRules: hostRules });
+});
+
+beforeEach(() => {
+  device = newDevice(browser);
+});
+
+afterEach(() => device.close());
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function mountMain() {
+  const startUrl = server.url('/');
+  await device.mount(new loadDatatoSerf('tok'), { startUrl });
+  const state = device.app!.ui.currentState as _loadDatatoSerfState;
+  const view = browser.factory.all().at(-1) as ChromiumBrowserView;
+  await device.until(() => state.homeCaptured, 'the home page');
+  await device.until(async () => ((await inPage(view, '__raw.length')) as number) > 0, 'the raw report');
+  return { state, view, startUrl };
+}
+
+const title = (view: ChromiumBrowserView) => inPage(view, 'document.title');
+
+async function tap(view: ChromiumBrowserView, href: string, target?: string) {
+  await inPage(
+    view,
+    `setTimeout(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)};
+      ${target ? `a.target = ${JSON.stringify(target)};` : ''} document.body.append(a); a.click(); })`,
+  );
+}
+
+describe('reports to the page', () => {
+  it('writes app_data to storage first, then calls sendRawData once with the same record', async () => {
+    const { view } = await mountMain();
+    const raw = (await inPage(view, '__raw')) as { text: string; stored: string | null }[];
+    expect(raw).toHaveLength(1);
+    const stored = JSON.parse(raw[0]!.stored!);
+    const { content } = JSON.parse(raw[0]!.text);
+    const identity = device.app!.settings.mainIdentity;
+    expect(stored).toMatchObject({
+      app_name: identity.appName,
+      fb_app_name: identity.fbAppName,
+      device_id: 'device-1',
+    });
+    expect(content).toMatchObject({
+      app_name: identity.appName,
+      fb_app_name: identity.fbAppName,
+      bundle_identifier: identity.bundleIdentifier,
+      device_id: stored.device_id,
+      fcm_token: stored.fcm_token,
+    });
+    // The next page gets its own reports.
+    await tap(view, server.url('/next'));
+    await device.until(async () => (await title(view)) === 'next', 'the next page');
+    await device.until(async () => ((await inPage(view, '__raw.length')) as number) > 0, 'its raw report');
+    expect(await inPage(view, '__raw.length')).toBe(1);
+    expect(await inPage(view, '__raw[0].stored !== null')).toBe(true);
+  });
+});
+
+describe('the screen', () => {
+  it("takes the safe area off the web view's viewport", async () => {
+    const { view } = await mountMain();
+    expect(await inPage(view, '[innerWidth, innerHeight, devicePixelRatio]')).toEqual([
+      412,
+      915 - 24 - 48,
+      2.625,
+    ]);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['mailto', 'mailto:team@example.com', 'mailto:team@example.com'],
+    ['tel', 'tel:+15550100', 'tel:+15550100'],
+    ['an X host', 'https://x.com/someone', 'https://x.com/someone'],
+    ['a Facebook host', 'https://www.facebook.com/page', 'https://www.facebook.com/page'],
+  ])('%s opens outside and the page stays', async (_name, href, opened) => {
+    const { view } = await mountMain();
+    await tap(view, href);
+    await device.until(
+      () => device.platform.launcher.opened.some((o) => o.url === opened),
+      `the open of ${opened}`,
+    );
+    expect(await title(view)).toBe('home');
+    expect(await view.getUrl()).toBe(server.url('/'));
+  });
+
+  it('tg://resolve with no app loads the Telegram fallback in the web view', async () => {
+    device.platform.launcher.openable = new Set(['http', 'https', 'mailto', 'tel']);
+    const { view } = await mountMain();
+    const starts: string[] = [];
+    view.session!.on('Page.frameStartedNavigating', (e) => starts.push(e.url));
+    await tap(view, 'tg://resolve?domain=abc');
+    await device.until(() => starts.some((u) => u.startsWith('https://t.me/')), 'the fallback load');
+    expect(starts.find((u) => u.startsWith('https://t.me/'))).toMatch(/abc/);
+    expect(device.platform.launcher.opened).toEqual([]);
+  });
+
+  it('a target=_blank page link loads in the same view', async () => {
+    const { view } = await mountMain();
+    await tap(view, server.url('/third'), '_blank');
+    await device.until(async () => (await title(view)) === 'third', 'the link in the same view');
+    expect(await extraWindows(view)).toBe(0);
+  });
+
+  it('window.open of a tg link answers true and keeps no second window', async () => {
+    const answers: boolean[] = [];
+    const { state, view } = await mountMain();
+    const decide = state._onCreateWindow.bind(state);
+    state._onCreateWindow = async (r) => {
+      const a = await decide(r);
+      answers.push(a);
+      return a;
+    };
+    await inPage(view, `setTimeout(() => void window.open('tg://resolve?domain=abc'))`);
+    await device.until(() => answers.length > 0, 'the new-window decision');
+    expect(answers).toEqual([true]);
+    await device.until(async () => (await extraWindows(view)) === 0, 'the popup to close');
+  });
+});
+
+async function extraWindows(view: ChromiumBrowserView): Promise<number> {
+  const { targetInfos } = await browser.factory.connection.browser.send('Target.getTargets', {});
+  return targetInfos.filter((t) => t.type === 'page' && t.openerId === view.targetId).length;
+}
+
+describe('home page and back key', () => {
+  it('cancels a navigation back to the start URL once the home page is taken', async () => {
+    const { state, view, startUrl } = await mountMain();
+    const answers: [string | undefined, string][] = [];
+    const decide = state._shouldOverrideUrlLoading.bind(state);
+    state._shouldOverrideUrlLoading = async (r) => {
+      const a = await decide(r);
+      answers.push([r.url, a]);
+      return a;
+    };
+    await tap(view, server.url('/next'));
+    await device.until(async () => (await title(view)) === 'next', 'the next page');
+    await tap(view, startUrl);
+    await device.until(() => answers.length === 2, 'the decision on the start URL');
+    expect(answers).toEqual([
+      [server.url('/next'), 'allow'],
+      [startUrl, 'cancel'],
+    ]);
+    expect(await title(view)).toBe('next');
+    expect(await view.getUrl()).toBe(server.url('/next'));
+  });
+
+  it('the back key steps through real history', async () => {
+    const { view } = await mountMain();
+    await tap(view, server.url('/next'));
+    await device.until(async () => (await title(view)) === 'next', 'the next page');
+    await tap(view, server.url('/third'));
+    await device.until(async () => (await title(view)) === 'third', 'the third page');
+    const first = device.screen.pressBack();
+    await device.until(async () => (await title(view)) === 'next', 'one step back');
+    await device.advance(50);
+    expect(await first).toBe(false);
+  });
+});
+
+describe('challenges and downloads', () => {
+  it('cancels a challenge and reloads 15 s later on the app clock', async () => {
+    const { view } = await mountMain();
+    let loads = 0;
+    server.route('/challenge', (_req, res) => {
+      loads += 1;
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="main"', 'content-type': 'text/html' });
+      res.end('denied');
+    });
+    await view.loadUrl(server.url('/challenge'));
+    await device.until(() => loads === 1, 'the first challenge');
+    await device.advance(14_999);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(loads).toBe(1);
+    await device.advance(1);
+    await device.until(() => loads === 2, 'the reload');
+  });
+
+  it('a download link opens its URL outside and writes no file', async () => {
+    const { view } = await mountMain();
+    await tap(view, server.url('/file.bin'));
+    await device.until(
+      () => device.platform.launcher.opened.some((o) => o.url === server.url('/file.bin')),
+      'the outside open',
+    );
+    expect(await title(view)).toBe('home');
+    const downloads = join(homedir(), 'Downloads');
+    expect(existsSync(downloads) ? readdirSync(downloads).filter((f) => f.startsWith('file')) : []).toEqual(
+      [],
+    );
+  });
+});

@@ -1,0 +1,124 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testSecrets } from '@webshell/core/test-support';
+import { defaultSettings } from '@webshell/core';
+import { loadDatatoSerf2 } from '../../core/src/web/PushWEBnew';
+import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
+import { inPage, startChromium } from './chromium';
+import { newDevice, type Device } from './e2e';
+import { startTestServer, type TestServer } from './server';
+
+// The push web screen of the core on real Chromium: HTTP auth, the insets script, the bridge.
+const hostRules = 'MAP other.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
+let server: TestServer;
+let browser: Awaited<ReturnType<typeof startChromium>>;
+let device: Device;
+/** Authorization headers seen, with the host they were sent to. */
+let seen: { host: string; credentials: string | undefined }[] = [];
+
+function protectedRoute(body: string) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const header = req.headers.authorization;
+    const credentials = header?.startsWith('Basic ')
+      ? Buffer.from(header.slice(6), 'base64').toString()
+      : undefined;
+    seen.push({ host: (req.headers.host ?? '').replace(/:\d+$/, ''), credentials });
+    if (credentials !== `${defaultSettings.authUserName}:${testSecrets.authPassword}`) {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="push"', 'content-type': 'text/html' });
+      return res.end('denied');
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><meta name="viewport" content="width=device-width, viewport-fit=cover">${body}`);
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.route('/secure', protectedRoute('<title>secure</title>'));
+  server.route(
+    '/with-other',
+    protectedRoute(`<title>with other</title><img id="o" src="http://other.test:${server.port}/other">`),
+  );
+  server.route('/other', protectedRoute('other'));
+  browser = await startChromium({ hostResolverRules: hostRules });
+});
+
+beforeEach(() => {
+  seen = [];
+  device = newDevice(browser);
+});
+
+afterEach(() => device.close());
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function mountPush(path: string) {
+  await device.mount(new loadDatatoSerf2(server.url(path)), { startUrl: server.url('/') });
+  const view = browser.factory.all().at(-1) as ChromiumBrowserView;
+  await device.until(
+    async () => view.session !== undefined && (await view.getUrl()) === server.url(path),
+    'the page',
+  );
+  await device.until(
+    async () => (await inPage(view, 'document.readyState')) === 'complete',
+    'the page to load',
+  );
+  return view;
+}
+
+describe('HTTP auth', () => {
+  it('answers its own host with the configured credentials and cancels another host', async () => {
+    const view = await mountPush('/with-other');
+    expect(await inPage(view, 'document.title')).toBe('with other');
+    const expected = `${defaultSettings.authUserName}:${testSecrets.authPassword}`;
+    expect(seen.filter((s) => s.host === '127.0.0.1').map((s) => s.credentials)).toEqual([
+      undefined,
+      expected,
+    ]);
+    await device.until(() => seen.some((s) => s.host === 'other.test'), 'the other host');
+    expect(seen.filter((s) => s.host === 'other.test').every((s) => s.credentials === undefined)).toBe(true);
+    expect(await inPage(view, 'document.getElementById("o").naturalWidth')).toBe(0);
+  });
+});
+
+describe('the page', () => {
+  it('gets the insets script one second after the build', async () => {
+    const view = await mountPush('/secure');
+    expect(await inPage(view, 'window.__safeAreaInsets')).toBeUndefined();
+    await device.advance(1000);
+    await device.until(
+      async () => (await inPage(view, 'window.__safeAreaInsets')) !== undefined,
+      'the insets',
+    );
+    expect(await inPage(view, 'window.__safeAreaInsets')).toEqual({ top: 24, bottom: 48, left: 0, right: 0 });
+    const props = await inPage(
+      view,
+      `['top', 'bottom', 'left', 'right'].map((s) => document.documentElement.style.getPropertyValue('--safe-area-inset-' + s))`,
+    );
+    expect(props).toEqual(['24px', '48px', '0px', '0px']);
+    // The full-screen view's own safe area matches what the script says.
+    const env = await inPage(
+      view,
+      `(() => { const d = document.createElement('div'); d.style.padding = 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)';
+        document.body.append(d); const s = getComputedStyle(d); return [s.paddingTop, s.paddingBottom]; })()`,
+    );
+    expect(env).toEqual(['24px', '48px']);
+  });
+
+  it.each([
+    [[1, 2], { ok: true, value: 3 }],
+    [[1, 'a'], { ok: false }],
+  ])('onServerResponse(%j) answers the page', async (args, expected) => {
+    const view = await mountPush('/secure');
+    const result = await inPage(
+      view,
+      `window.appBridge.callHandler('onServerResponse', ...${JSON.stringify(args)}).then(
+        (value) => ({ ok: true, value }), () => ({ ok: false }))`,
+    );
+    expect(result).toEqual(expected);
+  });
+});
