@@ -9,7 +9,12 @@ import {
 } from '@webshell/core';
 import { launchChromium } from '../chromium';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
+import { AttributionSimulator } from '../attribution';
 import { disposeAll, type Disposer } from '../chromium/events';
+import { deviceSecrets } from '../device';
+import { DesktopIdentity } from '../identity';
+import { generateToken } from '../push/service';
+import { DesktopTimeZones } from '../timeZones';
 import { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import type { CheckOptions } from './args';
@@ -17,7 +22,6 @@ import { hostOf, type Observations, type PageVisit } from './evidence';
 import { classifyLink, nextPages, summariseLinks, type FoundLink, type LinkContext } from './links';
 import { Recorder } from './observe';
 import { watchPage } from './pageEvents';
-import { checkSecrets, checkToken, CheckIdentity, CheckTimeZones, OrganicAttribution } from './phone';
 import { CheckPushService, launchMessageFor, realTime, type CheckTime } from './platform';
 import { collectExpression, opensNewWindow, parseProbeResult, probeSource, type ProbeResult } from './probe';
 import { buildReport, type SiteReport } from './report';
@@ -115,14 +119,19 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       screen,
       browserViews: recorder.views(factory),
       push: new CheckPushService(
-        checkToken(),
+        generateToken(),
         options.screen === 'push' ? launchMessageFor(options.url) : undefined,
       ),
-      attribution: new OrganicAttribution((ms, callback) => void time.clock.setTimer(ms, callback)),
+      attribution: new AttributionSimulator({
+        conversion: { kind: 'organic' },
+        delayMs: 1_000,
+        deviceId: 'generated',
+        setTimer: (ms, callback) => void time.clock.setTimer(ms, callback),
+      }),
       launcher: recorder.launcher(schemes),
-      timeZones: new CheckTimeZones(),
-      identity: new CheckIdentity(env),
-      secrets: checkSecrets(env),
+      timeZones: new DesktopTimeZones(),
+      identity: new DesktopIdentity({ env }),
+      secrets: deviceSecrets(env),
     };
     running.app = await main(platform, settings);
 
