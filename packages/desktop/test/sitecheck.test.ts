@@ -285,6 +285,28 @@ describe('page contract', () => {
     );
   });
 
+  it("does not count reports on the server's error pages", () => {
+    const errorPage = 'https://shop.test/missing';
+    const f = finding(
+      observations({
+        reports: [
+          rawRun(collected()),
+          rawRun(collected(), {
+            page: errorPage,
+            ok: false,
+            error: 'ReferenceError: sendRawData is not defined',
+          }),
+        ],
+        problems: [{ kind: 'httpError', url: errorPage, detail: 'HTTP 404 Not Found' }],
+      }),
+      'sendRawData',
+    );
+    expect(f.status).toBe('ok');
+    expect(f.evidence).toContainEqual(
+      expect.stringContaining(`failed on ${errorPage} at 1.2 s (an HTTP error page, not counted)`),
+    );
+  });
+
   it('is missing when no raw report ran at all, and when the page function threw', () => {
     expect(finding(observations({ reports: [] }), 'sendRawData').status).toBe('missing');
     const threw = finding(
