@@ -27,6 +27,7 @@ interface Rig {
     back: ReturnType<typeof vi.fn>;
     rotate: ReturnType<typeof vi.fn>;
     quit: ReturnType<typeof vi.fn>;
+    tapBanner: ReturnType<typeof vi.fn>;
   };
 }
 
