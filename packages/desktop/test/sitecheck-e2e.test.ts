@@ -1,6 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '@webshell/core/test-support';
@@ -71,6 +75,10 @@ beforeAll(async () => {
       res.end();
     },
     '/social/home': page(socialPage),
+    '/locked/': (_req, res) => {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="staff"', 'content-type': 'text/plain' });
+      res.end('no');
+    },
   };
   server = createServer((req, res) => {
     requests.push(`${req.headers.host}${req.url}`);
@@ -225,6 +233,68 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
       expect.objectContaining({ kind: 'consoleError', detail: 'widget failed to start' }),
     );
   });
+
+  it('reports an authentication challenge, which the main web screen cancels: the site is not loaded', async () => {
+    const r = await check([`${origin}/locked/`, '--depth', '0']);
+    expect(r.exitStatus).toBe(2);
+    expect(r.loadFailure).toBe('HTTP 401 Unauthorized');
+    expect(r.problems).toContainEqual(
+      expect.objectContaining({
+        kind: 'auth',
+        detail: 'challenge for realm "staff": the app answered cancel',
+      }),
+    );
+  });
+
+  const openssl = spawnSync('openssl', ['version']).status === 0;
+  it.skipIf(!openssl)(
+    'tells a certificate failure apart (needs openssl for a self-signed certificate)',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'site-check-cert-'));
+      try {
+        const made = spawnSync('openssl', [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ]);
+        expect(made.status).toBe(0);
+        const tls = createHttpsServer(
+          { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+          page(meetsContract),
+        );
+        await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+        try {
+          const r = await check([
+            `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`,
+            '--depth',
+            '0',
+          ]);
+          expect(r.exitStatus).toBe(2);
+          expect(r.problems).toContainEqual(
+            expect.objectContaining({
+              kind: 'certificate',
+              detail: expect.stringMatching(/^net::ERR_CERT_/),
+            }),
+          );
+        } finally {
+          tls.closeAllConnections();
+          await new Promise<void>((r) => tls.close(() => r()));
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('says the site could not be loaded when nothing answers', async () => {
     const r = await check([refusedUrl, '--depth', '0']);
