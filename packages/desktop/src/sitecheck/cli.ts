@@ -19,7 +19,9 @@ async function checkSite(argv: readonly string[]): Promise<number> {
   try {
     const report = await runSiteCheck({ ...options, handleSignals: true });
     const color = process.stdout.isTTY === true && !process.env['NO_COLOR'];
-    process.stdout.write(options.json ? renderJson(report) : renderText(report, { color }));
+    const text = options.json ? renderJson(report) : renderText(report, { color });
+    // Written out in full before the process ends.
+    await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
     return report.exitStatus;
   } catch (error) {
     process.stderr.write(`site check failed: ${error instanceof Error ? error.message : String(error)}\n`);
