@@ -150,6 +150,14 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       return parseProbeResult(await view.evaluateJavascript(collectExpression(probeKey)));
     };
 
+    // Links are judged as from a page that has loaded: the home page is taken by then.
+    const ctx: LinkContext = {
+      screen: options.screen,
+      hosts: settings,
+      startUrl: settings.startUrl,
+      homeCaptured: true,
+      canOpen: schemes,
+    };
     const visits: PageVisit[] = [];
     let loaded = false;
     let loadFailure: string | undefined;
@@ -191,13 +199,6 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
         probe: await collect().catch(() => undefined),
       });
 
-      const ctx: LinkContext = {
-        screen: options.screen,
-        hosts: settings,
-        startUrl: settings.startUrl,
-        homeCaptured: true,
-        canOpen: schemes,
-      };
       const seen = new Set([
         withoutFragment(options.url),
         ...visits.map((v) => withoutFragment(v.url ?? '')),
@@ -265,13 +266,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     const links = visits.flatMap((v) =>
       (v.probe?.links ?? []).map((l) => foundLink(l, v.url ?? v.requested)),
     );
-    const summary = await summariseLinks(links, {
-      screen: options.screen,
-      hosts: settings,
-      startUrl: settings.startUrl,
-      homeCaptured: true,
-      canOpen: schemes,
-    });
+    const summary = await summariseLinks(links, ctx);
     return buildReport(obs, summary, identity);
   } finally {
     disposeAll(disposers);
