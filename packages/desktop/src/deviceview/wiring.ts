@@ -1,8 +1,13 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ViewNode } from '@webshell/core';
+import { findChromium } from '../chromium/find';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
-import type { CastView, WebViewScreencast } from '../webview/screencast';
-import type { DeviceViewServer } from './server';
-import type { DeviceControls, DeviceEvent, PushFields, TrayItem, Unsubscribe } from './types';
+import { WebViewScreencast, type CastView } from '../webview/screencast';
+import { DeviceViewServer } from './server';
+import type { DeviceControls, DeviceEvent, PushFields, Screenshotter, TrayItem, Unsubscribe } from './types';
 
 /** The web view on top of the screen: the last one in paint order (page, then overlay, newest last). */
 export function shownViewId(tree: ViewNode): string | undefined {
@@ -97,5 +102,101 @@ export function deviceControlsOf(parts: DeviceParts): DeviceControls {
     ...(parts.onTrayChanged ? { onTrayChanged: (l: () => void) => parts.onTrayChanged!(l) } : {}),
     onLog: (l) => parts.onLog(l),
     onEvent: (l) => parts.onEvent(l),
+  };
+}
+
+export interface DeviceViewStart {
+  /** The run's key: without it (or a link it minted) the view refuses everything. */
+  key: string;
+  screen: HeadlessScreen;
+  /** The web views on the screen (the factory's live views). */
+  views: () => Iterable<CastView>;
+  controls?: DeviceControls;
+  screenshotter?: Screenshotter;
+  port?: number;
+  /** Host lines: failures of a control, the screencast or input. */
+  stderr?: (line: string) => void;
+}
+
+export interface RunningDeviceView {
+  server: DeviceViewServer;
+  screencast: WebViewScreencast;
+  close(): Promise<void>;
+}
+
+/** The device view on the running device: its server, the screencast of the shown view, the wiring. */
+export async function startDeviceView(options: DeviceViewStart): Promise<RunningDeviceView> {
+  const stderr = options.stderr ?? (() => {});
+  const screencast = new WebViewScreencast({ onError: stderr });
+  const server = await DeviceViewServer.start({
+    key: options.key,
+    port: options.port,
+    frames: screencast,
+    controls: options.controls,
+    screenshotter: options.screenshotter,
+    onHostMessage: stderr,
+  });
+  const unwire = wireScreen({ screen: options.screen, view: server, screencast, views: options.views });
+  let closed: Promise<void> | undefined;
+  return {
+    server,
+    screencast,
+    close: () =>
+      (closed ??= (async () => {
+        unwire();
+        await server.close();
+        await screencast.dispose();
+      })()),
+  };
+}
+
+/** Whether a window can be shown: an X11 or Wayland display is set. */
+export function hasDisplay(env: Record<string, string | undefined> = process.env): boolean {
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+export interface DeviceWindow {
+  pid: number | undefined;
+  close(): Promise<void>;
+}
+
+/**
+ * The device view in a Chromium app window of its own, on a private profile that goes with it.
+ * The link is one argument of the process, never through a shell.
+ */
+export async function openDeviceWindow(
+  link: string,
+  options: { executablePath?: string; stderr?: (line: string) => void; onExit?: () => void } = {},
+): Promise<DeviceWindow> {
+  const profile = await mkdtemp(join(tmpdir(), 'webshell-device-window-'));
+  const args = [
+    `--user-data-dir=${profile}`,
+    `--app=${link}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--window-size=1280,1000',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(findChromium({ setting: options.executablePath }), args, {
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  let ended = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      ended = true;
+      resolve();
+    }),
+  );
+  child.once('error', (e) => options.stderr?.(`device window: ${e.message}`));
+  void exited.then(async () => {
+    await rm(profile, { recursive: true, force: true });
+    options.onExit?.();
+  });
+  return {
+    pid: child.pid,
+    close: async () => {
+      if (!ended) child.kill('SIGTERM');
+      await exited;
+    },
   };
 }
