@@ -4,10 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ViewNode } from '@webshell/core';
 import { findChromium } from '../chromium/find';
+import { writeRunFile } from '../push/runFile';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
 import { WebViewScreencast, type CastView } from '../webview/screencast';
+import { PlaywrightScreenshotter } from './screenshot';
 import { DeviceViewServer } from './server';
-import type { DeviceControls, DeviceEvent, PushFields, Screenshotter, TrayItem, Unsubscribe } from './types';
+import type {
+  DeviceControls,
+  DeviceEvent,
+  FrameSource,
+  PushFields,
+  Screenshotter,
+  TrayItem,
+  Unsubscribe,
+} from './types';
 
 /** The web view on top of the screen: the last one in paint order (page, then overlay, newest last). */
 export function shownViewId(tree: ViewNode): string | undefined {
@@ -128,15 +138,29 @@ export interface RunningDeviceView {
 export async function startDeviceView(options: DeviceViewStart): Promise<RunningDeviceView> {
   const stderr = options.stderr ?? (() => {});
   const screencast = new WebViewScreencast({ onError: stderr });
+  // The screencast runs from the start, watched or not, so that a screenshot always has the page's
+  // latest picture; frames come only when the page changes and are acknowledged at once when no
+  // page is connected.
+  const frames: FrameSource = {
+    startScreencast: () => {},
+    stopScreencast: () => {},
+    onFrame: (listener) => screencast.onFrame(listener),
+    ack: () => screencast.ack(),
+    dispatchTap: (x, y) => screencast.dispatchTap(x, y),
+    dispatchScroll: (x, y, dx, dy) => screencast.dispatchScroll(x, y, dx, dy),
+    insertText: (text) => screencast.insertText(text),
+    dispatchKey: (key) => screencast.dispatchKey(key),
+  };
   const server = await DeviceViewServer.start({
     key: options.key,
     port: options.port,
-    frames: screencast,
+    frames,
     controls: options.controls,
     screenshotter: options.screenshotter,
     onHostMessage: stderr,
   });
   const unwire = wireScreen({ screen: options.screen, view: server, screencast, views: options.views });
+  await screencast.startScreencast();
   let closed: Promise<void> | undefined;
   return {
     server,
@@ -197,6 +221,64 @@ export async function openDeviceWindow(
     close: async () => {
       if (!ended) child.kill('SIGTERM');
       await exited;
+    },
+  };
+}
+
+/** What the running device gives the device view. */
+export interface DeviceForView {
+  server: { key: string; url: string; port: number };
+  runFile: string;
+  controls: DeviceControls;
+}
+
+export interface ServeDeviceViewOptions {
+  screen: HeadlessScreen;
+  views: () => Iterable<CastView>;
+  /** `--window`: the device view in an app window of its own, when there is a display. */
+  window?: boolean;
+  chromiumPath?: string;
+  env?: Record<string, string | undefined>;
+  stderr: (line: string) => void;
+}
+
+/**
+ * Starts the device view with the app: its one-time link on stderr, its address in the run file
+ * (for `npm run device -- screenshot`), and in windowed mode its own app window.
+ */
+export async function serveDeviceView(
+  device: DeviceForView,
+  options: ServeDeviceViewOptions,
+): Promise<RunningDeviceView & { window?: DeviceWindow }> {
+  const { stderr } = options;
+  const screenshotter = new PlaywrightScreenshotter({ executablePath: options.chromiumPath });
+  const view = await startDeviceView({
+    key: device.server.key,
+    screen: options.screen,
+    views: options.views,
+    controls: device.controls,
+    screenshotter,
+    stderr,
+  });
+  const { server } = view;
+  stderr(`device view: ${server.issueLink()} (the link works once)`);
+  const { url, port, key } = device.server;
+  writeRunFile(device.runFile, { url, port, key, pid: process.pid, deviceView: server.origin });
+  let window: DeviceWindow | undefined;
+  if (options.window) {
+    if (hasDisplay(options.env)) {
+      window = await openDeviceWindow(server.issueLink(), { executablePath: options.chromiumPath, stderr });
+    } else {
+      stderr('--window needs a display (DISPLAY or WAYLAND_DISPLAY); the device view stays headless');
+    }
+  }
+  return {
+    ...view,
+    window,
+    close: async () => {
+      await window?.close();
+      await view.close();
+      await screenshotter.close();
     },
   };
 }
