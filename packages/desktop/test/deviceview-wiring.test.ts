@@ -1,8 +1,13 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ScreenMetrics, ViewNode } from '@webshell/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DeviceControls, DeviceEvent, PushFields } from '../src/deviceview/types';
 import {
   deviceControlsOf,
+  hasDisplay,
+  openDeviceWindow,
   shownViewId,
   wireScreen,
   type DeviceParts,
@@ -206,5 +211,38 @@ describe('the adapter on the device', () => {
     await expect(controls.tapTray('n9')).rejects.toThrow('no notification n9 in the tray');
     expect(parts.calls).toEqual([]);
     expect(await controls.tray()).toEqual([{ id: 'n1', title: '', body: '' }]);
+  });
+});
+
+describe('the device window', () => {
+  it.each<[Record<string, string>, boolean]>([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+    [{}, false],
+  ])('%o has a display: %s', (env, expected) => {
+    expect(hasDisplay(env)).toBe(expected);
+  });
+
+  it('opens the link as one argument of an app window on a private profile, removed on close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'device-window-test-'));
+    try {
+      const fake = join(dir, 'chromium');
+      const argsFile = join(dir, 'args');
+      writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 30\n`);
+      chmodSync(fake, 0o755);
+      const link = "http://127.0.0.1:1/?k=a b;$(touch x)'";
+      const window = await openDeviceWindow(link, { executablePath: fake });
+      await vi.waitFor(() => expect(existsSync(argsFile)).toBe(true));
+      const args = readFileSync(argsFile, 'utf8').trimEnd().split('\n');
+      expect(args).toContain(`--app=${link}`);
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(existsSync(profile)).toBe(true);
+      await window.close();
+      expect(existsSync(profile)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

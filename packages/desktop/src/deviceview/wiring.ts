@@ -212,7 +212,7 @@ export async function openDeviceWindow(
     }),
   );
   child.once('error', (e) => options.stderr?.(`device window: ${e.message}`));
-  void exited.then(async () => {
+  const cleaned = exited.then(async () => {
     await rm(profile, { recursive: true, force: true });
     options.onExit?.();
   });
@@ -220,7 +220,7 @@ export async function openDeviceWindow(
     pid: child.pid,
     close: async () => {
       if (!ended) child.kill('SIGTERM');
-      await exited;
+      await cleaned;
     },
   };
 }
