@@ -205,13 +205,18 @@ export async function openDeviceWindow(
     stdio: ['ignore', 'ignore', 'ignore'],
   });
   let ended = false;
-  const exited = new Promise<void>((resolve) =>
+  // A Chromium that cannot start reports an error and may never report an exit.
+  const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       ended = true;
       resolve();
-    }),
-  );
-  child.once('error', (e) => options.stderr?.(`device window: ${e.message}`));
+    });
+    child.once('error', (e) => {
+      options.stderr?.(`device window: ${e.message}`);
+      ended = true;
+      resolve();
+    });
+  });
   const cleaned = exited.then(async () => {
     await rm(profile, { recursive: true, force: true });
     options.onExit?.();
