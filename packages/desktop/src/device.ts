@@ -214,8 +214,9 @@ export function observeScreen(
   events: DeviceEvents,
   currentState: () => object | undefined,
   onClose: () => void,
-): { screen: ScreenHost; pressBack(): Promise<boolean> } {
+): { screen: ScreenHost; pressBack(): Promise<boolean>; tapBanner(): boolean } {
   let backListener: (() => Promise<boolean>) | undefined;
+  let lastTree: ViewNode | undefined;
   let shownBanners = new Map<string, number>();
   let lastPage: string | undefined;
   const wrapped: ScreenHost = {
@@ -224,6 +225,7 @@ export function observeScreen(
     onMetricsChanged: (listener) => screen.onMetricsChanged(listener),
     requestFrame: (callback) => screen.requestFrame(callback),
     render(tree) {
+      lastTree = tree;
       screen.render(tree);
       const page = pageNameOf(currentState());
       if (page && page !== lastPage) {
@@ -265,6 +267,17 @@ export function observeScreen(
   return {
     screen: wrapped,
     pressBack: async () => (backListener ? backListener() : false),
+    tapBanner() {
+      const overlay = lastTree?.kind === 'root' ? lastTree.overlay : [];
+      for (let i = overlay.length - 1; i >= 0; i--) {
+        const content = findAll(overlay[i]!, 'tap').find((t) => t.key === 'banner-content');
+        if (content) {
+          content.onTap();
+          return true;
+        }
+      }
+      return false;
+    },
   };
 }
 
@@ -357,6 +370,7 @@ export async function startDevice(
       controls: {
         back: () => observed.pressBack(),
         rotate,
+        tapBanner: () => observed.tapBanner(),
         quit: () => stop(0),
       },
     });

@@ -163,6 +163,36 @@ describe('device events from the views and the screen', () => {
     ]);
   });
 
+  it('taps the content of the newest banner, and nothing when none is shown', () => {
+    const observed = observeScreen(
+      new FakeScreen(new FakeClock()),
+      new DeviceEvents(),
+      () => undefined,
+      () => {},
+    );
+    const tapped: string[] = [];
+    const banner = (title: string): ViewNode => ({
+      kind: 'topCard',
+      child: {
+        kind: 'column',
+        children: [
+          {
+            kind: 'tap',
+            key: 'banner-close',
+            onTap: () => tapped.push(`close ${title}`),
+            child: { kind: 'empty' },
+          },
+          { kind: 'tap', key: 'banner-content', onTap: () => tapped.push(title), child: { kind: 'empty' } },
+        ],
+      },
+    });
+    observed.screen.render(root());
+    expect(observed.tapBanner()).toBe(false);
+    observed.screen.render(root(banner('old'), banner('new')));
+    expect(observed.tapBanner()).toBe(true);
+    expect(tapped).toEqual(['new']);
+  });
+
   it('reports load start and stop, decisions and page reports of a view', async () => {
     const events = new DeviceEvents();
     const seen: StampedEvent[] = [];

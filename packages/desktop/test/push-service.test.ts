@@ -27,6 +27,7 @@ interface Rig {
     back: ReturnType<typeof vi.fn>;
     rotate: ReturnType<typeof vi.fn>;
     quit: ReturnType<typeof vi.fn>;
+    tapBanner: ReturnType<typeof vi.fn>;
   };
 }
 
@@ -39,7 +40,7 @@ async function makeRig(settings: ConstructorParameters<typeof DesktopPushService
     log: { line: (t) => lines.push(t) },
     stderr: () => {},
   });
-  const controls = { back: vi.fn(() => true), rotate: vi.fn(), quit: vi.fn() };
+  const controls = { back: vi.fn(() => true), rotate: vi.fn(), quit: vi.fn(), tapBanner: vi.fn(() => false) };
   const server = await startPushServer({
     service,
     controls,
@@ -242,6 +243,18 @@ describe('delivery while the app is in the background', () => {
 });
 
 describe('device controls and settings', () => {
+  it('taps the banner on screen when the app is in the foreground and the tray is empty', async () => {
+    expect((await post('/device/tap', {})).status).toBe(404);
+    expect(rig.controls.tapBanner).toHaveBeenCalledTimes(1);
+    rig.controls.tapBanner.mockReturnValue(true);
+    const res = await post('/device/tap', {});
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, tapped: 'banner' });
+    // A tap that names a notification is a tray tap only.
+    expect((await post('/device/tap', { messageId: 'nope' })).status).toBe(404);
+    expect(rig.controls.tapBanner).toHaveBeenCalledTimes(2);
+  });
+
   it('calls the injected controls', async () => {
     expect(await (await post('/device/back', '')).json()).toEqual({ ok: true, result: true });
     await post('/device/rotate', '');

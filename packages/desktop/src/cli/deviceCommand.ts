@@ -13,7 +13,7 @@ Drives the running device.
   rotate               turns the phone between portrait and landscape
   background           sends the app to the background
   foreground           brings the app back
-  tap [MESSAGE_ID]     taps a tray notification (the newest by default)
+  tap [MESSAGE_ID]     taps a tray notification (the newest by default), or the newest banner on screen
   token [TOKEN]        issues a new push token (a generated one by default)
   state                prints the token, the app's state and the tray
   quit                 ends the app

@@ -11,6 +11,8 @@ export interface DeviceControls {
   rotate(): unknown;
   /** The app went to the background or came back (the screen may want to know). */
   appState?(state: 'foreground' | 'background'): unknown;
+  /** Taps the content of the newest banner on screen; false when none is shown. */
+  tapBanner?(): boolean;
   quit(): unknown;
 }
 
@@ -137,9 +139,15 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
     },
     tap: async (body) => {
       const id = optionalText(body, 'messageId');
-      if (!service.tap(id)) throw new HttpError('No such notification in the tray.', 404, 'NOT_FOUND');
-      await controls.appState?.('foreground');
-      return { ok: true };
+      if (service.tap(id)) {
+        await controls.appState?.('foreground');
+        return { ok: true, tapped: 'tray' };
+      }
+      // In the foreground a message shows as a banner, not in the tray: the user taps that.
+      if (id === undefined && service.appState === 'foreground' && controls.tapBanner?.()) {
+        return { ok: true, tapped: 'banner' };
+      }
+      throw new HttpError('No such notification in the tray or on screen.', 404, 'NOT_FOUND');
     },
     token: async (body) => ({ ok: true, token: service.renewToken(optionalText(body, 'token')) }),
     state: async () => ({
