@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ViewNode } from '@webshell/core';
+import { childrenOf, type ViewNode } from '@webshell/core';
 import { findChromium } from '../chromium/find';
 import { writeRunFile } from '../push/runFile';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
@@ -23,18 +23,8 @@ import type {
 export function shownViewId(tree: ViewNode): string | undefined {
   let found: string | undefined;
   const visit = (node: ViewNode): void => {
-    switch (node.kind) {
-      case 'webView':
-        found = node.view.id;
-        return;
-      case 'root':
-        visit(node.page);
-        for (const entry of node.overlay) visit(entry);
-        return;
-      default:
-        if ('child' in node) visit(node.child);
-        if ('children' in node) for (const c of node.children) visit(c);
-    }
+    if (node.kind === 'webView') found = node.view.id;
+    for (const c of childrenOf(node)) visit(c);
   };
   visit(tree);
   return found;
