@@ -9,6 +9,8 @@ export interface RunFile {
   port: number;
   key: string;
   pid: number;
+  /** The device view's address, once it is up. */
+  deviceView?: string;
 }
 
 /** The user's runtime folder when there is one, else the temporary folder; one file per user. */
