@@ -18,5 +18,7 @@ export type { AppData } from './web/AppData';
 // Namespaces as import-then-export: React Native's transform has no `export * as`.
 import * as linkRouting from './web/routing';
 import * as urlRules from './web/url';
-export { linkRouting, urlRules };
+import * as pageReports from './web/bridge';
+export { linkRouting, urlRules, pageReports };
 export { isStartUrl } from './web/homeAndBack';
+export { createAppData } from './web/AppData';

@@ -48,9 +48,8 @@ export const blackBarsLightIcons: SystemBarStyle = Object.freeze({
   navigationBarDividerColor: 0x00000000,
 });
 
-/** Depth-first walk over a tree. */
-export function* walk(node: ViewNode): Generator<ViewNode> {
-  yield node;
+/** The direct children of a node, in drawing order (the page before the overlay entries). */
+export function childrenOf(node: ViewNode): ViewNode[] {
   switch (node.kind) {
     case 'scaffold':
     case 'safeArea':
@@ -59,20 +58,22 @@ export function* walk(node: ViewNode): Generator<ViewNode> {
     case 'tap':
     case 'topCard':
     case 'popScope':
-      yield* walk(node.child);
-      break;
+      return [node.child];
     case 'stack':
     case 'column':
     case 'row':
-      for (const c of node.children) yield* walk(c);
-      break;
+      return node.children;
     case 'root':
-      yield* walk(node.page);
-      for (const c of node.overlay) yield* walk(c);
-      break;
+      return [node.page, ...node.overlay];
     default:
-      break;
+      return [];
   }
+}
+
+/** Depth-first walk over a tree. */
+export function* walk(node: ViewNode): Generator<ViewNode> {
+  yield node;
+  for (const c of childrenOf(node)) yield* walk(c);
 }
 
 export function findAll<K extends NodeKind>(tree: ViewNode, kind: K): NodeOf<K>[] {

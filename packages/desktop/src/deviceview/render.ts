@@ -1,4 +1,11 @@
-import type { Insets, NodeOf, ScreenMetrics, SystemBarStyle, ViewNode } from '@webshell/core';
+import {
+  childrenOf,
+  type Insets,
+  type NodeOf,
+  type ScreenMetrics,
+  type SystemBarStyle,
+  type ViewNode,
+} from '@webshell/core';
 import { cssColor, type DeviceTheme } from './theme';
 
 /**
@@ -104,25 +111,6 @@ export function resolveTap(tree: ViewNode, id: string): NodeOf<'tap'> | undefine
     node = childrenOf(node)[Number(step)];
   }
   return node?.kind === 'tap' ? node : undefined;
-}
-
-function childrenOf(node: ViewNode): ViewNode[] {
-  switch (node.kind) {
-    case 'scaffold':
-    case 'safeArea':
-    case 'center':
-    case 'badge':
-    case 'tap':
-    case 'topCard':
-    case 'popScope':
-      return [node.child];
-    case 'stack':
-    case 'column':
-    case 'row':
-      return node.children;
-    default:
-      return [];
-  }
 }
 
 function node_(node: ViewNode, ctx: Ctx, path: string): string {

@@ -1,0 +1,260 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { PermissionState, PushMessage } from '@webshell/core';
+import type { ConversionSetting } from '../attribution';
+import { defaultOpenableSchemes } from '../launcher';
+import { parseSendRequest } from '../push/fcmMessage';
+
+/** Everything `npm start` can be told. */
+export interface StartOptions {
+  help: boolean;
+  /** Absent: the built-in demo site. */
+  url?: string;
+  permission: PermissionState;
+  token?: string;
+  launchMessage?: PushMessage;
+  conversion: ConversionSetting;
+  conversionDelayMs: number;
+  attributionError?: { code: number; message: string };
+  /** "generated", a given id, or absent. */
+  attributionId?: string;
+  advertisingId?: string;
+  deviceId?: string;
+  osRelease?: string;
+  schemes: string[];
+  /** Program that external opens are handed to; absent: only reported. */
+  opener?: string;
+  window: boolean;
+  profile?: string;
+  events?: string;
+  pushPort: number;
+  demoPort: number;
+  runFile?: string;
+  chromium?: string;
+}
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+const permissions: readonly PermissionState[] = ['granted', 'denied', 'undecided', 'provisional'];
+
+export const startHelp = `Usage: npm start -- [options]
+
+Runs the app on this machine with Chromium as its web view. stdout carries the app's log lines only;
+everything the device itself says goes to stderr.
+
+Page
+  --url URL                 start URL (default: the built-in demo site on 127.0.0.1)
+
+Push
+  --permission ANSWER       answer to the notification permission request:
+                            granted (default), denied, undecided, provisional
+  --token TEXT              the device's push token (default: a generated one)
+  --launch-message FILE     JSON of the message whose notification launched the app: an FCM send
+                            body {"message": {...}} or {"messageId", "data", "notification"}
+  --push-port N             port of the push service on 127.0.0.1 (default: any free port)
+  --run-file PATH           where the push URL and key are written for "npm run push" and
+                            "npm run device" (default: $XDG_RUNTIME_DIR or the temporary folder)
+
+Attribution
+  --conversion WHAT         organic (default), none, or a JSON file holding the conversion record
+  --conversion-delay MS     time from the start to the conversion record (default: 1000)
+  --attribution-error C:MSG the start fails with code C and message MSG
+  --attribution-id ID       "generated" (default), "none", or the identifier itself
+
+Device
+  --schemes LIST            comma-separated schemes some app of the device can open
+                            (default: ${defaultOpenableSchemes.join(',')})
+  --xdg-open                also hand every external open to xdg-open (as one argument)
+  --opener PROGRAM          hand external opens to PROGRAM instead of xdg-open
+  --device-id TEXT          device id (default: derived from this host)
+  --os-release TEXT         operating-system release (default: this host's kernel release)
+  --advertising-id TEXT     advertising identifier (default: none)
+  --window                  show a window (needs a display); default: headless
+  --headless                no window (the default)
+  --profile DIR             Chromium profile folder kept between runs (default: a temporary one)
+  --chromium PATH           the Chromium binary (default: "chromium" on PATH)
+  --events FILE             write one JSON line per device event to FILE
+  --demo-port N             port of the demo site (default: any free port)
+
+  -h, --help                show this help
+
+Environment
+  WEBSHELL_PUSH_KEY         the push service's key (default: random per run)
+  WEBSHELL_AUTH_PASSWORD    the push web screen's HTTP password, also given to the demo site
+                            (default: random per run)
+  LANG, LC_ALL              the device's locale
+`;
+
+function port(value: string | undefined, flag: string): number {
+  if (value === undefined) return 0;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new UsageError(`${flag} wants a port number, got "${value}"`);
+  return n;
+}
+
+function readJson(path: string, flag: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new UsageError(`${flag}: cannot read ${path}: ${(error as Error).message}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`${flag}: ${path} is not JSON: ${(error as Error).message}`);
+  }
+}
+
+/** A launch message from a file, in the send request's form or as the message itself. */
+export function launchMessageFrom(value: unknown, flag = '--launch-message'): PushMessage {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new UsageError(`${flag}: expected a JSON object`);
+  }
+  const record = value as Record<string, unknown>;
+  if ('message' in record) {
+    const message = record['message'] as Record<string, unknown> | null;
+    const withToken = { message: { token: 'launch', ...(message ?? {}) } };
+    try {
+      return parseSendRequest(JSON.stringify(withToken), `0:${Date.now()}%launch`).message;
+    } catch (error) {
+      throw new UsageError(`${flag}: ${(error as Error).message}`);
+    }
+  }
+  const data = record['data'] ?? {};
+  if (typeof data !== 'object' || data === null || Object.values(data).some((v) => typeof v !== 'string')) {
+    throw new UsageError(`${flag}: "data" must map texts to texts`);
+  }
+  const message: PushMessage = { data: { ...(data as Record<string, string>) } };
+  if (typeof record['messageId'] === 'string') message.messageId = record['messageId'];
+  const n = record['notification'];
+  if (typeof n === 'object' && n !== null) {
+    const notification: Record<string, string> = {};
+    for (const key of ['title', 'body', 'androidImageUrl', 'appleImageUrl']) {
+      const v = (n as Record<string, unknown>)[key];
+      if (v !== undefined && typeof v !== 'string')
+        throw new UsageError(`${flag}: notification.${key} must be a text`);
+      if (typeof v === 'string') notification[key] = v;
+    }
+    message.notification = notification;
+  }
+  return message;
+}
+
+export function parseStartArgs(argv: string[]): StartOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: false,
+      strict: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        url: { type: 'string' },
+        permission: { type: 'string' },
+        token: { type: 'string' },
+        'launch-message': { type: 'string' },
+        'push-port': { type: 'string' },
+        'run-file': { type: 'string' },
+        conversion: { type: 'string' },
+        'conversion-delay': { type: 'string' },
+        'attribution-error': { type: 'string' },
+        'attribution-id': { type: 'string' },
+        schemes: { type: 'string' },
+        'xdg-open': { type: 'boolean' },
+        opener: { type: 'string' },
+        'device-id': { type: 'string' },
+        'os-release': { type: 'string' },
+        'advertising-id': { type: 'string' },
+        window: { type: 'boolean' },
+        headless: { type: 'boolean' },
+        profile: { type: 'string' },
+        chromium: { type: 'string' },
+        events: { type: 'string' },
+        'demo-port': { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const v = parsed.values;
+
+  if (v.url !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(v.url);
+    } catch {
+      throw new UsageError(`--url wants an absolute URL, got "${v.url}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new UsageError('--url wants an http or https URL');
+  }
+
+  const permission = (v.permission ?? 'granted') as PermissionState;
+  if (!permissions.includes(permission)) {
+    throw new UsageError(`--permission is one of ${permissions.join(', ')}; got "${v.permission}"`);
+  }
+
+  let conversion: ConversionSetting = { kind: 'organic' };
+  if (v.conversion === 'none') conversion = { kind: 'none' };
+  else if (v.conversion !== undefined && v.conversion !== 'organic') {
+    conversion = { kind: 'record', record: readJson(v.conversion, '--conversion') };
+  }
+
+  const delay = v['conversion-delay'] ?? '1000';
+  const conversionDelayMs = Number(delay);
+  if (!Number.isFinite(conversionDelayMs) || conversionDelayMs < 0) {
+    throw new UsageError(`--conversion-delay wants milliseconds, got "${delay}"`);
+  }
+
+  let attributionError: StartOptions['attributionError'];
+  if (v['attribution-error'] !== undefined) {
+    const m = /^(-?\d+):(.*)$/s.exec(v['attribution-error']);
+    if (!m) throw new UsageError('--attribution-error wants CODE:MESSAGE, e.g. 41:bad dev key');
+    attributionError = { code: Number(m[1]), message: m[2]! };
+  }
+
+  const id = v['attribution-id'] ?? 'generated';
+  if (v.window && v.headless) throw new UsageError('--window and --headless exclude each other');
+
+  const schemes = (v.schemes ?? defaultOpenableSchemes.join(','))
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '');
+  for (const s of schemes) {
+    if (!/^[a-z][a-z0-9+.-]*$/.test(s)) throw new UsageError(`--schemes: "${s}" is not a URL scheme`);
+  }
+
+  return {
+    help: v.help ?? false,
+    url: v.url,
+    permission,
+    token: v.token,
+    launchMessage:
+      v['launch-message'] !== undefined
+        ? launchMessageFrom(readJson(v['launch-message'], '--launch-message'))
+        : undefined,
+    conversion,
+    conversionDelayMs,
+    attributionError,
+    attributionId: id === 'none' ? undefined : id,
+    advertisingId: v['advertising-id'],
+    deviceId: v['device-id'],
+    osRelease: v['os-release'],
+    schemes,
+    opener: v.opener ?? (v['xdg-open'] ? 'xdg-open' : undefined),
+    window: v.window ?? false,
+    profile: v.profile,
+    events: v.events,
+    pushPort: port(v['push-port'], '--push-port'),
+    demoPort: port(v['demo-port'], '--demo-port'),
+    runFile: v['run-file'],
+    chromium: v.chromium,
+  };
+}

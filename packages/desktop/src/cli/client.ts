@@ -1,0 +1,44 @@
+import { readRunFile, defaultRunFilePath, type RunFile } from '../push/runFile';
+
+/** Calls the running device's service with its key; fails with the service's own error text. */
+export async function callDevice(run: RunFile, path: string, body: unknown = {}): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetch(`${run.url}${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${run.key}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  } catch (error) {
+    throw new Error(`the device at ${run.url} does not answer (${(error as Error).message})`);
+  }
+  const text = await res.text();
+  let answer: unknown = text;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    // Left as text.
+  }
+  if (!res.ok) {
+    const message = (answer as { error?: { message?: string } })?.error?.message ?? text;
+    throw new Error(`${res.status}: ${message}`);
+  }
+  return answer;
+}
+
+export function runFileFrom(path: string | undefined): RunFile {
+  return readRunFile(path ?? defaultRunFilePath());
+}
+
+/** Runs a client command: its answer on stdout, a failure on stderr with exit code 1. */
+export function runCommand(command: () => Promise<unknown>): void {
+  command().then(
+    (answer) => {
+      if (answer !== undefined) process.stdout.write(`${JSON.stringify(answer)}\n`);
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

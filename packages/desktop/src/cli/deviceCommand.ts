@@ -1,0 +1,99 @@
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { RunFile } from '../push/runFile';
+import { UsageError } from './args';
+import { callDevice, runCommand, runFileFrom } from './client';
+
+export const deviceHelp = `Usage: npm run device -- COMMAND [--run-file PATH]
+
+Drives the running device.
+
+  back                 presses the back key
+  rotate               turns the phone between portrait and landscape
+  background           sends the app to the background
+  foreground           brings the app back
+  tap [MESSAGE_ID]     taps a tray notification (the newest by default), or the newest banner on screen
+  token [TOKEN]        issues a new push token (a generated one by default)
+  state                prints the token, the app's state and the tray
+  quit                 ends the app
+  screenshot FILE.png  writes the composed screen (chrome and web view) as a PNG
+`;
+
+const commands = [
+  'back',
+  'rotate',
+  'background',
+  'foreground',
+  'tap',
+  'token',
+  'state',
+  'quit',
+  'screenshot',
+] as const;
+export type DeviceCommandName = (typeof commands)[number];
+
+export interface DeviceCommand {
+  help: boolean;
+  name?: DeviceCommandName;
+  body: Record<string, string>;
+  runFile?: string;
+}
+
+export function parseDeviceArgs(argv: string[]): DeviceCommand {
+  const args = [...argv];
+  let runFile: string | undefined;
+  const at = args.indexOf('--run-file');
+  if (at >= 0) {
+    runFile = args[at + 1];
+    if (runFile === undefined) throw new UsageError('--run-file wants a path');
+    args.splice(at, 2);
+  }
+  if (args.length === 0 || args.includes('--help') || args.includes('-h'))
+    return { help: true, body: {}, runFile };
+  const [name, argument, ...rest] = args;
+  if (!commands.includes(name as DeviceCommandName)) {
+    throw new UsageError(`unknown device command "${name}"; one of ${commands.join(', ')}`);
+  }
+  const takes =
+    name === 'tap' ? 'messageId' : name === 'token' ? 'token' : name === 'screenshot' ? 'file' : undefined;
+  if (name === 'screenshot' && argument === undefined) throw new UsageError('screenshot wants a FILE.png');
+  if (rest.length > 0 || (argument !== undefined && !takes)) {
+    throw new UsageError(`too many arguments for "${name}"`);
+  }
+  const body: Record<string, string> = takes && argument !== undefined ? { [takes]: argument } : {};
+  return { help: false, name: name as DeviceCommandName, body, runFile };
+}
+
+/** Fetches the composed screen from the running device's view with the run's key. */
+export async function saveScreenshot(run: RunFile, file: string): Promise<void> {
+  if (!run.deviceView) throw new Error('the running device has no device view (yet)');
+  let res: Response;
+  try {
+    res = await fetch(`${run.deviceView}/screenshot.png`, {
+      headers: { authorization: `Bearer ${run.key}` },
+    });
+  } catch (error) {
+    throw new Error(`the device view at ${run.deviceView} does not answer (${(error as Error).message})`);
+  }
+  if (!res.ok) throw new Error(`${res.status}: ${(await res.text()).trim()}`);
+  await writeFile(file, Buffer.from(await res.arrayBuffer()));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runCommand(async () => {
+    const command = parseDeviceArgs(process.argv.slice(2));
+    if (command.help || !command.name) {
+      process.stdout.write(deviceHelp);
+      return undefined;
+    }
+    if (command.name === 'screenshot') {
+      // npm runs scripts in the project's folder; the file is named from where the user typed it.
+      const file = resolve(process.env['INIT_CWD'] ?? process.cwd(), command.body['file']!);
+      await saveScreenshot(runFileFrom(command.runFile), file);
+      process.stderr.write(`screenshot: ${file}\n`);
+      return undefined;
+    }
+    return callDevice(runFileFrom(command.runFile), `/device/${command.name}`, command.body);
+  });
+}

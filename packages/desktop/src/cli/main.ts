@@ -1,0 +1,67 @@
+// `npm start`: the app on this machine, with Chromium as its web view.
+import { makeSettings } from '@webshell/core';
+import { ChromiumNotFoundError } from '../chromium/errors';
+import { launchChromium } from '../chromium/launch';
+import type { ViewHostFactory } from '../device';
+import { serveDeviceView, type DeviceForView } from '../deviceview/wiring';
+import { HeadlessScreen } from '../screen/HeadlessScreen';
+import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
+import { runStart } from './start';
+import { exitWhenChromiumDies } from './startup';
+
+/** Set up once the device runs: the device view, which ends before the views' Chromium. */
+let showDeviceView: ((device: DeviceForView) => Promise<void>) | undefined;
+let closeDeviceView: (() => Promise<void>) | undefined;
+
+/** Views on one Chromium, the phone screen they sit on, and Chromium's end with the device's. */
+export const chromiumViewHost: ViewHostFactory = async ({ options, stderr }) => {
+  // The device ends Chromium itself on a signal, after the app's own clean-up. The views' Chromium
+  // stays headless: `--window` shows the device view, chrome and all, in a window of its own.
+  const chromium = await launchChromium({
+    executablePath: options.chromium,
+    profileDir: options.profile,
+    headless: true,
+    handleSignals: false,
+  });
+  try {
+    exitWhenChromiumDies(chromium);
+    const views = await ChromiumBrowserViewFactory.start(chromium.connection, {
+      bridgeObjectName: makeSettings().bridgeObjectName,
+    });
+    const screen = new HeadlessScreen({ layoutSink: views });
+    showDeviceView = async (device) => {
+      const view = await serveDeviceView(device, {
+        screen,
+        views: () => views.all(),
+        window: options.window,
+        chromiumPath: options.chromium,
+        stderr,
+      });
+      closeDeviceView = () => view.close();
+    };
+    return {
+      browserViews: views,
+      screen,
+      rotate: () => screen.rotate(),
+      close: async () => {
+        await closeDeviceView?.().catch((e) => stderr(`device view: ${String(e)}`));
+        await chromium.close();
+      },
+    };
+  } catch (error) {
+    await chromium.close();
+    throw error;
+  }
+};
+
+void runStart(process.argv.slice(2), chromiumViewHost, {
+  explain: (error) =>
+    error instanceof ChromiumNotFoundError ? { message: error.message, code: 2 } : undefined,
+}).then(async (device) => {
+  if (!device || !showDeviceView) return;
+  try {
+    await showDeviceView(device);
+  } catch (error) {
+    process.stderr.write(`the device view did not start: ${String(error)}\n`);
+  }
+});

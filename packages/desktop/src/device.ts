@@ -1,0 +1,444 @@
+import { randomBytes } from 'node:crypto';
+import {
+  findAll,
+  main,
+  makeSettings,
+  walk,
+  type AppContext,
+  type BrowserViewController,
+  type BrowserViewFactory,
+  type BrowserViewOptions,
+  type Clock,
+  type Log,
+  type Platform,
+  type ScreenHost,
+  type Secrets,
+  type ViewNode,
+} from '@webshell/core';
+import { AttributionSimulator } from './attribution';
+import type { StartOptions } from './cli/args';
+import { startDemoSite, type DemoSite } from './demo/server';
+import { DeviceEvents, writeEventsTo, type StampedEvent } from './events';
+import { DesktopIdentity } from './identity';
+import { DesktopLauncher } from './launcher';
+import { defaultRunFilePath, removeRunFile, writeRunFile } from './push/runFile';
+import { sendFields, type PushFields } from './push/send';
+import { startPushServer, type PushServer } from './push/server';
+import { DesktopPushService } from './push/service';
+import { DesktopTimeZones } from './timeZones';
+
+/** The host's clock: monotonic time and ordinary timers. */
+export const desktopClock: Clock = {
+  now: () => performance.now(),
+  setTimer(ms, callback) {
+    const handle = setTimeout(callback, ms);
+    return { cancel: () => clearTimeout(handle) };
+  },
+};
+
+/** The app's log: its lines, and nothing else, on stdout. */
+export const stdoutLog: Log = { line: (text) => void process.stdout.write(`${text}\n`) };
+
+/** What the web view side of the device gives: the views, the screen, and the device's own keys. */
+export interface ViewHost {
+  browserViews: BrowserViewFactory;
+  screen: ScreenHost;
+  /** Turns the phone between portrait and landscape. */
+  rotate?(): void | Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ViewHostContext {
+  options: StartOptions;
+  events: DeviceEvents;
+  stderr: (line: string) => void;
+}
+
+export type ViewHostFactory = (context: ViewHostContext) => Promise<ViewHost>;
+
+export interface DeviceIo {
+  log?: Log;
+  stderr?: (line: string) => void;
+  env?: Record<string, string | undefined>;
+  clock?: Clock;
+  /** Called once when the device has shut down, with its exit code. */
+  exit?: (code: number) => void;
+}
+
+export interface RunningDevice {
+  platform: Platform;
+  app: AppContext;
+  push: DesktopPushService;
+  server: PushServer;
+  demo?: DemoSite;
+  events: DeviceEvents;
+  startUrl: string;
+  runFile: string;
+  pressBack(): Promise<boolean>;
+  /** The device's controls as the device view uses them. */
+  controls: PanelControls;
+  /** Ends everything the device started; idempotent. */
+  stop(code?: number): Promise<void>;
+}
+
+function randomSecret(length: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(length)].map((b) => alphabet[b % alphabet.length]).join('');
+}
+
+/**
+ * Secrets come from the environment; the ones missing are made per run (the attribution simulator
+ * takes any developer key), never from a literal.
+ */
+export function deviceSecrets(env: Record<string, string | undefined>): Secrets {
+  return {
+    authPassword: env['WEBSHELL_AUTH_PASSWORD'] || randomSecret(20),
+    mainAttributionDevKey: env['WEBSHELL_MAIN_AF_DEV_KEY'] || randomSecret(22),
+    pushAttributionDevKey: env['WEBSHELL_PUSH_AF_DEV_KEY'] || randomSecret(22),
+  };
+}
+
+/** Which page report a script is, if any. */
+function reportOf(source: string): string | undefined {
+  if (/\bsendRawData\s*\(/.test(source)) return 'sendRawData';
+  if (/\blocalStorage\b[\s\S]*['"]app_data['"]/.test(source)) return 'app_data';
+  return undefined;
+}
+
+/** The controller as the app gets it: page reports are also reported as device events. */
+function reporting(controller: BrowserViewController, events: DeviceEvents): BrowserViewController {
+  return {
+    loadUrl: (url) => controller.loadUrl(url),
+    evaluateJavascript: async (source) => {
+      const result = await controller.evaluateJavascript(source);
+      const report = reportOf(source);
+      if (report)
+        events.emit({ type: 'reportSent', report, url: await controller.getUrl().catch(() => undefined) });
+      return result;
+    },
+    addScriptHandler: (name, handler) => controller.addScriptHandler(name, handler),
+    getUrl: () => controller.getUrl(),
+    canGoBack: () => controller.canGoBack(),
+    goBack: () => controller.goBack(),
+    reload: () => controller.reload(),
+    stopLoading: () => controller.stopLoading(),
+  };
+}
+
+/** Reports load start/stop and navigation decisions of every view as device events. */
+export function observeBrowserViews(factory: BrowserViewFactory, events: DeviceEvents): BrowserViewFactory {
+  return {
+    setWebContentsDebuggingEnabled: (on) => factory.setWebContentsDebuggingEnabled(on),
+    create(options: BrowserViewOptions) {
+      const h = options.handlers;
+      const handlers = {
+        ...h,
+        onCreated:
+          h.onCreated && ((controller: BrowserViewController) => h.onCreated!(reporting(controller, events))),
+        onLoadStart: (url: string | undefined) => {
+          events.emit({ type: 'loadStart', url });
+          h.onLoadStart?.(url);
+        },
+        onLoadStop: (url: string | undefined) => {
+          events.emit({ type: 'loadStop', url });
+          h.onLoadStop?.(url);
+        },
+        shouldOverrideUrlLoading:
+          h.shouldOverrideUrlLoading &&
+          (async (request: Parameters<NonNullable<typeof h.shouldOverrideUrlLoading>>[0]) => {
+            const action = await h.shouldOverrideUrlLoading!(request);
+            events.emit({ type: 'decision', url: request.url, action });
+            return action;
+          }),
+      };
+      return factory.create({ ...options, handlers });
+    },
+  };
+}
+
+/** The device's controls for a panel beside the screen (the device view). */
+export interface PanelControls {
+  back(): Promise<void>;
+  rotate(): Promise<void>;
+  background(): void;
+  foreground(): void;
+  /** Answers the message name; throws with the service's own message when refused. */
+  sendPush(fields: PushFields): Promise<string>;
+  tray(): { id: string; title: string; body: string }[];
+  tapTray(id: string): void;
+  /** The app's log lines, exactly as written. */
+  onLog(listener: (line: string) => void): () => void;
+  onEvent(listener: (event: StampedEvent) => void): () => void;
+}
+
+/** The app's log, also handed to whoever listens (the device view's live log). */
+export function teeLog(target: Log): { log: Log; onLine(listener: (line: string) => void): () => void } {
+  const listeners = new Set<(line: string) => void>();
+  return {
+    log: {
+      line(text) {
+        target.line(text);
+        for (const l of [...listeners]) l(text);
+      },
+    },
+    onLine(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+/** The page name of a state object: `_loadDatatoSerfState` shows `loadDatatoSerf`. */
+function pageNameOf(state: object | undefined): string | undefined {
+  const name = state?.constructor.name;
+  return name?.replace(/^_/, '').replace(/State$/, '');
+}
+
+function bannerSignature(card: ViewNode): { key: string; title?: string; body?: string; imageUrl?: string } {
+  const texts: string[] = [];
+  let imageUrl: string | undefined;
+  for (const n of walk(card)) {
+    if (n.kind === 'text') texts.push(n.text);
+    if (n.kind === 'image') imageUrl ??= n.url;
+  }
+  return { key: JSON.stringify([texts, imageUrl]), title: texts[0], body: texts[1], imageUrl };
+}
+
+/**
+ * Wraps the screen: it reports banners shown and removed and pages replaced as device events, keeps
+ * the toolkit's back-key listener so that the device can press the key, and turns the app's close
+ * into the device's end.
+ */
+export function observeScreen(
+  screen: ScreenHost,
+  events: DeviceEvents,
+  currentState: () => object | undefined,
+  onClose: () => void,
+): { screen: ScreenHost; pressBack(): Promise<boolean>; tapBanner(): boolean } {
+  let backListener: (() => Promise<boolean>) | undefined;
+  let lastTree: ViewNode | undefined;
+  let shownBanners = new Map<string, number>();
+  let lastPage: string | undefined;
+  const wrapped: ScreenHost = {
+    configure: (shell) => screen.configure(shell),
+    metrics: () => screen.metrics(),
+    onMetricsChanged: (listener) => screen.onMetricsChanged(listener),
+    requestFrame: (callback) => screen.requestFrame(callback),
+    render(tree) {
+      lastTree = tree;
+      screen.render(tree);
+      const page = pageNameOf(currentState());
+      if (page && page !== lastPage) {
+        lastPage = page;
+        events.emit({ type: 'pageReplaced', page });
+      }
+      const overlay = tree.kind === 'root' ? tree.overlay : [];
+      const now = new Map<string, number>();
+      const cards = overlay.flatMap((entry) => findAll(entry, 'topCard')).map(bannerSignature);
+      for (const card of cards) {
+        const seen = (now.get(card.key) ?? 0) + 1;
+        now.set(card.key, seen);
+        if (seen > (shownBanners.get(card.key) ?? 0)) {
+          events.emit({ type: 'bannerShown', title: card.title, body: card.body, imageUrl: card.imageUrl });
+        }
+      }
+      for (const [key, count] of shownBanners) {
+        const left = now.get(key) ?? 0;
+        const title = (JSON.parse(key) as [string[]])[0][0];
+        for (let i = left; i < count; i++) events.emit({ type: 'bannerRemoved', title });
+      }
+      shownBanners = now;
+    },
+    onBackKey(listener) {
+      backListener = listener;
+      const inner = screen.onBackKey(listener);
+      return {
+        cancel: () => {
+          if (backListener === listener) backListener = undefined;
+          inner.cancel();
+        },
+      };
+    },
+    closeApp() {
+      screen.closeApp();
+      onClose();
+    },
+  };
+  return {
+    screen: wrapped,
+    pressBack: async () => (backListener ? backListener() : false),
+    tapBanner() {
+      const overlay = lastTree?.kind === 'root' ? lastTree.overlay : [];
+      for (let i = overlay.length - 1; i >= 0; i--) {
+        const content = findAll(overlay[i]!, 'tap').find((t) => t.key === 'banner-content');
+        if (content) {
+          content.onTap();
+          return true;
+        }
+      }
+      return false;
+    },
+  };
+}
+
+/**
+ * Starts the whole device: demo site, events file, push service with its run file, attribution,
+ * launcher, identity, and the app's `main` on the views the view host gives.
+ */
+export async function startDevice(
+  options: StartOptions,
+  makeViewHost: ViewHostFactory,
+  io: DeviceIo = {},
+): Promise<RunningDevice> {
+  const stderr = io.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const appLog = teeLog(io.log ?? stdoutLog);
+  const log = appLog.log;
+  const env = io.env ?? process.env;
+  const clock = io.clock ?? desktopClock;
+  const settings = makeSettings();
+  const secrets = deviceSecrets(env);
+  const events = new DeviceEvents();
+  const cleanups: (() => unknown)[] = [];
+  let stopped: Promise<void> | undefined;
+  let app: AppContext | undefined;
+
+  /** A start that fails is cleaned up without an exit: the caller decides what follows. */
+  const shutdown = (code: number | undefined): Promise<void> => {
+    stopped ??= (async () => {
+      for (const cleanup of cleanups.reverse()) {
+        try {
+          await cleanup();
+        } catch (error) {
+          stderr(`shutdown step failed: ${String(error)}`);
+        }
+      }
+      if (code !== undefined) io.exit?.(code);
+    })();
+    return stopped;
+  };
+  const stop = (code = 0): Promise<void> => shutdown(code);
+
+  try {
+    if (options.events) {
+      const writer = writeEventsTo(events, options.events);
+      cleanups.push(() => writer.cancel());
+    }
+
+    let demo: DemoSite | undefined;
+    if (!options.url) {
+      demo = await startDemoSite({
+        authUserName: settings.authUserName,
+        authPassword: secrets.authPassword!,
+        port: options.demoPort,
+      });
+      cleanups.push(() => demo!.close());
+      stderr(`demo site: ${demo.url} (push web screen page: ${demo.pushPageUrl})`);
+    }
+    const startUrl = options.url ?? demo!.url;
+
+    const push = new DesktopPushService({
+      settings: {
+        permission: options.permission,
+        token: options.token,
+        launchMessage: options.launchMessage,
+      },
+      log,
+      events,
+      stderr,
+    });
+    cleanups.push(() => push.close());
+
+    const viewHost = await makeViewHost({ options, events, stderr });
+    cleanups.push(() => viewHost.close());
+    const observed = observeScreen(
+      viewHost.screen,
+      events,
+      () => app?.ui.currentState,
+      // After the key's own answer: the back control that closed the app still gets its reply.
+      () => setImmediate(() => void stop(0)),
+    );
+
+    const rotate = async () => {
+      if (!viewHost.rotate) throw new Error('this screen cannot rotate');
+      await viewHost.rotate();
+    };
+    const server = await startPushServer({
+      service: push,
+      key: env['WEBSHELL_PUSH_KEY'] || undefined,
+      port: options.pushPort,
+      stderr,
+      controls: {
+        back: () => observed.pressBack(),
+        rotate,
+        tapBanner: () => observed.tapBanner(),
+        quit: () => stop(0),
+      },
+    });
+    cleanups.push(() => server.close());
+    const runFile = options.runFile ?? defaultRunFilePath(env);
+    writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
+    cleanups.push(() => removeRunFile(runFile, server.key));
+    stderr(`push service: ${server.url}/v1/projects/webshell-device/messages:send`);
+    stderr(`push key: ${server.key} (also in ${runFile})`);
+
+    const platform: Platform = {
+      clock,
+      log,
+      screen: observed.screen,
+      browserViews: observeBrowserViews(viewHost.browserViews, events),
+      push,
+      attribution: new AttributionSimulator({
+        conversion: options.conversion,
+        delayMs: options.conversionDelayMs,
+        startError: options.attributionError,
+        deviceId: options.attributionId,
+        setTimer: (ms, callback) => void clock.setTimer(ms, callback),
+      }),
+      launcher: new DesktopLauncher({ schemes: options.schemes, events, stderr, opener: options.opener }),
+      timeZones: new DesktopTimeZones(),
+      identity: new DesktopIdentity({
+        profile: { id: options.deviceId, release: options.osRelease },
+        advertisingId: options.advertisingId,
+        env,
+      }),
+      secrets,
+    };
+    app = await main(platform, makeSettings({ startUrl }));
+    return {
+      platform,
+      app,
+      push,
+      server,
+      demo,
+      events,
+      startUrl,
+      runFile,
+      pressBack: () => observed.pressBack(),
+      controls: {
+        back: async () => void (await observed.pressBack()),
+        rotate,
+        background: () => push.setAppState('background'),
+        foreground: () => push.setAppState('foreground'),
+        sendPush: (fields) => sendFields(push, fields),
+        tray: () =>
+          push.notifications().map((n) => ({
+            id: n.id,
+            title: n.message.notification?.title ?? '',
+            body: n.message.notification?.body ?? '',
+          })),
+        tapTray: (id) => {
+          if (!push.tap(id)) throw new Error(`no notification ${id} in the tray`);
+        },
+        onLog: (listener) => appLog.onLine(listener),
+        onEvent: (listener) => {
+          const subscription = events.on(listener);
+          return () => subscription.cancel();
+        },
+      },
+      stop,
+    };
+  } catch (error) {
+    await shutdown(undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,279 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { childrenOf, type ViewNode } from '@webshell/core';
+import { findChromium } from '../chromium/find';
+import { writeRunFile } from '../push/runFile';
+import type { HeadlessScreen } from '../screen/HeadlessScreen';
+import { WebViewScreencast, type CastView } from '../webview/screencast';
+import { PlaywrightScreenshotter } from './screenshot';
+import { DeviceViewServer } from './server';
+import type {
+  DeviceControls,
+  DeviceEvent,
+  FrameSource,
+  PushFields,
+  Screenshotter,
+  TrayItem,
+  Unsubscribe,
+} from './types';
+
+/** The web view on top of the screen: the last one in paint order (page, then overlay, newest last). */
+export function shownViewId(tree: ViewNode): string | undefined {
+  let found: string | undefined;
+  const visit = (node: ViewNode): void => {
+    if (node.kind === 'webView') found = node.view.id;
+    for (const c of childrenOf(node)) visit(c);
+  };
+  visit(tree);
+  return found;
+}
+
+export interface ScreenWiring {
+  screen: HeadlessScreen;
+  view: Pick<DeviceViewServer, 'render'>;
+  screencast?: Pick<WebViewScreencast, 'follow'>;
+  /** Finds a live web view by id (the factory's views). */
+  views?: () => Iterable<CastView>;
+}
+
+/**
+ * Every tree the screen draws goes to the device view with the metrics of that moment, and the
+ * screencast follows the web view that tree shows. A rotation redraws the last tree at the new size.
+ */
+export function wireScreen({ screen, view, screencast, views }: ScreenWiring): Unsubscribe {
+  const draw = (tree: ViewNode) => {
+    view.render(tree, screen.metrics());
+    if (!screencast || !views) return;
+    const id = shownViewId(tree);
+    let shown: CastView | undefined;
+    for (const v of views()) if (v.id === id) shown = v;
+    screencast.follow(shown);
+  };
+  const off = screen.events.on('rendered', draw);
+  const metrics = screen.onMetricsChanged(() => draw(screen.tree));
+  if (screen.tree.kind !== 'empty') draw(screen.tree);
+  return () => {
+    off();
+    metrics.cancel();
+  };
+}
+
+/** A tray notification as the push service keeps it. */
+export interface TrayNotification {
+  id: string;
+  title?: string;
+  body?: string;
+}
+
+/**
+ * What the device offers the device view's controls: the push service's device controls, its
+ * sender, the tray, and the app's log and device events.
+ */
+export interface DeviceParts {
+  back(): unknown;
+  rotate(): unknown;
+  background(): unknown;
+  foreground(): unknown;
+  /** Sends through the push service as `npm run push` does; answers the message name. */
+  send(fields: PushFields): Promise<string>;
+  tray(): readonly TrayNotification[];
+  tapTray(id: string): unknown;
+  onTrayChanged?(listener: () => void): Unsubscribe;
+  onLog(listener: (line: string) => void): Unsubscribe;
+  onEvent(listener: (event: DeviceEvent) => void): Unsubscribe;
+}
+
+/** The device view's controls on the device's own parts. */
+export function deviceControlsOf(parts: DeviceParts): DeviceControls {
+  const run = async (step: () => unknown) => void (await step());
+  return {
+    back: () => run(() => parts.back()),
+    rotate: () => run(() => parts.rotate()),
+    background: () => run(() => parts.background()),
+    foreground: () => run(() => parts.foreground()),
+    sendPush: (fields) => parts.send(fields),
+    tray: (): TrayItem[] => parts.tray().map((n) => ({ id: n.id, title: n.title ?? '', body: n.body ?? '' })),
+    tapTray: async (id) => {
+      if (!parts.tray().some((n) => n.id === id)) throw new Error(`no notification ${id} in the tray`);
+      await parts.tapTray(id);
+    },
+    ...(parts.onTrayChanged ? { onTrayChanged: (l: () => void) => parts.onTrayChanged!(l) } : {}),
+    onLog: (l) => parts.onLog(l),
+    onEvent: (l) => parts.onEvent(l),
+  };
+}
+
+export interface DeviceViewStart {
+  /** The run's key: without it (or a link it minted) the view refuses everything. */
+  key: string;
+  screen: HeadlessScreen;
+  /** The web views on the screen (the factory's live views). */
+  views: () => Iterable<CastView>;
+  controls?: DeviceControls;
+  screenshotter?: Screenshotter;
+  port?: number;
+  /** Host lines: failures of a control, the screencast or input. */
+  stderr?: (line: string) => void;
+}
+
+export interface RunningDeviceView {
+  server: DeviceViewServer;
+  screencast: WebViewScreencast;
+  close(): Promise<void>;
+}
+
+/** The device view on the running device: its server, the screencast of the shown view, the wiring. */
+export async function startDeviceView(options: DeviceViewStart): Promise<RunningDeviceView> {
+  const stderr = options.stderr ?? (() => {});
+  const screencast = new WebViewScreencast({ onError: stderr });
+  // The screencast runs from the start, watched or not, so that a screenshot always has the page's
+  // latest picture; frames come only when the page changes and are acknowledged at once when no
+  // page is connected.
+  const frames: FrameSource = {
+    startScreencast: () => {},
+    stopScreencast: () => {},
+    onFrame: (listener) => screencast.onFrame(listener),
+    ack: () => screencast.ack(),
+    dispatchTap: (x, y) => screencast.dispatchTap(x, y),
+    dispatchScroll: (x, y, dx, dy) => screencast.dispatchScroll(x, y, dx, dy),
+    insertText: (text) => screencast.insertText(text),
+    dispatchKey: (key) => screencast.dispatchKey(key),
+  };
+  const server = await DeviceViewServer.start({
+    key: options.key,
+    port: options.port,
+    frames,
+    controls: options.controls,
+    screenshotter: options.screenshotter,
+    onHostMessage: stderr,
+  });
+  const unwire = wireScreen({ screen: options.screen, view: server, screencast, views: options.views });
+  await screencast.startScreencast();
+  let closed: Promise<void> | undefined;
+  return {
+    server,
+    screencast,
+    close: () =>
+      (closed ??= (async () => {
+        unwire();
+        await server.close();
+        await screencast.dispose();
+      })()),
+  };
+}
+
+/** Whether a window can be shown: an X11 or Wayland display is set. */
+export function hasDisplay(env: Record<string, string | undefined> = process.env): boolean {
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+export interface DeviceWindow {
+  pid: number | undefined;
+  close(): Promise<void>;
+}
+
+/**
+ * The device view in a Chromium app window of its own, on a private profile that goes with it.
+ * The link is one argument of the process, never through a shell.
+ */
+export async function openDeviceWindow(
+  link: string,
+  options: { executablePath?: string; stderr?: (line: string) => void; onExit?: () => void } = {},
+): Promise<DeviceWindow> {
+  const profile = await mkdtemp(join(tmpdir(), 'webshell-device-window-'));
+  const args = [
+    `--user-data-dir=${profile}`,
+    `--app=${link}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--window-size=1280,1000',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(findChromium({ setting: options.executablePath }), args, {
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  let ended = false;
+  // A Chromium that cannot start reports an error and may never report an exit.
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      ended = true;
+      resolve();
+    });
+    child.once('error', (e) => {
+      options.stderr?.(`device window: ${e.message}`);
+      ended = true;
+      resolve();
+    });
+  });
+  const cleaned = exited.then(async () => {
+    await rm(profile, { recursive: true, force: true });
+    options.onExit?.();
+  });
+  return {
+    pid: child.pid,
+    close: async () => {
+      if (!ended) child.kill('SIGTERM');
+      await cleaned;
+    },
+  };
+}
+
+/** What the running device gives the device view. */
+export interface DeviceForView {
+  server: { key: string; url: string; port: number };
+  runFile: string;
+  controls: DeviceControls;
+}
+
+export interface ServeDeviceViewOptions {
+  screen: HeadlessScreen;
+  views: () => Iterable<CastView>;
+  /** `--window`: the device view in an app window of its own, when there is a display. */
+  window?: boolean;
+  chromiumPath?: string;
+  env?: Record<string, string | undefined>;
+  stderr: (line: string) => void;
+}
+
+/**
+ * Starts the device view with the app: its one-time link on stderr, its address in the run file
+ * (for `npm run device -- screenshot`), and in windowed mode its own app window.
+ */
+export async function serveDeviceView(
+  device: DeviceForView,
+  options: ServeDeviceViewOptions,
+): Promise<RunningDeviceView & { window?: DeviceWindow }> {
+  const { stderr } = options;
+  const screenshotter = new PlaywrightScreenshotter({ executablePath: options.chromiumPath });
+  const view = await startDeviceView({
+    key: device.server.key,
+    screen: options.screen,
+    views: options.views,
+    controls: device.controls,
+    screenshotter,
+    stderr,
+  });
+  const { server } = view;
+  stderr(`device view: ${server.issueLink()} (the link works once)`);
+  const { url, port, key } = device.server;
+  writeRunFile(device.runFile, { url, port, key, pid: process.pid, deviceView: server.origin });
+  let window: DeviceWindow | undefined;
+  if (options.window) {
+    if (hasDisplay(options.env)) {
+      window = await openDeviceWindow(server.issueLink(), { executablePath: options.chromiumPath, stderr });
+    } else {
+      stderr('--window needs a display (DISPLAY or WAYLAND_DISPLAY); the device view stays headless');
+    }
+  }
+  return {
+    ...view,
+    window,
+    close: async () => {
+      await window?.close();
+      await view.close();
+      await screenshotter.close();
+    },
+  };
+}

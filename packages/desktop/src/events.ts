@@ -1,0 +1,58 @@
+import { appendFileSync, writeFileSync } from 'node:fs';
+import type { Subscription } from '@webshell/core';
+
+/** Everything the device reports about what the app did, one record per event. */
+export type DeviceEvent =
+  | { type: 'loadStart'; url?: string }
+  | { type: 'loadStop'; url?: string }
+  | { type: 'decision'; url?: string; action: 'allow' | 'cancel' }
+  | { type: 'externalOpen'; url: string; opened: boolean }
+  | { type: 'canOpenQuery'; url: string; answer: boolean }
+  | { type: 'bannerShown'; title?: string; body?: string; imageUrl?: string }
+  | { type: 'bannerRemoved'; title?: string }
+  | { type: 'pageReplaced'; page: string }
+  | { type: 'reportSent'; report: string; url?: string }
+  | { type: 'trayNotification'; messageId: string; title?: string; body?: string }
+  | { type: 'trayTapped'; messageId: string };
+
+export type DeviceEventType = DeviceEvent['type'];
+
+/** An event as written: the record with the wall-clock time it happened. */
+export type StampedEvent = DeviceEvent & { time: string };
+
+/** A small typed emitter: listeners run in subscription order, one failing does not stop the others. */
+export class DeviceEvents {
+  private readonly listeners: ((event: StampedEvent) => void)[] = [];
+
+  constructor(private readonly now: () => Date = () => new Date()) {}
+
+  emit(event: DeviceEvent): void {
+    const stamped: StampedEvent = { ...event, time: this.now().toISOString() };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(stamped);
+      } catch (error) {
+        process.stderr.write(`device event listener failed: ${String(error)}\n`);
+      }
+    }
+  }
+
+  on(listener: (event: StampedEvent) => void): Subscription {
+    this.listeners.push(listener);
+    return {
+      cancel: () => {
+        const i = this.listeners.indexOf(listener);
+        if (i >= 0) this.listeners.splice(i, 1);
+      },
+    };
+  }
+}
+
+/**
+ * Writes every event as one JSON line. Lines are appended synchronously so that the file is complete
+ * and in order even when the device exits abruptly.
+ */
+export function writeEventsTo(events: DeviceEvents, path: string): Subscription {
+  writeFileSync(path, '');
+  return events.on((event) => appendFileSync(path, `${JSON.stringify(event)}\n`));
+}

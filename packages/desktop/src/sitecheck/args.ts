@@ -1,0 +1,101 @@
+import { defaultCanOpen, type ReportScreen } from './links';
+
+export interface CheckOptions {
+  url: string;
+  screen: ReportScreen;
+  json: boolean;
+  /** How many clicks away from the start page same-site pages are opened. */
+  depth: number;
+  /** At most this many pages, the start page included. */
+  maxPages: number;
+  /** Schemes some app of the simulated device can open. */
+  canOpen: string[];
+}
+
+export const checkUsage = `Usage: npm run check-site -- URL [options]
+
+Opens URL in the desktop device, lets the app run its reports, and prints how the site meets the app.
+
+Options:
+  --push-screen      open URL in the push web screen (as a push message's "uri") instead of the main web screen
+  --json             print the report as JSON
+  --depth N          also open same-site pages up to N clicks from the start page (default 1)
+  --max-pages N      open at most N pages, the start page included (default 5)
+  --can-open LIST    schemes some app of the simulated device opens (default ${defaultCanOpen.join(',')})
+  -h, --help         show this help
+
+Exit status: 0 the page contract holds, 1 something the app relies on is missing, 2 the site could not
+be loaded (or the command line is wrong).`;
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function count(flag: string, value: string | undefined, min: number): number {
+  if (value === undefined || !/^\d+$/.test(value)) throw new UsageError(`${flag} needs a whole number`);
+  const n = Number(value);
+  if (n < min) throw new UsageError(`${flag} must be at least ${min}`);
+  return n;
+}
+
+/** Reads the command line; `help` when only the help was asked for. */
+export function parseCheckArgs(argv: readonly string[]): CheckOptions | 'help' {
+  let url: string | undefined;
+  const o: Omit<CheckOptions, 'url'> = {
+    screen: 'main',
+    json: false,
+    depth: 1,
+    maxPages: 5,
+    canOpen: [...defaultCanOpen],
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const [flag, inline] =
+      a.startsWith('--') && a.includes('=')
+        ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)]
+        : [a, undefined];
+    const value = () => inline ?? argv[++i];
+    switch (flag) {
+      case '-h':
+      case '--help':
+        return 'help';
+      case '--push-screen':
+        o.screen = 'push';
+        break;
+      case '--json':
+        o.json = true;
+        break;
+      case '--depth':
+        o.depth = count('--depth', value(), 0);
+        break;
+      case '--max-pages':
+        o.maxPages = count('--max-pages', value(), 1);
+        break;
+      case '--can-open': {
+        const list = value();
+        if (!list) throw new UsageError('--can-open needs a list of schemes');
+        o.canOpen = list
+          .split(',')
+          .map((s) => s.trim().toLowerCase())
+          .filter(Boolean);
+        if (o.canOpen.some((s) => !/^[a-z][a-z0-9+.-]*$/.test(s)))
+          throw new UsageError(`not a list of schemes: ${list}`);
+        break;
+      }
+      default:
+        if (flag.startsWith('-')) throw new UsageError(`unknown option ${flag}`);
+        if (url !== undefined) throw new UsageError(`one URL only (got ${url} and ${a})`);
+        url = a;
+    }
+  }
+  if (url === undefined) throw new UsageError('the URL to check is missing');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UsageError(`not a URL: ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new UsageError(`not an http or https URL: ${url}`);
+  return { url: parsed.href, ...o };
+}

@@ -1,0 +1,323 @@
+import {
+  linkRouting,
+  type BrowserViewController,
+  type ExternalLauncher,
+  type LaunchMode,
+  type NavigationAction,
+} from '@webshell/core';
+
+/**
+ * What happens to each link of a checked page, decided by the app's own navigation and
+ * create-window rules. Nothing is followed and nothing is opened: the rules run against a launcher
+ * that answers can-open from the simulated device's schemes and only records, and a view that only
+ * records what it would load.
+ */
+
+export type ReportScreen = 'main' | 'push';
+
+export type LinkKind = 'link' | 'form' | 'window';
+
+/** A link or form target as the page holds it; `url` is resolved against the page, as the engine does. */
+export interface FoundLink {
+  url: string;
+  kind: LinkKind;
+  /** Opens a new window (`target="_blank"`, another named target, or `window.open`). */
+  newWindow: boolean;
+  text?: string;
+  /** The page it was found on. */
+  page: string;
+  /** A link with a `download` attribute. */
+  download?: boolean;
+  method?: string;
+}
+
+/**
+ * - `stays`: loads in the app's web view;
+ * - `outside`: opened outside the app, with the URL handed to the system;
+ * - `fallback`: no app takes the link, the app builds a web address instead (loaded in the view or opened outside);
+ * - `blocked`: the app refuses it and nothing opens;
+ * - `unhandled`: handed to the web view in a scheme it cannot load; nothing opens.
+ */
+export type LinkOutcome = 'stays' | 'outside' | 'fallback' | 'blocked' | 'unhandled';
+
+export const linkOutcomes: readonly LinkOutcome[] = ['stays', 'outside', 'fallback', 'blocked', 'unhandled'];
+
+export interface LinkVerdict {
+  outcome: LinkOutcome;
+  /** Which decision ran, and its row; none on the push web screen, which routes nothing. */
+  decision: 'navigation' | 'newWindow' | 'none';
+  row?: number;
+  reason: string;
+  /** The URL that would be opened outside the app. */
+  opens?: string;
+  /** False when no app of the simulated device takes the opened URL. */
+  opened?: boolean;
+  /** The fallback address, and where it goes. */
+  fallback?: string;
+  fallbackIn?: 'app' | 'outside';
+}
+
+export interface LinkContext {
+  screen: ReportScreen;
+  hosts: linkRouting.HostRoles;
+  startUrl: string;
+  /** True once the first page has loaded: links back to the start URL are refused from then on. */
+  homeCaptured: boolean;
+  /** Schemes some app of the simulated device can open, in lower case. */
+  canOpen: ReadonlySet<string>;
+}
+
+export const defaultCanOpen: readonly string[] = ['http', 'https', 'mailto', 'tel'];
+
+function schemeOf(url: string): string {
+  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+}
+
+const isWeb = (url: string) => /^https?:/i.test(url);
+
+type Action = { type: 'open'; url: string; opened: boolean } | { type: 'load'; url: string };
+
+/** Answers as the simulated device would and opens nothing. */
+class RecordingLauncher implements ExternalLauncher {
+  constructor(
+    private readonly schemes: ReadonlySet<string>,
+    private readonly actions: Action[],
+  ) {}
+
+  async canOpen(url: string): Promise<boolean> {
+    return this.schemes.has(schemeOf(url));
+  }
+
+  async open(url: string, _mode: LaunchMode): Promise<boolean> {
+    const opened = this.schemes.has(schemeOf(url));
+    this.actions.push({ type: 'open', url, opened });
+    return opened;
+  }
+}
+
+function recordingView(actions: Action[]): BrowserViewController {
+  const nothing = async () => {};
+  return {
+    loadUrl: async (url) => void actions.push({ type: 'load', url }),
+    evaluateJavascript: async () => undefined,
+    addScriptHandler: () => {},
+    getUrl: async () => undefined,
+    canGoBack: async () => false,
+    goBack: nothing,
+    reload: nothing,
+    stopLoading: nothing,
+  };
+}
+
+const navigationReasons: Record<number, string> = {
+  1: 'no URL',
+  2: 'social-network host: always opened outside',
+  3: 'the start URL: refused once the home page is taken',
+  4: 'bare e-mail address: handed to the mail app',
+  5: 'mailto link',
+  6: 'tel link',
+  7: 'WhatsApp web link: turned into the WhatsApp app link',
+  8: 'social-app link',
+  9: 'ordinary link',
+};
+
+const windowReasons: Record<number, string> = {
+  1: 'new window without URL: nothing opens',
+  2: 'new window on a social-network host: opened outside',
+  3: 'new window on the start URL: refused once the home page is taken',
+  4: 'new window on a bare e-mail address: handed to the mail app',
+  5: 'new window on a mailto or tel link',
+  6: 'new window on a social-app link',
+  7: 'new window: the page loads in the one web view instead',
+  8: 'new window in a scheme nobody handles: nothing opens',
+};
+
+/** Classifies one link on the given screen. */
+export async function classifyLink(
+  link: Pick<FoundLink, 'url' | 'newWindow'>,
+  ctx: LinkContext,
+): Promise<LinkVerdict> {
+  if (ctx.screen === 'push') {
+    // The push web screen routes nothing: every navigation and window goes to the web view itself.
+    return isWeb(link.url)
+      ? { outcome: 'stays', decision: 'none', reason: 'the push web screen keeps every link' }
+      : {
+          outcome: 'unhandled',
+          decision: 'none',
+          reason: 'the push web screen hands it to the web view, which cannot load it; no app opens',
+        };
+  }
+  const actions: Action[] = [];
+  const env: linkRouting.RoutingEnv = {
+    hosts: ctx.hosts,
+    launcher: new RecordingLauncher(ctx.canOpen, actions),
+    view: () => recordingView(actions),
+    log: () => {},
+  };
+  const routeCtx: linkRouting.RouteContext = {
+    hosts: ctx.hosts,
+    startUrl: ctx.startUrl,
+    homeCaptured: ctx.homeCaptured,
+  };
+  let row: number;
+  let step: linkRouting.RouteStep;
+  let decision: LinkVerdict['decision'];
+  let reason: string;
+  let navigation: NavigationAction | undefined;
+  if (link.newWindow) {
+    const plan = linkRouting.planNewWindow(link.url, routeCtx);
+    await linkRouting.runWindowPlan(env, plan);
+    ({ row, step } = plan);
+    decision = 'newWindow';
+    reason = windowReasons[row] ?? '';
+  } else {
+    const plan = linkRouting.planNavigation(link.url, routeCtx);
+    navigation = await linkRouting.runNavigationPlan(env, plan);
+    ({ row, step } = plan);
+    decision = 'navigation';
+    reason = navigationReasons[row] ?? '';
+  }
+  const base = { decision, row, reason };
+  const last = actions[actions.length - 1];
+
+  switch (step.kind) {
+    case 'open':
+    case 'openInExternalBrowser':
+      return {
+        ...base,
+        outcome: 'outside',
+        opens: step.url.text,
+        opened: last?.type === 'open' && last.opened,
+      };
+    case 'social':
+      if (last?.type === 'open' && last.url === step.url.text)
+        return { ...base, outcome: 'outside', opens: last.url, opened: last.opened };
+      if (last?.type === 'open')
+        return {
+          ...base,
+          outcome: 'fallback',
+          fallback: last.url,
+          fallbackIn: 'outside',
+          opened: last.opened,
+        };
+      if (last?.type === 'load')
+        return { ...base, outcome: 'fallback', fallback: last.url, fallbackIn: 'app' };
+      break;
+    case 'load':
+      return { ...base, outcome: 'stays' };
+    case 'none':
+      break;
+  }
+  if (navigation === 'allow') {
+    return isWeb(link.url)
+      ? { ...base, outcome: 'stays' }
+      : {
+          ...base,
+          outcome: 'unhandled',
+          reason: `${schemeOf(link.url) || 'no'} scheme: left to the web view, nothing opens`,
+        };
+  }
+  return { ...base, outcome: 'blocked' };
+}
+
+/** Links that are no navigation at all (scripts, blank pages) are left out of the routing. */
+export function isRoutable(url: string): boolean {
+  return !/^(javascript|about):/i.test(url);
+}
+
+export interface LinkEntry {
+  url: string;
+  kind: LinkKind;
+  newWindow: boolean;
+  text?: string;
+  download?: boolean;
+  /** How often it appeared, over all pages checked. */
+  count: number;
+  pages: string[];
+  verdict: LinkVerdict;
+}
+
+export interface LinkGroup {
+  outcome: LinkOutcome;
+  entries: LinkEntry[];
+}
+
+export interface LinkSummary {
+  /** Distinct links (URL, and whether it opens a window) over all pages. */
+  total: number;
+  counts: Record<LinkOutcome, number>;
+  groups: LinkGroup[];
+  /** Script and blank links, which navigate nowhere. */
+  skipped: number;
+}
+
+/** Classifies every distinct link and groups them by outcome, in a fixed order. */
+export async function summariseLinks(links: readonly FoundLink[], ctx: LinkContext): Promise<LinkSummary> {
+  const byKey = new Map<string, LinkEntry>();
+  let skipped = 0;
+  for (const link of links) {
+    if (!isRoutable(link.url)) {
+      skipped += 1;
+      continue;
+    }
+    const key = JSON.stringify([link.url, link.newWindow, link.kind]);
+    const entry = byKey.get(key);
+    if (entry) {
+      entry.count += 1;
+      if (!entry.pages.includes(link.page)) entry.pages.push(link.page);
+      if (!entry.text && link.text) entry.text = link.text;
+      continue;
+    }
+    byKey.set(key, {
+      url: link.url,
+      kind: link.kind,
+      newWindow: link.newWindow,
+      text: link.text || undefined,
+      download: link.download || undefined,
+      count: 1,
+      pages: [link.page],
+      verdict: await classifyLink(link, ctx),
+    });
+  }
+  const counts = Object.fromEntries(linkOutcomes.map((o) => [o, 0])) as Record<LinkOutcome, number>;
+  const groups: LinkGroup[] = linkOutcomes.map((outcome) => ({ outcome, entries: [] }));
+  for (const entry of byKey.values()) {
+    counts[entry.verdict.outcome] += 1;
+    groups.find((g) => g.outcome === entry.verdict.outcome)!.entries.push(entry);
+  }
+  return { total: byKey.size, counts, groups: groups.filter((g) => g.entries.length > 0), skipped };
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? undefined : o;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The same-site pages worth opening next: plain links that stay in the app, on the site's own
+ * origin, not downloads, not forms (a check submits nothing), not yet seen.
+ */
+export function nextPages(
+  links: readonly (FoundLink & { verdict: LinkVerdict })[],
+  siteOrigin: string,
+  seen: ReadonlySet<string>,
+): string[] {
+  const out: string[] = [];
+  for (const l of links) {
+    if (l.kind !== 'link' || l.download || l.verdict.outcome !== 'stays') continue;
+    if (originOf(l.url) !== siteOrigin) continue;
+    const page = withoutFragment(l.url);
+    if (seen.has(page) || out.includes(page)) continue;
+    out.push(page);
+  }
+  return out;
+}

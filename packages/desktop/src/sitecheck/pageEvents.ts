@@ -1,0 +1,96 @@
+import type { JsonValue } from '@webshell/core';
+import { disposeAll, type Disposer } from '../chromium/events';
+import { parseBridgeCall } from '../webview/bridgeScript';
+import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
+import { hostOf } from './evidence';
+import type { Recorder } from './observe';
+
+/**
+ * What only the engine sees of a page: its console errors, mixed content, the redirects of the
+ * start page, and calls of script handlers the app never registered. Also installs the probe.
+ */
+
+export interface WatchOptions {
+  /** The probe script, run before the page's own scripts in every document. */
+  probe: string;
+  startHost?: string;
+  /** True until the first page has finished loading. */
+  firstNavigation(): boolean;
+}
+
+function consoleText(args: { value?: unknown; description?: string; type: string }[]): string {
+  return args
+    .map((a) =>
+      a.value !== undefined
+        ? typeof a.value === 'string'
+          ? a.value
+          : JSON.stringify(a.value)
+        : (a.description ?? a.type),
+    )
+    .join(' ');
+}
+
+export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options: WatchOptions): Disposer {
+  const s = view.session!;
+  // Sent before the app's first load, so it runs before the page's scripts in every document.
+  void s.sendBestEffort('Page.addScriptToEvaluateOnNewDocument', {
+    source: options.probe,
+    runImmediately: true,
+  });
+  const disposers: Disposer[] = [
+    s.on('Runtime.consoleAPICalled', (e) => {
+      if (e.type !== 'error' && e.type !== 'assert') return;
+      // The app's own scripts run without a URL; only the page's errors count.
+      const frame = e.stackTrace?.callFrames.find((f) => f.url !== '');
+      if (!frame) return;
+      recorder.problem({
+        kind: 'consoleError',
+        url: frame.url,
+        detail: consoleText(e.args),
+        page: recorder.page,
+      });
+    }),
+    s.on('Runtime.exceptionThrown', (e) => {
+      const d = e.exceptionDetails;
+      if (!d.url) return;
+      recorder.problem({
+        kind: 'consoleError',
+        url: d.url,
+        detail: `uncaught ${d.exception?.description?.split('\n')[0] ?? d.text}`,
+        page: recorder.page,
+      });
+    }),
+    s.on('Network.requestWillBeSent', (e) => {
+      const mixed = e.request.mixedContentType;
+      if (mixed && mixed !== 'none') {
+        recorder.problem({
+          kind: 'mixedContent',
+          url: e.request.url,
+          detail: `insecure ${e.type ?? 'resource'} on a secure page (${mixed})`,
+          page: recorder.page,
+        });
+      }
+      if (e.type !== 'Document' || e.frameId !== view.targetId || !e.redirectResponse) return;
+      if (!options.firstNavigation() || hostOf(e.request.url) === options.startHost) return;
+      recorder.problem({
+        kind: 'redirectOffHost',
+        url: e.request.url,
+        detail: `the start page redirects (HTTP ${e.redirectResponse.status}) from ${e.redirectResponse.url} to another host`,
+      });
+    }),
+    s.on('Network.loadingFailed', (e) => {
+      if (e.blockedReason !== 'mixed-content') return;
+      recorder.problem({
+        kind: 'mixedContent',
+        detail: 'insecure resource blocked on a secure page',
+        page: recorder.page,
+      });
+    }),
+    s.on('Runtime.bindingCalled', (e) => {
+      const call = parseBridgeCall(e.payload);
+      if (call && !recorder.handlerNames.has(call.name))
+        recorder.unknownHandlerCall(call.name, call.args as JsonValue[]);
+    }),
+  ];
+  return () => disposeAll(disposers);
+}

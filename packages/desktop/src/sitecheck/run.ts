@@ -1,0 +1,289 @@
+import { randomBytes } from 'node:crypto';
+import {
+  main,
+  makeSettings,
+  type AppContext,
+  type AppData,
+  type BrowserViewController,
+  type Platform,
+} from '@webshell/core';
+import { launchChromium } from '../chromium';
+import { HeadlessScreen } from '../screen/HeadlessScreen';
+import { AttributionSimulator } from '../attribution';
+import { disposeAll, type Disposer } from '../chromium/events';
+import { deviceSecrets } from '../device';
+import { DesktopIdentity } from '../identity';
+import { generateToken } from '../push/service';
+import { DesktopTimeZones } from '../timeZones';
+import { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
+import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
+import type { CheckOptions } from './args';
+import { hostOf, type Observations, type PageVisit } from './evidence';
+import { classifyLink, nextPages, summariseLinks, type FoundLink, type LinkContext } from './links';
+import { Recorder } from './observe';
+import { watchPage } from './pageEvents';
+import { CheckPushService, launchMessageFor, realTime, type CheckTime } from './platform';
+import { collectExpression, opensNewWindow, parseProbeResult, probeSource, type ProbeResult } from './probe';
+import { buildReport, type SiteReport } from './report';
+
+export interface RunOptions extends CheckOptions {
+  /** Chromium's host resolver rules (tests map names to 127.0.0.1 with it). */
+  hostResolverRules?: string;
+  /** Ends Chromium and the process on SIGINT/SIGTERM (the command line; not tests). */
+  handleSignals?: boolean;
+  env?: Record<string, string | undefined>;
+  /** How long a page may take to finish loading. */
+  loadTimeoutMs?: number;
+  /** The app's time; real by default (tests give a virtual clock). */
+  time?: CheckTime;
+}
+
+/** The screen's report timer fires 8 s after its set-up; a little more is allowed for it to run. */
+const timerReportMs = 8_000;
+const reportGraceMs = 3_000;
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+/**
+ * Runs the app's `main` on the desktop device with the URL as the start page (or, with the push
+ * web screen, as the "uri" of the message the app was launched by), lets it make its reports, and
+ * collects the evidence. Nothing is opened outside the device: the launcher only records.
+ */
+export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
+  const env = options.env ?? process.env;
+  const loadTimeoutMs = options.loadTimeoutMs ?? 30_000;
+  const startHost = hostOf(options.url);
+  const siteOrigin = originOf(options.url);
+  // On the push web screen the main web screen comes first and is replaced at once: it is given a
+  // blank start page, so that the site sees only the screen under check.
+  const settings = makeSettings({ startUrl: options.screen === 'main' ? options.url : 'about:blank' });
+  const identity = options.screen === 'main' ? settings.mainIdentity : settings.pushIdentity;
+  const time = options.time ?? realTime();
+  const chromium = await launchChromium({
+    handleSignals: options.handleSignals ?? false,
+    hostResolverRules: options.hostResolverRules,
+  });
+  let factory: ChromiumBrowserViewFactory | undefined;
+  const disposers: Disposer[] = [];
+  try {
+    factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
+      bridgeObjectName: settings.bridgeObjectName,
+    });
+    const screen = new HeadlessScreen({ layoutSink: factory });
+    const running: { app?: AppContext } = {};
+    const recorder = new Recorder(
+      options.screen,
+      () => (running.app?.ui.currentState as { appData?: AppData } | undefined)?.appData,
+      () => time.clock.now(),
+    );
+    /** Waits in real time for the page, running the app's due timers meanwhile. */
+    const until = async (condition: () => boolean, timeoutMs: number): Promise<boolean> => {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        await time.flush();
+        if (condition()) return true;
+        const left = end - Date.now();
+        if (left <= 0) return false;
+        await recorder.until(condition, Math.min(25, left));
+      }
+    };
+    const probeKey = `__siteCheck${randomBytes(6).toString('hex')}`;
+    let view: ChromiumBrowserView | undefined;
+    let viewAt = 0;
+    const firstNavigation = () => !recorder.loads.some((l) => l.type === 'stop');
+
+    recorder.onView = (controller: BrowserViewController) => {
+      if (!(controller instanceof ChromiumBrowserView) || !controller.session) return;
+      view = controller;
+      viewAt = recorder.elapsed;
+      disposers.push(
+        watchPage(controller, recorder, {
+          probe: probeSource({ key: probeKey, bridgeObjectName: settings.bridgeObjectName }),
+          startHost,
+          firstNavigation,
+        }),
+      );
+    };
+
+    const schemes = new Set(options.canOpen);
+    const platform: Platform = {
+      clock: time.clock,
+      log: recorder.log,
+      screen,
+      browserViews: recorder.views(factory),
+      push: new CheckPushService(
+        generateToken(),
+        options.screen === 'push' ? launchMessageFor(options.url) : undefined,
+      ),
+      attribution: new AttributionSimulator({
+        conversion: { kind: 'organic' },
+        delayMs: 1_000,
+        deviceId: 'generated',
+        setTimer: (ms, callback) => void time.clock.setTimer(ms, callback),
+      }),
+      launcher: recorder.launcher(schemes),
+      timeZones: new DesktopTimeZones(),
+      identity: new DesktopIdentity({ env }),
+      secrets: deviceSecrets(env),
+    };
+    running.app = await main(platform, settings);
+
+    const stops = () => recorder.loads.filter((l) => l.type === 'stop');
+    /** The page's reports after the load stop at `at`: the raw report on the main screen, storage on the push screen. */
+    const reportsAfter = (at: number) =>
+      until(
+        () =>
+          recorder.reports.some(
+            (r) => r.at >= at && r.report === (options.screen === 'main' ? 'raw' : 'storage'),
+          ),
+        reportGraceMs,
+      );
+    const collect = async (): Promise<ProbeResult | undefined> => {
+      if (!view) return undefined;
+      return parseProbeResult(await view.evaluateJavascript(collectExpression(probeKey)));
+    };
+
+    // Links are judged as from a page that has loaded: the home page is taken by then.
+    const ctx: LinkContext = {
+      screen: options.screen,
+      hosts: settings,
+      startUrl: settings.startUrl,
+      homeCaptured: true,
+      canOpen: schemes,
+    };
+    const visits: PageVisit[] = [];
+    let loaded = false;
+    let loadFailure: string | undefined;
+    if (!(await until(() => stops().length > 0, loadTimeoutMs))) {
+      loadFailure = recorder.firstLoadFailure ?? `no page finished loading within ${loadTimeoutMs / 1000} s`;
+    } else {
+      const first = stops()[0]!;
+      loadFailure = recorder.firstLoadFailure;
+      if (!loadFailure && (!first.url || first.url.startsWith('chrome-error:')))
+        loadFailure = recorder.externalOpens.length
+          ? `the app opened the start page outside instead: ${recorder.externalOpens[0]}`
+          : 'the page did not load';
+      loaded = loadFailure === undefined;
+    }
+
+    if (loaded) {
+      const first = stops()[0]!;
+      await reportsAfter(first.at);
+      // The report timer of the screen: on the push web screen the only raw report without a push message.
+      await time.reach(viewAt + timerReportMs + 100);
+      await until(
+        () => recorder.reports.some((r) => r.report === 'raw' && r.at >= viewAt + timerReportMs - 1_000),
+        reportGraceMs,
+      );
+      if (
+        first.url &&
+        hostOf(first.url) !== startHost &&
+        !recorder.problems.some((p) => p.kind === 'redirectOffHost')
+      )
+        recorder.problem({
+          kind: 'redirectOffHost',
+          url: first.url,
+          detail: `the start page ended on another host`,
+        });
+      visits.push({
+        requested: options.url,
+        url: first.url,
+        depth: 0,
+        probe: await collect().catch(() => undefined),
+      });
+
+      const seen = new Set([
+        withoutFragment(options.url),
+        ...visits.map((v) => withoutFragment(v.url ?? '')),
+      ]);
+      const queue: { url: string; depth: number }[] = [];
+      const enqueue = async (visit: PageVisit) => {
+        if (visit.depth >= options.depth || !visit.probe) return;
+        const links = await Promise.all(
+          visit.probe.links.map(async (l) => ({
+            ...foundLink(l, visit.url ?? visit.requested),
+            verdict: await classifyLink({ url: l.url, newWindow: opensNewWindow(l) }, ctx),
+          })),
+        );
+        for (const url of nextPages(links, siteOrigin, seen)) {
+          seen.add(url);
+          queue.push({ url, depth: visit.depth + 1 });
+        }
+      };
+      await enqueue(visits[0]!);
+      while (queue.length > 0 && visits.length < options.maxPages && view) {
+        const next = queue.shift()!;
+        const before = stops().length;
+        const opensBefore = recorder.externalOpens.length;
+        // A click on a same-site link, as the user would make it: the app decides it like any other.
+        await view.session!.send('Runtime.evaluate', {
+          expression: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(next.url)}; document.body.append(a); a.click(); a.remove(); })()`,
+          userGesture: true,
+        });
+        // A page that the app hands outside instead (a download, a redirect to a social host) never loads.
+        const handedOut = () => recorder.externalOpens.length > opensBefore;
+        await until(() => stops().length > before || handedOut(), loadTimeoutMs);
+        if (stops().length === before || handedOut()) {
+          const failure = handedOut()
+            ? `opened outside instead: ${recorder.externalOpens[opensBefore]}`
+            : 'did not finish loading';
+          visits.push({ requested: next.url, depth: next.depth, failure });
+          continue;
+        }
+        const stop = stops()[stops().length - 1]!;
+        await reportsAfter(stop.at);
+        const visit: PageVisit = {
+          requested: next.url,
+          url: stop.url,
+          depth: next.depth,
+          probe: await collect().catch(() => undefined),
+        };
+        if (!visit.probe) visit.failure = 'the page could not be read';
+        visits.push(visit);
+        await enqueue(visit);
+      }
+    }
+
+    const obs: Observations = {
+      screen: options.screen,
+      startUrl: options.url,
+      loaded,
+      loadFailure,
+      visits,
+      reports: recorder.reports,
+      handlerCalls: recorder.handlerCalls,
+      problems: recorder.problems,
+      externalOpens: recorder.externalOpens,
+      appLog: recorder.appLog,
+    };
+    const links = visits.flatMap((v) =>
+      (v.probe?.links ?? []).map((l) => foundLink(l, v.url ?? v.requested)),
+    );
+    const summary = await summariseLinks(links, ctx);
+    return buildReport(obs, summary, identity);
+  } finally {
+    disposeAll(disposers);
+    time.stop();
+    factory?.dispose();
+    await chromium.close();
+  }
+}
+
+function foundLink(l: ProbeResult['links'][number], page: string): FoundLink {
+  return {
+    url: l.url,
+    kind: l.kind,
+    newWindow: opensNewWindow(l),
+    text: l.text || undefined,
+    page,
+    download: l.download,
+    method: l.method,
+  };
+}

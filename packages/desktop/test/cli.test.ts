@@ -1,0 +1,280 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PushMessage } from '@webshell/core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseStartArgs, startHelp, UsageError } from '../src/cli/args';
+import { callDevice } from '../src/cli/client';
+import { parseDeviceArgs } from '../src/cli/deviceCommand';
+import { parsePushArgs, sendPush } from '../src/cli/push';
+import { runStart } from '../src/cli/start';
+import { DesktopPushService, readRunFile, startPushServer, writeRunFile, type PushServer } from '../src/push';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'cli-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, content: unknown): string {
+  const path = join(dir, name);
+  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+  return path;
+}
+
+describe('npm start arguments', () => {
+  it('has the defaults of a plain start', () => {
+    expect(parseStartArgs([])).toMatchObject({
+      help: false,
+      url: undefined,
+      permission: 'granted',
+      token: undefined,
+      conversion: { kind: 'organic' },
+      attributionId: 'generated',
+      schemes: ['http', 'https', 'mailto', 'tel'],
+      opener: undefined,
+      window: false,
+      pushPort: 0,
+    });
+  });
+
+  it('reads every flag', () => {
+    const record = { status: 'success', payload: { af_status: 'Non-organic' } };
+    const options = parseStartArgs([
+      '--url=http://127.0.0.1:9/',
+      '--permission=denied',
+      '--token=t1',
+      `--launch-message=${file('launch.json', { message: { data: { uri: 'http://127.0.0.1/u' }, notification: { title: 'L' } } })}`,
+      `--conversion=${file('conversion.json', record)}`,
+      '--conversion-delay=2500',
+      '--attribution-error=41:bad key: really',
+      '--attribution-id=none',
+      '--schemes=https, TG ,mailto',
+      '--xdg-open',
+      '--device-id=d1',
+      '--os-release=14',
+      '--advertising-id=ad',
+      '--window',
+      '--profile=/tmp/p',
+      '--chromium=/usr/bin/chromium',
+      '--events=/tmp/e.jsonl',
+      '--push-port=8123',
+      '--demo-port=8124',
+      '--run-file=/tmp/r.json',
+    ]);
+    expect(options).toMatchObject({
+      url: 'http://127.0.0.1:9/',
+      permission: 'denied',
+      token: 't1',
+      conversion: { kind: 'record', record },
+      conversionDelayMs: 2500,
+      attributionError: { code: 41, message: 'bad key: really' },
+      attributionId: undefined,
+      schemes: ['https', 'tg', 'mailto'],
+      opener: 'xdg-open',
+      deviceId: 'd1',
+      osRelease: '14',
+      advertisingId: 'ad',
+      window: true,
+      profile: '/tmp/p',
+      chromium: '/usr/bin/chromium',
+      events: '/tmp/e.jsonl',
+      pushPort: 8123,
+      demoPort: 8124,
+      runFile: '/tmp/r.json',
+    });
+    expect(options.launchMessage).toMatchObject({
+      data: { uri: 'http://127.0.0.1/u' },
+      notification: { title: 'L' },
+    });
+  });
+
+  it('reads a launch message in the message form', () => {
+    const path = file('m.json', {
+      messageId: 'm1',
+      data: { uri: 'x' },
+      notification: { title: 't', androidImageUrl: 'i' },
+    });
+    expect(parseStartArgs([`--launch-message=${path}`]).launchMessage).toEqual<PushMessage>({
+      messageId: 'm1',
+      data: { uri: 'x' },
+      notification: { title: 't', androidImageUrl: 'i' },
+    });
+  });
+
+  it.each([
+    [['--permission=maybe'], /--permission/],
+    [['--url=ftp://x/'], /http or https/],
+    [['--url=nope'], /absolute URL/],
+    [['--push-port=99999'], /port/],
+    [['--conversion-delay=-1'], /milliseconds/],
+    [['--attribution-error=oops'], /CODE:MESSAGE/],
+    [['--schemes=ht tp'], /scheme/],
+    [['--window', '--headless'], /exclude/],
+    [['--conversion=/nonexistent.json'], /cannot read/],
+    [[`--launch-message=${'/nonexistent'}`], /cannot read/],
+    [['--bogus'], /bogus/],
+    [['stray'], /stray|positional/i],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseStartArgs(argv)).toThrow(UsageError);
+    expect(() => parseStartArgs(argv)).toThrow(message);
+  });
+
+  it('refuses a launch message with non-text data', () => {
+    const path = file('bad.json', { message: { data: { n: 1 } } });
+    expect(() => parseStartArgs([`--launch-message=${path}`])).toThrow(/TYPE_STRING/);
+  });
+
+  it('lists every flag in the help', () => {
+    const flags = [
+      '--url',
+      '--permission',
+      '--token',
+      '--launch-message',
+      '--push-port',
+      '--run-file',
+      '--conversion',
+      '--conversion-delay',
+      '--attribution-error',
+      '--attribution-id',
+      '--schemes',
+      '--xdg-open',
+      '--opener',
+      '--device-id',
+      '--os-release',
+      '--advertising-id',
+      '--window',
+      '--headless',
+      '--profile',
+      '--chromium',
+      '--events',
+      '--demo-port',
+      '--help',
+    ];
+    for (const flag of flags) expect(startHelp).toContain(flag);
+    expect(parseStartArgs(['-h']).help).toBe(true);
+  });
+});
+
+describe('client commands', () => {
+  it('builds the send request from the push flags', () => {
+    const c = parsePushArgs([
+      '--title',
+      'Hi',
+      '--body',
+      'There',
+      '--image',
+      'http://i/1.png',
+      '--uri',
+      'http://127.0.0.1/x',
+      '--data',
+      'a=1',
+      '--data',
+      'b=x=y',
+    ]);
+    expect(c.body).toEqual({
+      message: {
+        data: { a: '1', b: 'x=y', uri: 'http://127.0.0.1/x' },
+        notification: { title: 'Hi', body: 'There', image: 'http://i/1.png' },
+      },
+    });
+    expect(parsePushArgs(['--data-only', '--data', 'k=v']).body).toEqual({ message: { data: { k: 'v' } } });
+    expect(() => parsePushArgs(['--data', 'novalue'])).toThrow(/key=value/);
+    expect(() => parsePushArgs(['--project', '../x'])).toThrow(/project/);
+  });
+
+  it.each([
+    [['back'], { name: 'back', body: {} }],
+    [['tap'], { name: 'tap', body: {} }],
+    [['tap', 'm1'], { name: 'tap', body: { messageId: 'm1' } }],
+    [['token', 'new'], { name: 'token', body: { token: 'new' } }],
+    [['quit', '--run-file', '/r'], { name: 'quit', body: {}, runFile: '/r' }],
+    [[], { help: true }],
+  ])('reads the device command %j', (argv, expected) => {
+    expect(parseDeviceArgs(argv)).toMatchObject(expected);
+  });
+
+  it.each([[['jump']], [['back', 'now']], [['tap', 'a', 'b']]])('refuses the device command %j', (argv) => {
+    expect(() => parseDeviceArgs(argv)).toThrow(UsageError);
+  });
+
+  describe('against a running service', () => {
+    let server: PushServer;
+    let service: DesktopPushService;
+    let runFile: string;
+    const foreground: PushMessage[] = [];
+
+    beforeAll(async () => {
+      service = new DesktopPushService({ log: { line: () => {} }, stderr: () => {} });
+      service.pushClient().foregroundMessages((m) => foreground.push(m));
+      server = await startPushServer({
+        service,
+        controls: { back: vi.fn(), rotate: vi.fn(), quit: vi.fn() },
+        stderr: () => {},
+      });
+      runFile = join(dir, 'run.json');
+      writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
+    });
+    afterAll(() => server.close());
+
+    it('sends a push to the current token with the key from the run file', async () => {
+      const answer = (await sendPush(
+        parsePushArgs(['--title', 'Hi', '--uri', 'http://127.0.0.1/x', '--run-file', runFile]),
+      )) as { name: string };
+      expect(answer.name).toMatch(/^projects\/webshell-device\/messages\//);
+      expect(foreground.at(-1)).toMatchObject({
+        data: { uri: 'http://127.0.0.1/x' },
+        notification: { title: 'Hi' },
+      });
+    });
+
+    it("reports the service's error text", async () => {
+      await expect(
+        sendPush(parsePushArgs(['--title', 'x', '--token', 'wrong', '--run-file', runFile])),
+      ).rejects.toThrow(/^400: The registration token/);
+      await expect(callDevice({ ...server, pid: 0, key: 'bad' }, '/device/back')).rejects.toThrow(/^401/);
+    });
+  });
+});
+
+describe('npm start', () => {
+  function io() {
+    const out = { stdout: '', stderr: [] as string[], codes: [] as number[] };
+    return {
+      out,
+      io: {
+        stdout: (t: string) => void (out.stdout += t),
+        stderr: (l: string) => void out.stderr.push(l),
+        exit: (c: number) => void out.codes.push(c),
+      },
+    };
+  }
+  const noViews = vi.fn(async () => {
+    throw new Error('no view host in this test');
+  });
+
+  it('prints the help and starts nothing', async () => {
+    const { out, io: startIo } = io();
+    await runStart(['--help'], noViews, startIo);
+    expect(out.stdout).toBe(startHelp);
+    expect(out.codes).toEqual([0]);
+    expect(noViews).not.toHaveBeenCalled();
+  });
+
+  it('ends a wrong flag with 2 and the reason on stderr', async () => {
+    const { out, io: startIo } = io();
+    await runStart(['--permission=perhaps'], noViews, startIo);
+    expect(out.codes).toEqual([2]);
+    expect(out.stderr.join('\n')).toMatch(/--permission/);
+    expect(out.stdout).toBe('');
+  });
+
+  it('ends a start that fails with 1, leaving no run file behind', async () => {
+    const { out, io: startIo } = io();
+    const runFile = join(dir, 'failed-run.json');
+    await runStart([`--run-file=${runFile}`], noViews, startIo);
+    expect(out.codes).toEqual([1]);
+    expect(out.stderr.join('\n')).toMatch(/did not start: Error: no view host/);
+    expect(() => readRunFile(runFile)).toThrow(/no running device/);
+  });
+});

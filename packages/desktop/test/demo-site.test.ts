@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthMatches, startDemoSite, type DemoSite } from '../src/demo/server';
+
+const password = 'demo-pass-1';
+let site: DemoSite;
+
+beforeAll(async () => {
+  site = await startDemoSite({ authUserName: 'user-1', authPassword: password });
+});
+afterAll(() => site.close());
+
+const basic = (user: string, pass: string) => `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
+
+describe('demo site', () => {
+  it('serves the start page with the page contract and links for the routing cases', async () => {
+    expect(site.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const html = await (await fetch(site.url)).text();
+    for (const part of [
+      'mailto:',
+      'tel:',
+      'wa.me',
+      'api.whatsapp.com',
+      'tg://',
+      'x.com',
+      'twitter.com',
+      'facebook.com',
+      'instagram.com',
+      'target="_blank"',
+      'download',
+      '/push/',
+    ]) {
+      expect(html).toContain(part);
+    }
+    const script = await (await fetch(`${site.url}app.js`)).text();
+    for (const part of [
+      'window.sendRawData',
+      "getItem('app_data')",
+      '__safeAreaInsets',
+      "'onServerResponse'",
+    ]) {
+      expect(script).toContain(part);
+    }
+  });
+
+  it.each([
+    ['no credentials', undefined, 401],
+    ['a wrong password', basic('user-1', 'nope'), 401],
+    ['a wrong user', basic('other', password), 401],
+    ['the credentials', basic('user-1', password), 200],
+  ])('answers the push page with %s: %i', async (_name, authorization, status) => {
+    const res = await fetch(site.pushPageUrl, { headers: authorization ? { authorization } : {} });
+    expect(res.status).toBe(status);
+    if (status === 401) expect(res.headers.get('www-authenticate')).toMatch(/^Basic realm=/);
+  });
+
+  it('serves the download as an attachment and 404 for anything else', async () => {
+    const res = await fetch(`${site.url}download/report.csv`);
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect((await fetch(`${site.url}nothing`)).status).toBe(404);
+  });
+
+  it('compares Basic credentials exactly', () => {
+    expect(basicAuthMatches(basic('u', 'p'), 'u', 'p')).toBe(true);
+    expect(basicAuthMatches(basic('u', 'p2'), 'u', 'p')).toBe(false);
+    expect(basicAuthMatches('Bearer x', 'u', 'p')).toBe(false);
+  });
+});

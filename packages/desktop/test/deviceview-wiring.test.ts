@@ -1,0 +1,248 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ScreenMetrics, ViewNode } from '@webshell/core';
+import { describe, expect, it, vi } from 'vitest';
+import type { DeviceControls, DeviceEvent, PushFields } from '../src/deviceview/types';
+import {
+  deviceControlsOf,
+  hasDisplay,
+  openDeviceWindow,
+  shownViewId,
+  wireScreen,
+  type DeviceParts,
+  type TrayNotification,
+} from '../src/deviceview/wiring';
+import { HeadlessScreen } from '../src/screen/HeadlessScreen';
+import type { CastView } from '../src/webview/screencast';
+import { bannerNode, FakeDeviceControls, mainScreen, pushScreen, root } from './deviceviewSupport';
+
+describe('the screen on the device view', () => {
+  function wired() {
+    const screen = new HeadlessScreen();
+    const renders: { tree: ViewNode; metrics: ScreenMetrics }[] = [];
+    const followed: (string | undefined)[] = [];
+    const live: CastView[] = ['view-1', 'view-2'].map((id) => ({ id, ready: Promise.resolve() }));
+    const off = wireScreen({
+      screen,
+      view: { render: (tree, metrics) => void renders.push({ tree, metrics }) },
+      screencast: { follow: (v) => void followed.push(v?.id) },
+      views: () => live,
+    });
+    return { screen, renders, followed, off, live };
+  }
+
+  it('draws every rendered tree with the metrics of that moment, and redraws on rotation', () => {
+    const { screen, renders } = wired();
+    const tree = root(mainScreen(false));
+    screen.render(tree);
+    screen.rotate();
+    expect(renders.map((r) => [r.tree, r.metrics.width, r.metrics.height])).toEqual([
+      [tree, 412, 915],
+      [tree, 915, 412],
+    ]);
+  });
+
+  it('has the screencast follow the web view on top, and none when the screen shows none', () => {
+    const { screen, followed } = wired();
+    screen.render(root(mainScreen(true, 'view-1')));
+    screen.render(root(mainScreen(false, 'view-1'), bannerNode({ title: 't', body: 'b', image: 'x' })));
+    screen.render(root(pushScreen(false, 'view-2')));
+    screen.render(root({ kind: 'scaffold', background: 0xff000000, child: { kind: 'spinner' } }));
+    screen.render(root(pushScreen(false, 'gone')));
+    expect(followed).toEqual(['view-1', 'view-1', 'view-2', undefined, undefined]);
+  });
+
+  it('stops when unwired', () => {
+    const { screen, renders, off } = wired();
+    off();
+    screen.render(root(mainScreen(false)));
+    screen.rotate();
+    expect(renders).toEqual([]);
+  });
+
+  it.each<[string, ViewNode, string | undefined]>([
+    ['the page', root(mainScreen(false, 'a')), 'a'],
+    ['an overlay entry over the page', root(mainScreen(false, 'a'), pushScreen(false, 'b')), 'b'],
+    ['no web view', root({ kind: 'spinner' }), undefined],
+  ])('finds the web view on top: %s', (_name, tree, id) => {
+    expect(shownViewId(tree)).toBe(id);
+  });
+});
+
+/** A device's parts that record what the controls asked of them. */
+class FakeDeviceParts implements DeviceParts {
+  readonly calls: string[] = [];
+  items: TrayNotification[] = [];
+  refusal?: string;
+  private sent = 0;
+  private readonly logs = new Set<(line: string) => void>();
+  private readonly events = new Set<(event: DeviceEvent) => void>();
+
+  back = () => void this.calls.push('back');
+  rotate = () => void this.calls.push('rotate');
+  background = async () => void this.calls.push('background');
+  foreground = () => void this.calls.push('foreground');
+  async send(fields: PushFields): Promise<string> {
+    if (this.refusal) throw new Error(this.refusal);
+    this.calls.push(`push:${fields.title}`);
+    return `projects/demo/messages/${++this.sent}`;
+  }
+  tray = () => this.items;
+  tapTray = (id: string) => {
+    this.calls.push(`tray:${id}`);
+    this.items = this.items.filter((i) => i.id !== id);
+  };
+  onLog(listener: (line: string) => void) {
+    this.logs.add(listener);
+    return () => void this.logs.delete(listener);
+  }
+  onEvent(listener: (event: DeviceEvent) => void) {
+    this.events.add(listener);
+    return () => void this.events.delete(listener);
+  }
+  log(line: string) {
+    for (const l of this.logs) l(line);
+  }
+  event(event: DeviceEvent) {
+    for (const l of this.events) l(event);
+  }
+}
+
+/** What the contract needs to see behind a `DeviceControls`. */
+interface UnderTest {
+  controls: DeviceControls;
+  calls(): string[];
+  refuse(message: string): void;
+  setTray(items: { id: string; title: string; body: string }[]): void;
+  log(line: string): void;
+  event(event: DeviceEvent): void;
+}
+
+// The same contract for the adapter on the device's parts and for the fake the server's tests use.
+const implementations: [string, () => UnderTest][] = [
+  [
+    'the adapter on the device',
+    () => {
+      const parts = new FakeDeviceParts();
+      return {
+        controls: deviceControlsOf(parts),
+        calls: () => parts.calls,
+        refuse: (m) => (parts.refusal = m),
+        setTray: (items) => (parts.items = items),
+        log: (l) => parts.log(l),
+        event: (e) => parts.event(e),
+      };
+    },
+  ],
+  [
+    'the fake device controls',
+    () => {
+      const fake = new FakeDeviceControls();
+      return {
+        controls: fake,
+        calls: () => [...fake.calls, ...fake.pushes.map((p) => `push:${p.title}`)],
+        refuse: (m) => (fake.refusePush = m),
+        setTray: (items) => (fake.items = items),
+        log: (l) => fake.log(l),
+        event: (e) => fake.event(e),
+      };
+    },
+  ],
+];
+
+describe.each(implementations)('DeviceControls contract: %s', (_name, make) => {
+  it.each(['back', 'rotate', 'background', 'foreground'] as const)(
+    '%s reaches the device once',
+    async (action) => {
+      const t = make();
+      await t.controls[action]();
+      expect(t.calls()).toEqual([action]);
+    },
+  );
+
+  it('sends a push and answers its name; a refusal rejects with the reason', async () => {
+    const t = make();
+    const name = await t.controls.sendPush({ title: 'Hi', body: 'There', data: {} });
+    expect(name).toMatch(/^projects\/[^/]+\/messages\/.+$/);
+    expect(t.calls()).toEqual(['push:Hi']);
+    t.refuse('unknown token');
+    await expect(t.controls.sendPush({ title: 'No', data: {} })).rejects.toThrow('unknown token');
+    expect(t.calls()).toEqual(['push:Hi']);
+  });
+
+  it('lists the tray and taps one notification out of it', async () => {
+    const t = make();
+    t.setTray([
+      { id: 'n1', title: 'One', body: 'first' },
+      { id: 'n2', title: 'Two', body: 'second' },
+    ]);
+    expect(await t.controls.tray()).toEqual([
+      { id: 'n1', title: 'One', body: 'first' },
+      { id: 'n2', title: 'Two', body: 'second' },
+    ]);
+    await t.controls.tapTray('n1');
+    expect(t.calls()).toEqual(['tray:n1']);
+    expect((await t.controls.tray()).map((i) => i.id)).toEqual(['n2']);
+  });
+
+  it('passes log lines exactly and device events, until unsubscribed', () => {
+    const t = make();
+    const lines: string[] = [];
+    const events: DeviceEvent[] = [];
+    const offLog = t.controls.onLog((l) => lines.push(l));
+    const offEvent = t.controls.onEvent((e) => events.push(e));
+    t.log('  Push: token ok \u2713');
+    t.event({ type: 'bannerShown', title: 'Hi' });
+    offLog();
+    offEvent();
+    t.log('late');
+    t.event({ type: 'late' });
+    expect(lines).toEqual(['  Push: token ok \u2713']);
+    expect(events).toEqual([{ type: 'bannerShown', title: 'Hi' }]);
+  });
+});
+
+describe('the adapter on the device', () => {
+  it('refuses to tap a notification that is not in the tray', async () => {
+    const parts = new FakeDeviceParts();
+    parts.items = [{ id: 'n1' }];
+    const controls = deviceControlsOf(parts);
+    await expect(controls.tapTray('n9')).rejects.toThrow('no notification n9 in the tray');
+    expect(parts.calls).toEqual([]);
+    expect(await controls.tray()).toEqual([{ id: 'n1', title: '', body: '' }]);
+  });
+});
+
+describe('the device window', () => {
+  it.each<[Record<string, string>, boolean]>([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+    [{}, false],
+  ])('%o has a display: %s', (env, expected) => {
+    expect(hasDisplay(env)).toBe(expected);
+  });
+
+  it('opens the link as one argument of an app window on a private profile, removed on close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'device-window-test-'));
+    try {
+      const fake = join(dir, 'chromium');
+      const argsFile = join(dir, 'args');
+      writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 30\n`);
+      chmodSync(fake, 0o755);
+      const link = "http://127.0.0.1:1/?k=a b;$(touch x)'";
+      const window = await openDeviceWindow(link, { executablePath: fake });
+      await vi.waitFor(() => expect(existsSync(argsFile)).toBe(true));
+      const args = readFileSync(argsFile, 'utf8').trimEnd().split('\n');
+      expect(args).toContain(`--app=${link}`);
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(existsSync(profile)).toBe(true);
+      await window.close();
+      expect(existsSync(profile)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,331 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { firebaseMessagingBackgroundHandler, type PushMessage } from '@webshell/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DesktopPushService,
+  readRunFile,
+  removeRunFile,
+  startPushServer,
+  writeRunFile,
+  type PushServer,
+} from '../src/push';
+
+/** Waits for other processes and threads, which can be slow on a busy machine; never a timing check. */
+const patient = { timeout: 20_000, interval: 20 };
+
+const token = 'device-token-1';
+
+interface Rig {
+  service: DesktopPushService;
+  server: PushServer;
+  lines: string[];
+  foreground: PushMessage[];
+  opened: PushMessage[];
+  controls: {
+    back: ReturnType<typeof vi.fn>;
+    rotate: ReturnType<typeof vi.fn>;
+    quit: ReturnType<typeof vi.fn>;
+    tapBanner: ReturnType<typeof vi.fn>;
+  };
+}
+
+let rig: Rig;
+
+async function makeRig(settings: ConstructorParameters<typeof DesktopPushService>[0]['settings'] = {}) {
+  const lines: string[] = [];
+  const service = new DesktopPushService({
+    settings: { token, ...settings },
+    log: { line: (t) => lines.push(t) },
+    stderr: () => {},
+  });
+  const controls = { back: vi.fn(() => true), rotate: vi.fn(), quit: vi.fn(), tapBanner: vi.fn(() => false) };
+  const server = await startPushServer({
+    service,
+    controls,
+    key: 'k'.repeat(43),
+    bodyLimit: 4096,
+    stderr: () => {},
+  });
+  const client = service.pushClient();
+  const foreground: PushMessage[] = [];
+  const opened: PushMessage[] = [];
+  client.foregroundMessages((m) => foreground.push(m));
+  client.openedMessages((m) => opened.push(m));
+  return { service, server, lines, foreground, opened, controls };
+}
+
+function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${rig.server.url}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${rig.server.key}`, 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const sendPath = '/v1/projects/demo-project/messages:send';
+
+function push(message: Record<string, unknown>): Promise<Response> {
+  return post(sendPath, { message: { token, ...message } });
+}
+
+beforeEach(async () => {
+  rig = await makeRig();
+});
+
+afterEach(async () => {
+  await rig.server.close();
+  await rig.service.close();
+});
+
+describe('send request', () => {
+  it('answers with the message name and delivers the message in the foreground', async () => {
+    const res = await push({
+      notification: { title: 'Hi', body: 'There', image: 'http://127.0.0.1/a.png' },
+      data: { uri: 'http://127.0.0.1/x', k: 'v' },
+    });
+    expect(res.status).toBe(200);
+    const { name } = (await res.json()) as { name: string };
+    expect(name).toMatch(/^projects\/demo-project\/messages\/.+/);
+    expect(rig.foreground).toEqual([
+      {
+        messageId: name.split('/messages/')[1],
+        data: { uri: 'http://127.0.0.1/x', k: 'v' },
+        notification: { title: 'Hi', body: 'There', androidImageUrl: 'http://127.0.0.1/a.png' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['common image only', { notification: { image: 'http://a/1.png' } }, 'http://a/1.png'],
+    ['android image only', { android: { notification: { image: 'http://a/2.png' } } }, 'http://a/2.png'],
+    [
+      'android image over the common one',
+      { notification: { image: 'http://a/1.png' }, android: { notification: { image: 'http://a/2.png' } } },
+      'http://a/2.png',
+    ],
+  ])('takes the image URL as androidImageUrl: %s', async (_name, message, expected) => {
+    expect((await push(message)).status).toBe(200);
+    expect(rig.foreground[0]?.notification?.androidImageUrl).toBe(expected);
+  });
+
+  it('delivers a data-only message without a notification', async () => {
+    await push({ data: { a: '1' } });
+    expect(rig.foreground[0]).toMatchObject({ data: { a: '1' } });
+    expect(rig.foreground[0]?.notification).toBeUndefined();
+  });
+
+  it('calls foreground listeners in subscription order, one failing not stopping the next', async () => {
+    const order: string[] = [];
+    const client = rig.service.pushClient();
+    client.foregroundMessages(() => {
+      order.push('second');
+      throw new Error('listener fault');
+    });
+    client.foregroundMessages(() => order.push('third'));
+    await push({ data: {} });
+    expect(rig.foreground).toHaveLength(1);
+    expect(order).toEqual(['second', 'third']);
+  });
+
+  it.each([
+    ['not JSON', '{"message": ', /not JSON/],
+    ['not an object', '[1]', /expected an object/],
+    ['missing message', '{}', /message/],
+    ['missing token', JSON.stringify({ message: { data: {} } }), /token/],
+    ['unknown token', JSON.stringify({ message: { token: 'other' } }), /registration token/],
+    ['number data value', JSON.stringify({ message: { token, data: { n: 1 } } }), /TYPE_STRING/],
+    ['object data value', JSON.stringify({ message: { token, data: { n: { a: 'b' } } } }), /TYPE_STRING/],
+    ['reserved key from', JSON.stringify({ message: { token, data: { from: 'x' } } }), /reserved/],
+    ['reserved google key', JSON.stringify({ message: { token, data: { 'google.x': 'y' } } }), /reserved/],
+    ['reserved gcm key', JSON.stringify({ message: { token, data: { gcm_x: 'y' } } }), /reserved/],
+    ['non-text title', JSON.stringify({ message: { token, notification: { title: 3 } } }), /TYPE_STRING/],
+  ])('refuses %s with an FCM-style 400 and delivers nothing', async (_name, body, message) => {
+    rig.service.setAppState('background');
+    const res = await post(sendPath, body);
+    expect(res.status).toBe(400);
+    const answer = (await res.json()) as { error: { code: number; message: string; status: string } };
+    expect(answer.error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT' });
+    expect(answer.error.message).toMatch(message);
+    rig.service.setAppState('foreground');
+    expect(rig.foreground).toEqual([]);
+    expect(rig.service.notifications()).toEqual([]);
+  });
+
+  it.each([
+    ['no header', {}],
+    ['wrong key', { authorization: 'Bearer nope' }],
+    ['other scheme', { authorization: `Basic ${'k'.repeat(43)}` }],
+    ['key with a suffix', { authorization: `Bearer ${'k'.repeat(44)}` }],
+  ])('refuses %s with 401 and delivers nothing', async (_name, headers) => {
+    const res = await fetch(`${rig.server.url}${sendPath}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ message: { token, data: {} } }),
+    });
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { error: { status: string } }).error.status).toBe('UNAUTHENTICATED');
+    const control = await fetch(`${rig.server.url}/device/quit`, { method: 'POST', headers });
+    expect(control.status).toBe(401);
+    expect(rig.foreground).toEqual([]);
+    expect(rig.controls.quit).not.toHaveBeenCalled();
+  });
+
+  it('refuses a body beyond the limit with 413 and delivers nothing', async () => {
+    const res = await push({ data: { big: 'x'.repeat(5000) } });
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as { error: { code: number } }).error.code).toBe(413);
+    expect(rig.foreground).toEqual([]);
+  });
+
+  it('checks but does not deliver a validate-only request', async () => {
+    const res = await post(sendPath, { validate_only: true, message: { token, data: {} } });
+    expect(res.status).toBe(200);
+    expect(rig.foreground).toEqual([]);
+  });
+
+  it('answers 404 for other paths and 405 for other methods', async () => {
+    expect((await post('/v1/projects/p/messages:batch', {})).status).toBe(404);
+    const get = await fetch(`${rig.server.url}${sendPath}`, {
+      headers: { authorization: `Bearer ${rig.server.key}` },
+    });
+    expect(get.status).toBe(405);
+  });
+});
+
+describe('delivery while the app is in the background', () => {
+  it('puts a notification in the tray and runs the core background handler in a worker', async () => {
+    await rig.service.setBackgroundHandler(firebaseMessagingBackgroundHandler);
+    await post('/device/background', {});
+    const res = await push({ notification: { title: 'T' }, data: { uri: 'http://127.0.0.1/p' } });
+    const id = ((await res.json()) as { name: string }).name.split('/messages/')[1];
+    await vi.waitFor(() => expect(rig.lines).toEqual([`Handling a background message: ${id}`]), patient);
+    expect(rig.foreground).toEqual([]);
+    expect(rig.service.notifications().map((n) => n.id)).toEqual([id]);
+
+    expect((await post('/device/tap', {})).status).toBe(200);
+    expect(rig.opened).toEqual([
+      { messageId: id, data: { uri: 'http://127.0.0.1/p' }, notification: { title: 'T' } },
+    ]);
+    expect(rig.service.appState).toBe('foreground');
+    expect(rig.service.notifications()).toEqual([]);
+    expect((await post('/device/tap', {})).status).toBe(404);
+  }, 60_000);
+
+  it('shows no tray notification for a data-only message', async () => {
+    rig.service.setAppState('background');
+    expect((await push({ data: { a: '1' } })).status).toBe(200);
+    expect(rig.service.notifications()).toEqual([]);
+    expect(rig.foreground).toEqual([]);
+  });
+
+  it('shows no tray notification when notifications are denied', async () => {
+    await rig.server.close();
+    rig = await makeRig({ permission: 'denied' });
+    rig.service.setAppState('background');
+    expect((await push({ notification: { title: 'T' } })).status).toBe(200);
+    expect(rig.service.notifications()).toEqual([]);
+    expect(rig.foreground).toEqual([]);
+  });
+
+  it('taps a notification by id, leaving the others', async () => {
+    rig.service.setAppState('background');
+    const ids: string[] = [];
+    for (const title of ['a', 'b']) {
+      const res = await push({ notification: { title } });
+      ids.push(((await res.json()) as { name: string }).name.split('/messages/')[1]!);
+    }
+    expect((await post('/device/tap', { messageId: ids[0] })).status).toBe(200);
+    expect(rig.opened.map((m) => m.notification?.title)).toEqual(['a']);
+    expect(rig.service.notifications().map((n) => n.id)).toEqual([ids[1]]);
+  });
+});
+
+describe('device controls and settings', () => {
+  it('taps the banner on screen when the app is in the foreground and the tray is empty', async () => {
+    expect((await post('/device/tap', {})).status).toBe(404);
+    expect(rig.controls.tapBanner).toHaveBeenCalledTimes(1);
+    rig.controls.tapBanner.mockReturnValue(true);
+    const res = await post('/device/tap', {});
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, tapped: 'banner' });
+    // A tap that names a notification is a tray tap only.
+    expect((await post('/device/tap', { messageId: 'nope' })).status).toBe(404);
+    expect(rig.controls.tapBanner).toHaveBeenCalledTimes(2);
+  });
+
+  it('calls the injected controls', async () => {
+    expect(await (await post('/device/back', '')).json()).toEqual({ ok: true, result: true });
+    await post('/device/rotate', '');
+    await post('/device/quit', '');
+    await vi.waitFor(() => expect(rig.controls.quit).toHaveBeenCalledTimes(1), patient);
+    expect(rig.controls.back).toHaveBeenCalledTimes(1);
+    expect(rig.controls.rotate).toHaveBeenCalledTimes(1);
+  });
+
+  it('emits a new token on tokenChanges and addresses messages to it only', async () => {
+    const changes: string[] = [];
+    rig.service.pushClient().tokenChanges((t) => changes.push(t));
+    const given = (await (await post('/device/token', { token: 'fresh-token' })).json()) as { token: string };
+    const generated = (await (await post('/device/token', '')).json()) as { token: string };
+    expect(changes).toEqual(['fresh-token', generated.token]);
+    expect(generated.token).not.toBe('fresh-token');
+    expect(given.token).toBe('fresh-token');
+    expect((await push({ data: {} })).status).toBe(400);
+    expect(await rig.service.pushClient().fetchToken()).toBe(generated.token);
+  });
+
+  it('answers the permission and token settings, with granted and a generated token by default', async () => {
+    const plain = new DesktopPushService({ log: { line: () => {} } });
+    const client = plain.pushClient();
+    expect(plain.pushClient()).toBe(client);
+    expect(await client.askPermission({} as never)).toBe('granted');
+    const first = await client.fetchToken();
+    expect(first).toMatch(/^[\w-]+:APA91b[\w-]+$/);
+    await client.dropToken();
+    const second = await client.fetchToken();
+    expect(second).not.toBe(first);
+    const denied = new DesktopPushService({
+      log: { line: () => {} },
+      settings: { permission: 'denied', token: 't' },
+    });
+    expect(await denied.pushClient().askPermission({} as never)).toBe('denied');
+    expect(await denied.pushClient().fetchToken()).toBe('t');
+  });
+
+  it('yields the launch message on every request until a tray notification is tapped', async () => {
+    const launch: PushMessage = { messageId: 'm1', data: { uri: 'http://127.0.0.1/l' } };
+    const service = new DesktopPushService({ log: { line: () => {} }, settings: { launchMessage: launch } });
+    const client = service.pushClient();
+    expect(await client.takeLaunchMessage()).toEqual(launch);
+    expect(await client.takeLaunchMessage()).toEqual(launch);
+    service.setAppState('background');
+    await service.deliver({ messageId: 'm2', data: {}, notification: { title: 'x' } });
+    service.tap();
+    expect(await client.takeLaunchMessage()).toBeUndefined();
+    expect(
+      await new DesktopPushService({ log: { line: () => {} } }).pushClient().takeLaunchMessage(),
+    ).toBeUndefined();
+  });
+});
+
+describe('run file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'run-file-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is written for the user only, read back, and removed only by its own run', () => {
+    const path = join(dir, 'device.json');
+    writeRunFile(path, { url: 'http://127.0.0.1:1', port: 1, key: 'a', pid: 1 });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readRunFile(path).key).toBe('a');
+    writeRunFile(path, { url: 'http://127.0.0.1:2', port: 2, key: 'b', pid: 2 });
+    removeRunFile(path, 'a');
+    expect(readRunFile(path).port).toBe(2);
+    removeRunFile(path, 'b');
+    expect(() => readRunFile(path)).toThrow(/no running device/);
+  });
+});

@@ -1,0 +1,347 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '@webshell/core/test-support';
+import { parseCheckArgs, type CheckOptions } from '../src/sitecheck/args';
+import type { CheckTime } from '../src/sitecheck/platform';
+import type { SiteReport } from '../src/sitecheck/report';
+import { runSiteCheck } from '../src/sitecheck/run';
+
+// Three small sites on one loopback server, told apart by path; "elsewhere.test" is mapped to
+// 127.0.0.1 so that a redirect can leave the start page's host without leaving the machine.
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+const page =
+  (html: string, status = 200): Route =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><meta name="viewport" content="width=device-width, viewport-fit=cover">${html}`);
+  };
+
+const meetsContract = `
+  <title>Good</title>
+  <style>main { padding-top: var(--safe-area-inset-top); padding-bottom: env(safe-area-inset-bottom); }</style>
+  <script>
+    window.received = [];
+    function sendRawData(text) {
+      const data = JSON.parse(text).content;
+      window.received.push(data);
+      window.stored = JSON.parse(localStorage.getItem('app_data'));
+      window.insets = [window.__safeAreaInsets, getComputedStyle(document.documentElement).getPropertyValue('--safe-area-inset-top')];
+    }
+    addEventListener('load', () => appBridge.callHandler('onServerResponse', 'ok', 1));
+  </script>
+  <main><a href="/good/second">Second page</a> <a href="/good/">Home</a> <a href="mailto:help@shop.test">Mail</a></main>`;
+
+const secondPage = `<title>Second</title><script>function sendRawData(t) { window.stored = localStorage.app_data; }</script>
+  <a href="/good/third">Third</a>`;
+
+const withoutSendRawData = `<title>Bare</title><script>console.error('widget failed to start');</script>
+  <a href="/bare/about">About</a>`;
+
+const socialPage = `<title>Social</title><script>function sendRawData(t) {}</script>
+  <a href="mailto:help@shop.test?subject=Hi">Mail</a>
+  <a href="https://wa.me/4912345?text=Hi">WhatsApp</a>
+  <a href="https://api.whatsapp.com/send?phone=4912345">WhatsApp API</a>
+  <a href="https://twitter.com/shop?lang=en">Twitter</a>
+  <a href="https://www.facebook.com/shop" target="_blank">Facebook</a>
+  <a href="https://www.instagram.com/shop">Instagram</a>
+  <a href="tg://resolve?domain=shop">Telegram</a>
+  <a href="tel:+4912345">Call</a>`;
+
+let server: Server;
+let origin: string;
+let refusedUrl: string;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  const routes: Record<string, Route> = {
+    '/good/': page(meetsContract),
+    '/good/second': page(secondPage),
+    '/good/third': page(secondPage),
+    '/bare/': page(withoutSendRawData),
+    '/bare/about': page(withoutSendRawData),
+    '/social/': (_req, res) => {
+      res.writeHead(302, {
+        location: `http://elsewhere.test:${(server.address() as AddressInfo).port}/social/home`,
+      });
+      res.end();
+    },
+    '/social/home': page(socialPage),
+    '/locked/': (_req, res) => {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="staff"', 'content-type': 'text/plain' });
+      res.end('no');
+    },
+  };
+  server = createServer((req, res) => {
+    requests.push(`${req.headers.host}${req.url}`);
+    const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
+    if (route) return route(req, res);
+    page('<p>not here</p>', 404)(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+  await new Promise<void>((r) => closed.close(() => r()));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+function options(argv: string[]): CheckOptions {
+  const o = parseCheckArgs(argv);
+  if (o === 'help') throw new Error('help');
+  return o;
+}
+
+/** The app's timers on a virtual clock: the check moves it past the 8-second report instead of sleeping. */
+function virtualTime(): CheckTime {
+  const clock = new FakeClock();
+  return {
+    clock,
+    reach: (at) => clock.advance(Math.max(0, at - clock.now())),
+    flush: () => clock.flush(),
+    stop: () => {},
+  };
+}
+
+const check = (argv: string[]) =>
+  runSiteCheck({
+    ...options(argv),
+    hostResolverRules: 'MAP elsewhere.test 127.0.0.1',
+    env: {},
+    time: virtualTime(),
+  });
+
+const finding = (r: SiteReport, item: string) => r.contract.find((f) => f.item === item)!;
+const entry = (r: SiteReport, url: string) =>
+  r.links.groups.flatMap((g) => g.entries).find((e) => e.url === url);
+
+// Chromium starts anew for each check.
+const checkTimeout = 30_000;
+
+describe('site check in real Chromium', { timeout: checkTimeout }, () => {
+  it('passes a site that meets the contract, with its data, handler call and same-site pages', async () => {
+    const r = await check([`${origin}/good/`, '--depth', '1']);
+    expect(r.exitStatus).toBe(0);
+    // At the end of each load, and once more from the screen's 8-second timer.
+    expect(finding(r, 'sendRawData')).toMatchObject({
+      status: 'ok',
+      evidence: expect.arrayContaining([
+        `called on ${origin}/good/ at 0.0 s`,
+        expect.stringMatching(/at 8\.\d s$/),
+      ]),
+    });
+    expect(finding(r, 'appData')).toMatchObject({
+      status: 'ok',
+      evidence: expect.arrayContaining([
+        expect.stringMatching(/on http:.*\/good\/ through localStorage\.getItem\('app_data'\)$/),
+        expect.stringMatching(/on http:.*\/good\/second through localStorage\.app_data$/),
+      ]),
+    });
+    expect(finding(r, 'scriptHandler')).toMatchObject({
+      status: 'ok',
+      evidence: [
+        expect.stringContaining('onServerResponse("ok",1) on ' + `${origin}/good/: answered "[ok, 1]"`),
+      ],
+    });
+    expect(r.pages.map((p) => p.url)).toEqual([`${origin}/good/`, `${origin}/good/second`]);
+    expect(entry(r, `${origin}/good/second`)?.verdict.outcome).toBe('stays');
+    // The start URL is refused once the home page is taken.
+    expect(entry(r, `${origin}/good/`)?.verdict.outcome).toBe('blocked');
+    expect(entry(r, 'mailto:help@shop.test')?.verdict).toMatchObject({
+      outcome: 'outside',
+      opens: 'mailto:help@shop.test',
+    });
+    const members = Object.fromEntries(r.handover.content!.members.map((m) => [m.name, m]));
+    expect(members['app_name']).toMatchObject({ value: 'apkquillmarsh', mark: 'value' });
+    expect(members['push_enabled']).toMatchObject({ value: true });
+    expect(typeof members['fcm_token']!.value).toBe('string');
+    expect(r.handover.appData?.members.find((m) => m.name === 'app_name')?.value).toBe('apkquillmarsh');
+    expect(r.problems).toEqual([]);
+    expect(r.externalOpens).toEqual([]);
+  });
+
+  it('finds the insets in use on the push web screen', async () => {
+    const r = await check([`${origin}/good/`, '--push-screen', '--depth', '0']);
+    expect(r.exitStatus).toBe(0);
+    expect(finding(r, 'insets')).toMatchObject({
+      status: 'ok',
+      evidence: expect.arrayContaining([
+        expect.stringContaining('var(--safe-area-inset-top)'),
+        expect.stringContaining('env(safe-area-inset-bottom)'),
+        'the app set window.__safeAreaInsets = {"top":24,"bottom":48,"left":0,"right":0}',
+        // Once, by the page's sendRawData: the app's own insets scripts do not count.
+        `window.__safeAreaInsets read 1× on ${origin}/good/`,
+        expect.stringMatching(/^--safe-area-inset-top read by script on/),
+      ]),
+    });
+    expect(r.handover.content?.members.find((m) => m.name === 'app_name')?.value).toBe('apkbrenix');
+    expect(entry(r, 'mailto:help@shop.test')?.verdict.outcome).toBe('unhandled');
+  });
+
+  it('routes social, mail and WhatsApp links without following them, and flags the redirect off the host', async () => {
+    const before = requests.length;
+    const r = await check([`${origin}/social/`, '--depth', '1']);
+    expect(r.exitStatus).toBe(0);
+    expect(r.problems).toContainEqual(expect.objectContaining({ kind: 'redirectOffHost' }));
+    const verdicts = Object.fromEntries(
+      r.links.groups
+        .flatMap((g) => g.entries)
+        .map((e) => [e.url, [e.verdict.outcome, e.verdict.opens ?? e.verdict.fallback]]),
+    );
+    expect(verdicts).toEqual({
+      'mailto:help@shop.test?subject=Hi': ['outside', 'mailto:help@shop.test?subject=Hi'],
+      'https://wa.me/4912345?text=Hi': ['fallback', 'https://wa.me/4912345?text=Hi'],
+      'https://api.whatsapp.com/send?phone=4912345': ['fallback', 'https://wa.me/4912345'],
+      'https://twitter.com/shop?lang=en': ['outside', 'https://x.com/shop?lang=en'],
+      'https://www.facebook.com/shop': ['outside', 'https://www.facebook.com/shop'],
+      'https://www.instagram.com/shop': ['outside', 'https://www.instagram.com/shop'],
+      'tg://resolve?domain=shop': ['fallback', 'https://t.me/shop'],
+      'tel:+4912345': ['outside', 'tel:+4912345'],
+    });
+    expect(r.links.counts).toMatchObject({ outside: 5, fallback: 3 });
+    // Nothing was clicked off the site and nothing was opened outside.
+    expect(r.pages).toHaveLength(1);
+    expect(r.externalOpens).toEqual([]);
+    expect(
+      requests
+        .slice(before)
+        .every((u) => u.endsWith('/social/') || u.endsWith('/social/home') || u.endsWith('/favicon.ico')),
+    ).toBe(true);
+  });
+
+  it('fails a site without sendRawData, with what the app logged and the console errors of the page', async () => {
+    const r = await check([`${origin}/bare/`, '--depth', '0']);
+    expect(r.exitStatus).toBe(1);
+    const f = finding(r, 'sendRawData');
+    expect(f.status).toBe('missing');
+    expect(f.evidence).toContainEqual(
+      expect.stringMatching(/^the app logged: sendRawData error: .*sendRawData is not defined/),
+    );
+    expect(r.problems).toContainEqual(
+      expect.objectContaining({ kind: 'consoleError', detail: 'widget failed to start' }),
+    );
+  });
+
+  it('reports an authentication challenge, which the main web screen cancels: the site is not loaded', async () => {
+    const r = await check([`${origin}/locked/`, '--depth', '0']);
+    expect(r.exitStatus).toBe(2);
+    expect(r.loadFailure).toBe('HTTP 401 Unauthorized');
+    expect(r.problems).toContainEqual(
+      expect.objectContaining({
+        kind: 'auth',
+        detail: 'challenge for realm "staff": the app answered cancel',
+      }),
+    );
+  });
+
+  const openssl = spawnSync('openssl', ['version']).status === 0;
+  it.skipIf(!openssl)(
+    'tells a certificate failure apart (needs openssl for a self-signed certificate)',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'site-check-cert-'));
+      try {
+        const made = spawnSync('openssl', [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ]);
+        expect(made.status).toBe(0);
+        const tls = createHttpsServer(
+          { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+          page(meetsContract),
+        );
+        await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+        try {
+          const r = await check([
+            `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`,
+            '--depth',
+            '0',
+          ]);
+          expect(r.exitStatus).toBe(2);
+          expect(r.problems).toContainEqual(
+            expect.objectContaining({
+              kind: 'certificate',
+              detail: expect.stringMatching(/^net::ERR_CERT_/),
+            }),
+          );
+        } finally {
+          tls.closeAllConnections();
+          await new Promise<void>((r) => tls.close(() => r()));
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('says the site could not be loaded when nothing answers', async () => {
+    const r = await check([refusedUrl, '--depth', '0']);
+    expect(r.exitStatus).toBe(2);
+    expect(r.loadFailure).toBe('net::ERR_CONNECTION_REFUSED');
+    expect(r.problems).toContainEqual(
+      expect.objectContaining({ kind: 'loadError', detail: 'net::ERR_CONNECTION_REFUSED' }),
+    );
+  });
+});
+
+describe('the check-site command', { timeout: checkTimeout }, () => {
+  const cli = fileURLToPath(new URL('../src/sitecheck/cli.ts', import.meta.url));
+
+  function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, NO_COLOR: '1' },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  it('exits 2 with the JSON report when the site cannot be loaded', async () => {
+    const { code, stdout } = await run([refusedUrl, '--json', '--depth', '0']);
+    expect(code).toBe(2);
+    const report = JSON.parse(stdout) as SiteReport;
+    expect(report).toMatchObject({
+      exitStatus: 2,
+      loaded: false,
+      loadFailure: 'net::ERR_CONNECTION_REFUSED',
+    });
+  });
+
+  it.each([
+    [['--help'], 0, /Usage: npm run check-site/],
+    [['--depth'], 2, /--depth needs a whole number/],
+  ])('%j exits %i', async (args, status, output) => {
+    const { code, stdout, stderr } = await run(args);
+    expect(code).toBe(status);
+    expect(stdout + stderr).toMatch(output);
+  });
+});

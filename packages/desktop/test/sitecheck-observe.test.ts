@@ -1,0 +1,208 @@
+import {
+  defaultBrowserViewSettings,
+  defaultSettings,
+  loadDatatoSerf,
+  type _loadDatatoSerfState,
+  type BrowserViewHandlers,
+} from '@webshell/core';
+import { mountPage, type FakeBrowserView, type FakeBrowserViewFactory } from '@webshell/core/test-support';
+import { describe, expect, it, vi } from 'vitest';
+import { Recorder, rawTextOf, reportKind } from '../src/sitecheck/observe';
+import { CheckPushService, launchMessageFor, realTime } from '../src/sitecheck/platform';
+import { buildReport } from '../src/sitecheck/report';
+import { summariseLinks, defaultCanOpen } from '../src/sitecheck/links';
+
+/** The app's real main web screen on the core's fakes, watched by a recorder. */
+async function watchedMainScreen(options: { sendRawData?: 'defined' | 'missing' } = {}) {
+  let fake!: FakeBrowserViewFactory;
+  let recorder!: Recorder;
+  const box: { state?: () => _loadDatatoSerfState } = {};
+  const t = await mountPage(new loadDatatoSerf('tok-1'), {
+    before: (p) => {
+      fake = p.browserViews;
+      fake.autoCreate = false;
+      recorder = new Recorder(
+        'main',
+        () => box.state?.().appData,
+        () => p.clock.now(),
+      );
+      (p as { browserViews: unknown }).browserViews = recorder.views(fake);
+      (p as { log: unknown }).log = recorder.log;
+    },
+  });
+  box.state = () => t.current<_loadDatatoSerfState>();
+  const view: FakeBrowserView = fake.last;
+  view.evaluateImpl = (source) => {
+    if (options.sendRawData === 'missing' && source.startsWith('sendRawData('))
+      throw new Error('ReferenceError: sendRawData is not defined\n    at <anonymous>:1:1');
+  };
+  view.create();
+  await t.flush();
+  return { t, view, recorder };
+}
+
+describe('watching the app at work', () => {
+  it('records the load, the storage report and the raw report with the text and data the app used', async () => {
+    const { recorder } = await watchedMainScreen();
+    expect(recorder.loads.map((l) => [l.type, l.url])).toEqual([
+      ['start', 'https://app.example.com/'],
+      ['stop', 'https://app.example.com/'],
+    ]);
+    expect(recorder.reports.map((r) => [r.report, r.ok, r.page])).toEqual([
+      ['storage', true, 'https://app.example.com/'],
+      ['raw', true, 'https://app.example.com/'],
+    ]);
+    const raw = recorder.reports[1]!;
+    const content = (JSON.parse(raw.rawText!) as { content: Record<string, unknown> }).content;
+    expect(content).toMatchObject({ app_name: 'apkquillmarsh', fcm_token: raw.appData.fcmToken ?? null });
+    expect(raw.appData.fcmToken).toBe('tok-1');
+  });
+
+  it('records a failed raw report with its first line and what the app logged', async () => {
+    const { recorder } = await watchedMainScreen({ sendRawData: 'missing' });
+    const raw = recorder.reports.find((r) => r.report === 'raw')!;
+    expect(raw).toMatchObject({ ok: false, error: 'ReferenceError: sendRawData is not defined' });
+    expect(recorder.appLog.some((l) => l.startsWith('sendRawData error: '))).toBe(true);
+  });
+
+  it('records script-handler calls with the app answer, and calls of names it lacks', async () => {
+    const { view, recorder } = await watchedMainScreen();
+    expect(await view.callHandler('onServerResponse', ['ok', 1])).toBe('[ok, 1]');
+    recorder.unknownHandlerCall('login', [1]);
+    expect(recorder.handlerNames).toEqual(new Set(['onServerResponse']));
+    expect(recorder.handlerCalls).toEqual([
+      {
+        name: 'onServerResponse',
+        args: ['ok', 1],
+        ok: true,
+        answer: '[ok, 1]',
+        page: 'https://app.example.com/',
+        registered: true,
+      },
+      {
+        name: 'login',
+        args: [1],
+        ok: false,
+        error: 'no such handler',
+        page: 'https://app.example.com/',
+        registered: false,
+      },
+    ]);
+  });
+
+  it('records load errors (certificates apart), error statuses and auth challenges with the app answer', async () => {
+    const { view, recorder } = await watchedMainScreen();
+    view.loadError({
+      url: 'https://app.example.com/a',
+      code: 'net::ERR_CERT_AUTHORITY_INVALID',
+      description: '',
+    });
+    view.loadError({ url: 'https://app.example.com/b', code: 'net::ERR_NAME_NOT_RESOLVED', description: '' });
+    view.httpError({ url: 'https://app.example.com/c', status: 503, reason: 'Service Unavailable' });
+    expect(await view.challenge({ host: 'app.example.com', realm: 'staff' })).toMatchObject({
+      action: 'cancel',
+    });
+    expect(recorder.problems.map((p) => [p.kind, p.detail])).toEqual([
+      ['certificate', 'net::ERR_CERT_AUTHORITY_INVALID'],
+      ['loadError', 'net::ERR_NAME_NOT_RESOLVED'],
+      ['httpError', 'HTTP 503 Service Unavailable'],
+      ['auth', 'challenge for realm "staff": the app answered cancel'],
+    ]);
+    // They came after the first page had loaded.
+    expect(recorder.firstLoadFailure).toBeUndefined();
+  });
+
+  it('gives a report that fails the contract when the page lacks sendRawData', async () => {
+    const { recorder } = await watchedMainScreen({ sendRawData: 'missing' });
+    const report = buildReport(
+      {
+        screen: 'main',
+        startUrl: 'https://app.example.com/',
+        loaded: true,
+        visits: [{ requested: 'https://app.example.com/', url: 'https://app.example.com/', depth: 0 }],
+        reports: recorder.reports,
+        handlerCalls: recorder.handlerCalls,
+        problems: recorder.problems,
+        externalOpens: recorder.externalOpens,
+        appLog: recorder.appLog,
+      },
+      await summariseLinks([], {
+        screen: 'main',
+        hosts: defaultSettings,
+        startUrl: 'https://app.example.com/',
+        homeCaptured: true,
+        canOpen: new Set(defaultCanOpen),
+      }),
+      defaultSettings.mainIdentity,
+    );
+    expect(report.exitStatus).toBe(1);
+    expect(report.handover.content?.members.find((m) => m.name === 'fcm_token')).toEqual({
+      name: 'fcm_token',
+      value: 'tok-1',
+      mark: 'value',
+    });
+  });
+
+  it('leaves the views of the other screen alone', () => {
+    const created: BrowserViewHandlers[] = [];
+    const recorder = new Recorder('main', () => undefined);
+    const handlers: BrowserViewHandlers = {};
+    recorder
+      .views({
+        create: (o) => (created.push(o.handlers), { id: 'v', destroy: () => {} }),
+        setWebContentsDebuggingEnabled: async () => {},
+      })
+      .create({ settings: defaultBrowserViewSettings, handlers });
+    expect(created[0]).toBe(handlers);
+  });
+
+  it('opens nothing: outside opens are recorded and answered from the simulated device', async () => {
+    const recorder = new Recorder('main', () => undefined);
+    const launcher = recorder.launcher(new Set(['mailto']));
+    expect(await launcher.open('mailto:a@b.c', 'externalApplication')).toBe(true);
+    expect(await launcher.open('whatsapp://send', 'externalApplication')).toBe(false);
+    expect(await launcher.canOpen('MAILTO:x')).toBe(true);
+    expect(recorder.externalOpens).toEqual(['mailto:a@b.c', 'whatsapp://send']);
+    expect(await recorder.until(() => false, 5)).toBe(false);
+  });
+
+  it.each([
+    ['sendRawData("{\\"content\\":{}}");', 'raw', '{"content":{}}'],
+    ["      localStorage.setItem('app_data', JSON.stringify({\n", 'storage', undefined],
+    ["console.log('Hello from JavaScript!');", undefined, undefined],
+  ])('tells the reports apart: %s', (source, kind, text) => {
+    expect(reportKind(source)).toBe(kind);
+    expect(rawTextOf(source)).toBe(text);
+  });
+});
+
+describe('the device of a check', () => {
+  it('grants notifications, has a token and hands the launch message to every screen that asks', async () => {
+    const client = new CheckPushService('tok', launchMessageFor('https://shop.test/')).pushClient();
+    expect(await client.askPermission({} as never)).toBe('granted');
+    expect(await client.fetchToken()).toBe('tok');
+    for (let i = 0; i < 2; i++)
+      expect(await client.takeLaunchMessage()).toEqual({
+        messageId: 'site-check',
+        data: { uri: 'https://shop.test/' },
+      });
+  });
+
+  it('cancels the timers still pending when the check ends', () => {
+    vi.useFakeTimers();
+    try {
+      const { clock, stop } = realTime();
+      let fired = 0;
+      clock.setTimer(5, () => fired++);
+      clock.setTimer(8_000, () => fired++);
+      vi.advanceTimersByTime(10);
+      expect(fired).toBe(1);
+      stop();
+      clock.setTimer(1, () => fired++);
+      vi.advanceTimersByTime(10_000);
+      expect(fired).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
