@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { launchChromium } from '../src/chromium';
 import { startBenchApp } from './app';
 import type { BenchSite } from './site';
@@ -6,11 +10,58 @@ import { bareTab, type Tab } from './tabs';
 
 export interface ColdStartFigures {
   runs: number;
+  /** Bare Chromium: start, one page, until it has both painted and stopped loading. */
   bareMedianMs: number;
+  /** The app as `npm start` runs it, as a child process, until its events file shows the load stop. */
   appMedianMs: number;
   ratio: number;
-  /** How the app was started. */
-  how: string;
+  /** The app assembled in this process, until its page's first contentful paint. */
+  inProcessMedianMs: number;
+  inProcessRatio: number;
+}
+
+const repo = resolve(import.meta.dirname, '../../..');
+const tsx = join(repo, 'node_modules/.bin/tsx');
+
+/** The start command's script, the same that `npm start` runs (without npm's own start-up). */
+async function childStart(site: BenchSite): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'webshell-bench-'));
+  const events = join(dir, 'events.jsonl');
+  const url = site.url('/');
+  const t0 = performance.now();
+  const child = spawn(
+    tsx,
+    [
+      'packages/desktop/src/cli/main.ts',
+      '--url',
+      url,
+      '--permission',
+      'granted',
+      '--token',
+      'bench-token',
+      '--events',
+      events,
+    ],
+    { cwd: repo, stdio: ['ignore', 'ignore', 'ignore'] },
+  );
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the app exited early (${child.exitCode})`);
+      if (existsSync(events)) {
+        const stopped = readFileSync(events, 'utf8')
+          .split('\n')
+          .some((l) => l.includes('"loadStop"') && l.includes(JSON.stringify(url)));
+        if (stopped) return performance.now() - t0;
+      }
+      if (performance.now() - t0 > 30_000) throw new Error('the app did not load its first page');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Resolves at the main frame's first contentful paint of a page that is not about:blank. */
@@ -28,8 +79,9 @@ async function bareStart(site: BenchSite): Promise<number> {
   try {
     const tab = await bareTab(chromium);
     const painted = firstPaint(tab);
+    const stopped = tab.session.waitFor('Page.frameStoppedLoading', (e) => e.frameId === tab.targetId);
     await tab.session.send('Page.navigate', { url: site.url('/') });
-    await painted;
+    await Promise.all([painted, stopped]);
     return performance.now() - t0;
   } finally {
     await chromium.close();
@@ -53,28 +105,32 @@ async function appStart(site: BenchSite): Promise<number> {
 }
 
 /**
- * From the start of Chromium to the first page painted: bare Chromium loading the site's first
- * page, against the whole app (entry, permission granted, token ready, main web screen) doing the
- * same, assembled in this process. Runs alternate; one warm-up run each is left out.
+ * From the start to the first page: bare Chromium loading the site's first page, against the whole
+ * app (entry, permission granted, token ready, main web screen) doing the same — started as a child
+ * process with the start command's script, and assembled in this process. Runs alternate; one
+ * warm-up run of each is left out.
  */
 export async function measureColdStart(site: BenchSite, runs: number): Promise<ColdStartFigures> {
   const bare: number[] = [];
-  const app: number[] = [];
+  const child: number[] = [];
+  const inProcess: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
     const b = await bareStart(site);
-    const a = await appStart(site);
+    const c = await childStart(site);
+    const p = await appStart(site);
     if (i > 0) {
       bare.push(b);
-      app.push(a);
+      child.push(c);
+      inProcess.push(p);
     }
   }
   const b = median(bare);
-  const a = median(app);
   return {
     runs,
     bareMedianMs: b,
-    appMedianMs: a,
-    ratio: a / b,
-    how: 'in-process assembly (launchChromium + main() with the fake push service)',
+    appMedianMs: median(child),
+    ratio: median(child) / b,
+    inProcessMedianMs: median(inProcess),
+    inProcessRatio: median(inProcess) / b,
   };
 }

@@ -81,10 +81,16 @@ const rows: [string, string, string, string][] = [
     x(r.pages.reportRatioOverFloor),
   ],
   [
-    `cold start to first paint, median of ${r.cold.runs}`,
+    `cold start (npm start's script, child process) to load stop, median of ${r.cold.runs}`,
     ms(r.cold.bareMedianMs),
     ms(r.cold.appMedianMs),
     x(r.cold.ratio),
+  ],
+  [
+    '  same, assembled in this process, to first paint',
+    ms(r.cold.bareMedianMs),
+    ms(r.cold.inProcessMedianMs),
+    x(r.cold.inProcessRatio),
   ],
   ['navigation decisions (rows without platform call)', '', perS(r.routing.navigationDecisionsPerSecond), ''],
   ['new-window decisions (rows without platform call)', '', perS(r.routing.windowDecisionsPerSecond), ''],
@@ -99,7 +105,6 @@ const rows: [string, string, string, string][] = [
 const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((row) => row[i]!.length)));
 for (const row of rows)
   out(row.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
-out(`cold start: ${r.cold.how}`);
 out(`reports that found no app_data stored: ${r.pages.reportsWithoutStorage}`);
 out(
   `machine: ${r.machine.nproc} CPUs (${r.machine.cpu}), ${r.machine.memoryGiB} GiB, ${r.machine.chromium}, Node ${r.machine.node}`,
