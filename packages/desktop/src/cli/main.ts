@@ -7,7 +7,7 @@ import { serveDeviceView, type DeviceForView } from '../deviceview/wiring';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { runStart } from './start';
-import { exitWhenChromiumDies } from './startup';
+import { exitWhenChromiumDies, reloadCrashedViews } from './startup';
 
 /** Set up once the device runs: the device view, which ends before the views' Chromium. */
 let showDeviceView: ((device: DeviceForView) => Promise<void>) | undefined;
@@ -28,6 +28,8 @@ export const chromiumViewHost: ViewHostFactory = async ({ options, stderr }) => 
     const views = await ChromiumBrowserViewFactory.start(chromium.connection, {
       bridgeObjectName: makeSettings().bridgeObjectName,
     });
+    // A crashed renderer is reported and its page loaded again, as the phone's web view comes back.
+    reloadCrashedViews(views, stderr);
     const screen = new HeadlessScreen({ layoutSink: views });
     showDeviceView = async (device) => {
       const view = await serveDeviceView(device, {
