@@ -35,6 +35,7 @@ describe('npm start arguments', () => {
       opener: undefined,
       window: false,
       pushPort: 0,
+      manualClock: false,
     });
   });
 
@@ -61,6 +62,7 @@ describe('npm start arguments', () => {
       '--push-port=8123',
       '--demo-port=8124',
       '--run-file=/tmp/r.json',
+      '--manual-clock',
     ]);
     expect(options).toMatchObject({
       url: 'http://127.0.0.1:9/',
@@ -82,6 +84,7 @@ describe('npm start arguments', () => {
       pushPort: 8123,
       demoPort: 8124,
       runFile: '/tmp/r.json',
+      manualClock: true,
     });
     expect(options.launchMessage).toMatchObject({
       data: { uri: 'http://127.0.0.1/u' },
@@ -149,6 +152,7 @@ describe('npm start arguments', () => {
       '--chromium',
       '--events',
       '--demo-port',
+      '--manual-clock',
       '--help',
     ];
     for (const flag of flags) expect(startHelp).toContain(flag);
@@ -189,12 +193,21 @@ describe('client commands', () => {
     [['tap', 'm1'], { name: 'tap', body: { messageId: 'm1' } }],
     [['token', 'new'], { name: 'token', body: { token: 'new' } }],
     [['quit', '--run-file', '/r'], { name: 'quit', body: {}, runFile: '/r' }],
+    [['advance', '8000'], { name: 'advance', body: { advance: 8000 } }],
     [[], { help: true }],
   ])('reads the device command %j', (argv, expected) => {
     expect(parseDeviceArgs(argv)).toMatchObject(expected);
   });
 
-  it.each([[['jump']], [['back', 'now']], [['tap', 'a', 'b']]])('refuses the device command %j', (argv) => {
+  it.each([
+    [['jump']],
+    [['back', 'now']],
+    [['tap', 'a', 'b']],
+    [['advance']],
+    [['advance', 'soon']],
+    [['advance', '-5']],
+    [['advance', '1', '2']],
+  ])('refuses the device command %j', (argv) => {
     expect(() => parseDeviceArgs(argv)).toThrow(UsageError);
   });
 
