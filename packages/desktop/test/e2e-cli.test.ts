@@ -174,6 +174,11 @@ describe('npm start, end to end in Chromium', () => {
     // The host's own lines are on stderr, never among the app's.
     expect(run.stderr.some((l) => l.startsWith('push service: http://127.0.0.1:'))).toBe(true);
     expect(run.stdout.some((l) => l.startsWith('push service:') || l.startsWith('push key:'))).toBe(false);
+    // stdout holds the app's own lines, exactly: no banner, prefix or message of the host.
+    const appLine =
+      /^(TOK tok-e2e|No message received on app launch\.|AppsFlyer SDK initialized successfully\.|my DATAG\{.*\})$/;
+    expect(run.stdout.filter((l) => !appLine.test(l))).toEqual([]);
+    expect(run.stdout.some((l) => l.startsWith('TOK '))).toBe(enabled);
   });
 
   it('refuses bad pushes, shows a good one as a banner with a report, and opens a tapped one on the push web screen', async () => {
