@@ -8,6 +8,7 @@ import { callDevice } from '../src/cli/client';
 import { parseDeviceArgs } from '../src/cli/deviceCommand';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { runStart } from '../src/cli/start';
+import type { DeviceEventType } from '../src/events';
 import { DesktopPushService, readRunFile, startPushServer, writeRunFile, type PushServer } from '../src/push';
 
 let dir: string;
@@ -156,6 +157,21 @@ describe('npm start arguments', () => {
       '--help',
     ];
     for (const flag of flags) expect(startHelp).toContain(flag);
+    // The compiler keeps this list complete: every event type the events file can hold.
+    const eventTypes: Record<DeviceEventType, true> = {
+      loadStart: true,
+      loadStop: true,
+      decision: true,
+      externalOpen: true,
+      canOpenQuery: true,
+      bannerShown: true,
+      bannerRemoved: true,
+      pageReplaced: true,
+      reportSent: true,
+      trayNotification: true,
+      trayTapped: true,
+    };
+    for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);
   });
 });

@@ -80,7 +80,10 @@ Device
   --headless                no window (the default)
   --profile DIR             Chromium profile folder kept between runs (default: a temporary one)
   --chromium PATH           the Chromium binary (default: "chromium" on PATH)
-  --events FILE             write one JSON line per device event to FILE
+  --events FILE             write one JSON line per device event to FILE; its "type" is one of
+                            loadStart, loadStop, decision, externalOpen, canOpenQuery,
+                            bannerShown, bannerRemoved, pageReplaced, reportSent,
+                            trayNotification, trayTapped
   --demo-port N             port of the demo site (default: any free port)
 
 Testing
