@@ -186,43 +186,24 @@ describe('npm start, end to end in Chromium', () => {
     const device = await ready(run);
     const demo = /demo site: (\S+)/.exec(run.stderr.join('\n'))![1]!;
     await vi.waitFor(() => expect(reports(run).length).toBeGreaterThan(0), patient);
-    const sendUrl = `${device.url}/v1/projects/p/messages:send`;
-    const raw = (body: string, authorization?: string) =>
-      fetch(sendUrl, {
+    const good = { token: 'tok-e2e', notification: { title: 'Bad' } };
+    const json = (message: unknown) => JSON.stringify({ message });
+    // The key is the device's own unless the case names another; null sends none.
+    const refusals: [string, string, number, RegExp, (string | null)?][] = [
+      ['not JSON', '{"message": ', 400, /not JSON/],
+      ['no message', '{}', 400, /message/],
+      ['a non-text data value', json({ ...good, data: { n: 1 } }), 400, /TYPE_STRING/],
+      ['an unknown token', json({ ...good, token: 'other' }), 400, /token/],
+      ['a reserved data key', json({ ...good, data: { from: 'x' } }), 400, /reserved/],
+      ['a wrong key', json(good), 401, /authentication/, 'wrong'],
+      ['no key', json(good), 401, /authentication/, null],
+    ];
+    for (const [what, body, status, message, key = device.key] of refusals) {
+      const res = await fetch(`${device.url}/v1/projects/p/messages:send`, {
         method: 'POST',
-        headers: authorization === undefined ? {} : { authorization },
+        headers: key === null ? {} : { authorization: `Bearer ${key}` },
         body,
       });
-    const good = { token: 'tok-e2e', notification: { title: 'Bad' } };
-    const refusals: [string, string, string | undefined, number, RegExp][] = [
-      ['not JSON', '{"message": ', `Bearer ${device.key}`, 400, /not JSON/],
-      ['no message', '{}', `Bearer ${device.key}`, 400, /message/],
-      [
-        'a non-text data value',
-        JSON.stringify({ message: { ...good, data: { n: 1 } } }),
-        `Bearer ${device.key}`,
-        400,
-        /TYPE_STRING/,
-      ],
-      [
-        'an unknown token',
-        JSON.stringify({ message: { ...good, token: 'other' } }),
-        `Bearer ${device.key}`,
-        400,
-        /token/,
-      ],
-      [
-        'a reserved data key',
-        JSON.stringify({ message: { ...good, data: { from: 'x' } } }),
-        `Bearer ${device.key}`,
-        400,
-        /reserved/,
-      ],
-      ['a wrong key', JSON.stringify({ message: good }), 'Bearer wrong', 401, /authentication/],
-      ['no key', JSON.stringify({ message: good }), undefined, 401, /authentication/],
-    ];
-    for (const [what, body, authorization, status, message] of refusals) {
-      const res = await raw(body, authorization);
       expect({ what, status: res.status }).toEqual({ what, status });
       expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(message);
     }
