@@ -104,7 +104,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     }
     if (command.name === 'screenshot') {
       // npm runs scripts in the project's folder; the file is named from where the user typed it.
-      const file = resolve(process.env['INIT_CWD'] ?? process.cwd(), command.body['file']!);
+      const file = resolve(process.env['INIT_CWD'] ?? process.cwd(), String(command.body['file']));
       await saveScreenshot(runFileFrom(command.runFile), file);
       process.stderr.write(`screenshot: ${file}\n`);
       return undefined;
