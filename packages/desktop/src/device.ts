@@ -21,6 +21,7 @@ import { startDemoSite, type DemoSite } from './demo/server';
 import { DeviceEvents, writeEventsTo, type StampedEvent } from './events';
 import { DesktopIdentity } from './identity';
 import { DesktopLauncher } from './launcher';
+import { ManualClock } from './manualClock';
 import { defaultRunFilePath, removeRunFile, writeRunFile } from './push/runFile';
 import { sendFields, type PushFields } from './push/send';
 import { startPushServer, type PushServer } from './push/server';
@@ -294,7 +295,7 @@ export async function startDevice(
   const appLog = teeLog(io.log ?? stdoutLog);
   const log = appLog.log;
   const env = io.env ?? process.env;
-  const clock = io.clock ?? desktopClock;
+  const clock = io.clock ?? (options.manualClock ? new ManualClock() : desktopClock);
   const settings = makeSettings();
   const secrets = deviceSecrets(env);
   const events = new DeviceEvents();
@@ -372,6 +373,7 @@ export async function startDevice(
         rotate,
         tapBanner: () => observed.tapBanner(),
         quit: () => stop(0),
+        advanceClock: clock instanceof ManualClock ? (ms) => clock.advance(ms) : undefined,
       },
     });
     cleanups.push(() => server.close());
@@ -380,6 +382,8 @@ export async function startDevice(
     cleanups.push(() => removeRunFile(runFile, server.key));
     stderr(`push service: ${server.url}/v1/projects/webshell-device/messages:send`);
     stderr(`push key: ${server.key} (also in ${runFile})`);
+    if (clock instanceof ManualClock)
+      stderr('manual clock: the app\'s timers wait for "npm run device -- advance MS"');
 
     const platform: Platform = {
       clock,

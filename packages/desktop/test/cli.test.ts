@@ -8,6 +8,7 @@ import { callDevice } from '../src/cli/client';
 import { parseDeviceArgs } from '../src/cli/deviceCommand';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { runStart } from '../src/cli/start';
+import type { DeviceEventType } from '../src/events';
 import { DesktopPushService, readRunFile, startPushServer, writeRunFile, type PushServer } from '../src/push';
 
 let dir: string;
@@ -35,6 +36,7 @@ describe('npm start arguments', () => {
       opener: undefined,
       window: false,
       pushPort: 0,
+      manualClock: false,
     });
   });
 
@@ -61,6 +63,7 @@ describe('npm start arguments', () => {
       '--push-port=8123',
       '--demo-port=8124',
       '--run-file=/tmp/r.json',
+      '--manual-clock',
     ]);
     expect(options).toMatchObject({
       url: 'http://127.0.0.1:9/',
@@ -82,6 +85,7 @@ describe('npm start arguments', () => {
       pushPort: 8123,
       demoPort: 8124,
       runFile: '/tmp/r.json',
+      manualClock: true,
     });
     expect(options.launchMessage).toMatchObject({
       data: { uri: 'http://127.0.0.1/u' },
@@ -149,9 +153,25 @@ describe('npm start arguments', () => {
       '--chromium',
       '--events',
       '--demo-port',
+      '--manual-clock',
       '--help',
     ];
     for (const flag of flags) expect(startHelp).toContain(flag);
+    // The compiler keeps this list complete: every event type the events file can hold.
+    const eventTypes: Record<DeviceEventType, true> = {
+      loadStart: true,
+      loadStop: true,
+      decision: true,
+      externalOpen: true,
+      canOpenQuery: true,
+      bannerShown: true,
+      bannerRemoved: true,
+      pageReplaced: true,
+      reportSent: true,
+      trayNotification: true,
+      trayTapped: true,
+    };
+    for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);
   });
 });
@@ -189,12 +209,21 @@ describe('client commands', () => {
     [['tap', 'm1'], { name: 'tap', body: { messageId: 'm1' } }],
     [['token', 'new'], { name: 'token', body: { token: 'new' } }],
     [['quit', '--run-file', '/r'], { name: 'quit', body: {}, runFile: '/r' }],
+    [['advance', '8000'], { name: 'advance', body: { advance: 8000 } }],
     [[], { help: true }],
   ])('reads the device command %j', (argv, expected) => {
     expect(parseDeviceArgs(argv)).toMatchObject(expected);
   });
 
-  it.each([[['jump']], [['back', 'now']], [['tap', 'a', 'b']]])('refuses the device command %j', (argv) => {
+  it.each([
+    [['jump']],
+    [['back', 'now']],
+    [['tap', 'a', 'b']],
+    [['advance']],
+    [['advance', 'soon']],
+    [['advance', '-5']],
+    [['advance', '1', '2']],
+  ])('refuses the device command %j', (argv) => {
     expect(() => parseDeviceArgs(argv)).toThrow(UsageError);
   });
 

@@ -13,6 +13,7 @@ import { readRunFile, type RunFile } from '../src/push/runFile';
 /** Waits for Chromium and the app, which can be slow on a busy machine; never a timing check. */
 const patient = { timeout: 30_000, interval: 50 };
 const mainScript = fileURLToPath(new URL('../src/cli/main.ts', import.meta.url));
+const deviceScript = fileURLToPath(new URL('../src/cli/deviceCommand.ts', import.meta.url));
 
 interface Run {
   child: ChildProcess;
@@ -26,14 +27,25 @@ interface Run {
 
 const runs: Run[] = [];
 
-/** `npm start` with its flags, as its own process; the test talks to it only as a user would. */
+/**
+ * `npm start` with its flags, as its own process; the test talks to it only as a user would. The
+ * app's timers run on the device's manual clock: a test moves time, it never waits for it.
+ */
 function start(...flags: string[]): Run {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
   const runFile = join(dir, 'run.json');
   const eventsFile = join(dir, 'events.jsonl');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', mainScript, `--run-file=${runFile}`, `--events=${eventsFile}`, ...flags],
+    [
+      '--import',
+      'tsx',
+      mainScript,
+      `--run-file=${runFile}`,
+      `--events=${eventsFile}`,
+      '--manual-clock',
+      ...flags,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'en_US.UTF-8' } },
   );
   const run: Run = {
@@ -83,13 +95,71 @@ async function ready(run: Run): Promise<RunFile> {
   return readRunFile(run.runFile);
 }
 
-/** The content records the app handed the page, read back from its log lines. */
+/** The content records the main screen handed the page, read back from its "my DATAG" log lines. */
 function reports(run: Run): Record<string, unknown>[] {
   return run.stdout
-    .filter((l) => l.includes('{"content":'))
-    .map(
-      (l) => (JSON.parse(l.slice(l.indexOf('{"content":'))) as { content: Record<string, unknown> }).content,
+    .filter((l) => l.startsWith('my DATAG'))
+    .map((l) => (JSON.parse(l.slice('my DATAG'.length)) as { content: Record<string, unknown> }).content);
+}
+
+/** `npm run device -- ARGS` against the run, as its own process; answers its stdout, fails on a non-zero exit. */
+function deviceCli(run: Run, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', deviceScript, ...args, '--run-file', run.runFile],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`device ${args.join(' ')} ended with ${code}: ${err}`)),
+    );
+  });
+}
+
+/** A page on 127.0.0.1 that posts every text the app hands its `sendRawData` back to the test. */
+async function reportingPage(): Promise<{ url: string; texts: string[]; close(): Promise<void> }> {
+  const texts: string[] = [];
+  const server = createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/got') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        texts.push(body);
+        res.writeHead(204).end();
+      });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      '<!doctype html><title>reports</title><script>' +
+        "function sendRawData(text) { fetch('/got', { method: 'POST', body: text }); }" +
+        '</script><p>reports</p>',
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    texts,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** `af_data` of the content records a page received, parsed a second time where it is JSON. */
+function afDataOf(texts: string[]): unknown[] {
+  return texts.map((t) => {
+    const afData = (JSON.parse(t) as { content: { af_data: string } }).content.af_data;
+    return afData === '' ? '' : JSON.parse(afData);
+  });
 }
 
 describe('npm start, end to end in Chromium', () => {
@@ -104,45 +174,99 @@ describe('npm start, end to end in Chromium', () => {
     // The host's own lines are on stderr, never among the app's.
     expect(run.stderr.some((l) => l.startsWith('push service: http://127.0.0.1:'))).toBe(true);
     expect(run.stdout.some((l) => l.startsWith('push service:') || l.startsWith('push key:'))).toBe(false);
+    // stdout holds the app's own lines, exactly: no banner, prefix or message of the host.
+    const appLine =
+      /^(TOK tok-e2e|No message received on app launch\.|AppsFlyer SDK initialized successfully\.|my DATAG\{.*\})$/;
+    expect(run.stdout.filter((l) => !appLine.test(l))).toEqual([]);
+    expect(run.stdout.some((l) => l.startsWith('TOK '))).toBe(enabled);
   });
 
-  it('refuses bad pushes, shows a good one as a banner, and opens a tapped one on the push web screen', async () => {
+  it('refuses bad pushes, shows a good one as a banner with a report, and opens a tapped one on the push web screen', async () => {
     const run = start('--token=tok-e2e');
     const device = await ready(run);
     const demo = /demo site: (\S+)/.exec(run.stderr.join('\n'))![1]!;
-
-    await expect(callDevice({ ...device, key: 'wrong' }, '/v1/projects/p/messages:send', {})).rejects.toThrow(
-      /^401/,
-    );
-    await expect(
-      callDevice(device, '/v1/projects/p/messages:send', { message: { token: 'tok-e2e', data: { n: 1 } } }),
-    ).rejects.toThrow(/^400/);
+    await vi.waitFor(() => expect(reports(run).length).toBeGreaterThan(0), patient);
+    const good = { token: 'tok-e2e', notification: { title: 'Bad' } };
+    const json = (message: unknown) => JSON.stringify({ message });
+    // The key is the device's own unless the case names another; null sends none.
+    const refusals: [string, string, number, RegExp, (string | null)?][] = [
+      ['not JSON', '{"message": ', 400, /not JSON/],
+      ['no message', '{}', 400, /message/],
+      ['a non-text data value', json({ ...good, data: { n: 1 } }), 400, /TYPE_STRING/],
+      ['an unknown token', json({ ...good, token: 'other' }), 400, /token/],
+      ['a reserved data key', json({ ...good, data: { from: 'x' } }), 400, /reserved/],
+      ['a wrong key', json(good), 401, /authentication/, 'wrong'],
+      ['no key', json(good), 401, /authentication/, null],
+    ];
+    for (const [what, body, status, message, key = device.key] of refusals) {
+      const res = await fetch(`${device.url}/v1/projects/p/messages:send`, {
+        method: 'POST',
+        headers: key === null ? {} : { authorization: `Bearer ${key}` },
+        body,
+      });
+      expect({ what, status: res.status }).toEqual({ what, status });
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(message);
+    }
+    const reportsBefore = reports(run).length;
 
     await sendPush(parsePushArgs(['--title', 'Hi', '--body', 'There', `--run-file=${run.runFile}`]));
+    await vi.waitFor(() => expect(reports(run).length).toBe(reportsBefore + 1), patient);
+    // The good message is the first and only one to reach the app: none of the refused came before it.
     await vi.waitFor(
       () => expect(events(run).filter((e) => e.type === 'bannerShown')).toHaveLength(1),
       patient,
     );
     expect(events(run).find((e) => e.type === 'bannerShown')).toMatchObject({ title: 'Hi', body: 'There' });
+    expect(run.stdout.filter((l) => l.startsWith('my DATAG'))).toHaveLength(reportsBefore + 1);
 
     await callDevice(device, '/device/background');
-    await sendPush(parsePushArgs(['--title', 'Open', '--uri', `${demo}push/`, `--run-file=${run.runFile}`]));
-    await callDevice(device, '/device/tap');
+    const uri = `${demo}push/`;
+    await sendPush(parsePushArgs(['--title', 'Open', '--uri', uri, `--run-file=${run.runFile}`]));
+    expect(await deviceCli(run, 'tap')).toContain('"tapped":"tray"');
     await vi.waitFor(
-      () =>
-        expect(events(run)).toContainEqual(
-          expect.objectContaining({ type: 'loadStop', url: `${demo}push/` }),
-        ),
+      () => expect(events(run)).toContainEqual(expect.objectContaining({ type: 'loadStop', url: uri })),
       patient,
     );
     expect(events(run)).toContainEqual(
       expect.objectContaining({ type: 'pageReplaced', page: 'loadDatatoSerf2' }),
     );
     expect(events(run).filter((e) => e.type === 'bannerShown')).toHaveLength(1);
+    // The opened message's address went to the page in the main screen's last report.
+    expect(reports(run).at(-1)).toMatchObject({ deep: uri });
     await vi.waitFor(
       () => expect(run.stdout.some((l) => l.startsWith('Handling a background message: '))).toBe(true),
       patient,
     );
+  });
+
+  it('hands the page the organic fallback after 8 s of device time and not before', async () => {
+    const page = await reportingPage();
+    try {
+      const run = start(`--url=${page.url}`, '--conversion=none');
+      await ready(run);
+      // The load-stop report, before any attribution data.
+      await vi.waitFor(() => expect(page.texts.length).toBeGreaterThan(0), patient);
+      expect(afDataOf(page.texts)).toEqual(page.texts.map(() => ''));
+
+      expect(JSON.parse(await deviceCli(run, 'advance', '7999'))).toEqual({ ok: true, now: 7999 });
+      const before = page.texts.length;
+      expect(afDataOf(page.texts).every((a) => a === '')).toBe(true);
+      expect(reports(run).every((r) => r['af_data'] === '')).toBe(true);
+
+      await deviceCli(run, 'advance', '1');
+      await vi.waitFor(() => expect(page.texts.length).toBeGreaterThan(before), patient);
+      expect(afDataOf(page.texts).at(-1)).toEqual({
+        status: 'success',
+        payload: {
+          install_time: '',
+          af_message: 'organic install',
+          af_status: 'Organic',
+          is_first_launch: false,
+        },
+      });
+    } finally {
+      await page.close();
+    }
   });
 
   it('opens a launch message with "uri" on the push web screen, whose back key closes the app with 0', async () => {
@@ -165,7 +289,7 @@ describe('npm start, end to end in Chromium', () => {
           .filter((e) => e.type === 'pageReplaced')
           .map((e) => e.page),
       ).toContain('loadDatatoSerf2');
-      await callDevice(readRunFile(run.runFile), '/device/back');
+      await deviceCli(run, 'back');
       expect(await run.exited).toBe(0);
       expect(existsSync(run.runFile)).toBe(false);
       rmSync(dirname(launchFile), { recursive: true, force: true });

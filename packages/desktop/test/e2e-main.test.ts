@@ -142,7 +142,8 @@ describe('links', () => {
     const { view } = await mountMain();
     await tap(view, server.url('/third'), '_blank');
     await device.until(async () => (await title(view)) === 'third', 'the link in the same view');
-    expect(await extraWindows(view)).toBe(0);
+    // The popup is closed once decided; under load that can land just after the page loads.
+    await device.until(async () => (await extraWindows(view)) === 0, 'no second window');
   });
 
   it('window.open of a tg link answers true and keeps no second window', async () => {

@@ -11,6 +11,7 @@ import {
   writeRunFile,
   type PushServer,
 } from '../src/push';
+import { ManualClock } from '../src/manualClock';
 
 /** Waits for other processes and threads, which can be slow on a busy machine; never a timing check. */
 const patient = { timeout: 20_000, interval: 20 };
@@ -23,12 +24,11 @@ interface Rig {
   lines: string[];
   foreground: PushMessage[];
   opened: PushMessage[];
-  controls: {
-    back: ReturnType<typeof vi.fn>;
-    rotate: ReturnType<typeof vi.fn>;
-    quit: ReturnType<typeof vi.fn>;
-    tapBanner: ReturnType<typeof vi.fn>;
-  };
+  controls: ReturnType<typeof makeControls>;
+}
+
+function makeControls() {
+  return { back: vi.fn(() => true), rotate: vi.fn(), quit: vi.fn(), tapBanner: vi.fn(() => false) };
 }
 
 let rig: Rig;
@@ -40,7 +40,7 @@ async function makeRig(settings: ConstructorParameters<typeof DesktopPushService
     log: { line: (t) => lines.push(t) },
     stderr: () => {},
   });
-  const controls = { back: vi.fn(() => true), rotate: vi.fn(), quit: vi.fn(), tapBanner: vi.fn(() => false) };
+  const controls = makeControls();
   const server = await startPushServer({
     service,
     controls,
@@ -262,6 +262,39 @@ describe('device controls and settings', () => {
     await vi.waitFor(() => expect(rig.controls.quit).toHaveBeenCalledTimes(1), patient);
     expect(rig.controls.back).toHaveBeenCalledTimes(1);
     expect(rig.controls.rotate).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves a manual clock by the given milliseconds, and refuses the control on real time', async () => {
+    const refused = await post('/device/clock', { advance: 10 });
+    expect(refused.status).toBe(409);
+    expect(await refused.text()).toMatch(/--manual-clock/);
+
+    const clock = new ManualClock();
+    const fired: number[] = [];
+    clock.setTimer(8000, () => fired.push(clock.now()));
+    const server = await startPushServer({
+      service: rig.service,
+      controls: { ...rig.controls, advanceClock: (ms) => clock.advance(ms) },
+      key: rig.server.key,
+      stderr: () => {},
+    });
+    const control = (body: unknown) =>
+      fetch(`${server.url}/device/clock`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${server.key}` },
+        body: JSON.stringify(body),
+      });
+    try {
+      for (const bad of [{}, { advance: '8000' }, { advance: -1 }, { advance: null }]) {
+        expect((await control(bad)).status).toBe(400);
+      }
+      expect(await (await control({ advance: 7999 })).json()).toEqual({ ok: true, now: 7999 });
+      expect(fired).toEqual([]);
+      expect(await (await control({ advance: 1 })).json()).toEqual({ ok: true, now: 8000 });
+      expect(fired).toEqual([8000]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('emits a new token on tokenChanges and addresses messages to it only', async () => {

@@ -31,6 +31,8 @@ export interface StartOptions {
   demoPort: number;
   runFile?: string;
   chromium?: string;
+  /** The app's timers on a clock that only `npm run device -- advance MS` moves (a testing aid). */
+  manualClock?: boolean;
 }
 
 export class UsageError extends Error {
@@ -78,8 +80,16 @@ Device
   --headless                no window (the default)
   --profile DIR             Chromium profile folder kept between runs (default: a temporary one)
   --chromium PATH           the Chromium binary (default: "chromium" on PATH)
-  --events FILE             write one JSON line per device event to FILE
+  --events FILE             write one JSON line per device event to FILE; its "type" is one of
+                            loadStart, loadStop, decision, externalOpen, canOpenQuery,
+                            bannerShown, bannerRemoved, pageReplaced, reportSent,
+                            trayNotification, trayTapped
   --demo-port N             port of the demo site (default: any free port)
+
+Testing
+  --manual-clock            the app's timers (the 8 s reports, the insets, pauses) wait until
+                            "npm run device -- advance MS" moves the device's clock; the screen
+                            and the pages keep real time
 
   -h, --help                show this help
 
@@ -178,6 +188,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
         chromium: { type: 'string' },
         events: { type: 'string' },
         'demo-port': { type: 'string' },
+        'manual-clock': { type: 'boolean' },
       },
     });
   } catch (error) {
@@ -256,5 +267,6 @@ export function parseStartArgs(argv: string[]): StartOptions {
     demoPort: port(v['demo-port'], '--demo-port'),
     runFile: v['run-file'],
     chromium: v.chromium,
+    manualClock: v['manual-clock'] ?? false,
   };
 }

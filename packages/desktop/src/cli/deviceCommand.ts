@@ -18,6 +18,8 @@ Drives the running device.
   state                prints the token, the app's state and the tray
   quit                 ends the app
   screenshot FILE.png  writes the composed screen (chrome and web view) as a PNG
+  advance MS           moves the device's clock MS milliseconds forward (a device started
+                       with --manual-clock; a testing aid) and prints its new time
 `;
 
 const commands = [
@@ -30,14 +32,20 @@ const commands = [
   'state',
   'quit',
   'screenshot',
+  'advance',
 ] as const;
 export type DeviceCommandName = (typeof commands)[number];
 
 export interface DeviceCommand {
   help: boolean;
   name?: DeviceCommandName;
-  body: Record<string, string>;
+  body: Record<string, string | number>;
   runFile?: string;
+}
+
+/** The service path of a command: the clock has one control for every way it may move. */
+export function devicePath(name: DeviceCommandName): string {
+  return name === 'advance' ? '/device/clock' : `/device/${name}`;
 }
 
 export function parseDeviceArgs(argv: string[]): DeviceCommand {
@@ -58,8 +66,15 @@ export function parseDeviceArgs(argv: string[]): DeviceCommand {
   const takes =
     name === 'tap' ? 'messageId' : name === 'token' ? 'token' : name === 'screenshot' ? 'file' : undefined;
   if (name === 'screenshot' && argument === undefined) throw new UsageError('screenshot wants a FILE.png');
-  if (rest.length > 0 || (argument !== undefined && !takes)) {
+  if (rest.length > 0 || (argument !== undefined && !takes && name !== 'advance')) {
     throw new UsageError(`too many arguments for "${name}"`);
+  }
+  if (name === 'advance') {
+    const ms = Number(argument);
+    if (argument === undefined || argument.trim() === '' || !Number.isFinite(ms) || ms < 0) {
+      throw new UsageError(`advance wants milliseconds, 0 or more; got "${argument ?? ''}"`);
+    }
+    return { help: false, name, body: { advance: ms }, runFile };
   }
   const body: Record<string, string> = takes && argument !== undefined ? { [takes]: argument } : {};
   return { help: false, name: name as DeviceCommandName, body, runFile };
@@ -89,11 +104,11 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     }
     if (command.name === 'screenshot') {
       // npm runs scripts in the project's folder; the file is named from where the user typed it.
-      const file = resolve(process.env['INIT_CWD'] ?? process.cwd(), command.body['file']!);
+      const file = resolve(process.env['INIT_CWD'] ?? process.cwd(), String(command.body['file']));
       await saveScreenshot(runFileFrom(command.runFile), file);
       process.stderr.write(`screenshot: ${file}\n`);
       return undefined;
     }
-    return callDevice(runFileFrom(command.runFile), `/device/${command.name}`, command.body);
+    return callDevice(runFileFrom(command.runFile), devicePath(command.name), command.body);
   });
 }

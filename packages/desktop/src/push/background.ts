@@ -52,9 +52,11 @@ export class BackgroundRunner {
     if (this.worker) return this.worker;
     const worker = new Worker(workerFile, {
       workerData: { moduleUrl: this.options.moduleUrl ?? coreEntry, exportName: this.options.exportName },
-      stdout: false,
+      // Whatever the context prints on its own is the host's, not an app log line: stderr.
+      stdout: true,
       stderr: false,
     });
+    worker.stdout.on('data', (chunk: Buffer) => process.stderr.write(chunk));
     worker.on('message', (m: FromWorker) => this.onMessage(m));
     worker.on('error', (error) => {
       this.options.stderr(`background handler context failed: ${error.stack ?? String(error)}`);

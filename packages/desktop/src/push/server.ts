@@ -14,6 +14,8 @@ export interface DeviceControls {
   /** Taps the content of the newest banner on screen; false when none is shown. */
   tapBanner?(): boolean;
   quit(): unknown;
+  /** Moves the device's manual clock by `ms` and answers its new time; absent on real time. */
+  advanceClock?(ms: number): Promise<number>;
 }
 
 export interface PushServerOptions {
@@ -156,6 +158,20 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
       appState: service.appState,
       tray: service.notifications().map((n) => ({ id: n.id, title: n.message.notification?.title ?? null })),
     }),
+    clock: async (body) => {
+      if (!controls.advanceClock) {
+        throw new HttpError(
+          'The device runs on real time: start it with --manual-clock to advance its clock.',
+          409,
+          'FAILED_PRECONDITION',
+        );
+      }
+      const ms = body['advance'];
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
+        throw new HttpError('"advance" must be a number of milliseconds, 0 or more.');
+      }
+      return { ok: true, now: await controls.advanceClock(ms) };
+    },
     quit: async () => {
       // Answer first: the device goes away after this.
       setImmediate(() => void controls.quit());

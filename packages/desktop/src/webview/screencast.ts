@@ -162,6 +162,9 @@ export class WebViewScreencast implements FrameSource {
     const cast = { session, view: want, disposers: [] as Disposer[] };
     cast.disposers.push(session.on('Page.screencastFrame', (e) => this.onScreencastFrame(cast, e)));
     this.cast = cast;
+    // A page behind another target may not paint, and then no frame ever comes: the view the
+    // screen shows is the one in front.
+    await session.sendBestEffort('Page.bringToFront', {});
     await session.send('Page.startScreencast', { format: 'jpeg', quality: this.options.quality ?? 60 });
   }
 

@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need when it is missing: the locked npm packages and
+# Debian's Chromium. Quiet when everything is there; reports go to stderr, stdout stays the app's.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing the locked npm packages" >&2
+  npm ci --no-audit --no-fund >&2
+fi
+
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "setup: installing Debian's chromium package" >&2
+    apt-get update -qq >&2
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >&2
+  elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    echo "setup: installing Debian's chromium package" >&2
+    sudo apt-get update -qq >&2
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >&2
+  else
+    echo "setup: Debian's chromium package is missing: run 'sudo apt-get install chromium'," >&2
+    echo "       or set CHROMIUM_PATH to a Chromium binary" >&2
+    exit 1
+  fi
+fi
