@@ -1,6 +1,6 @@
 /**
- * TurboModule spec: the Google advertising identifier (AdvertisingIdClient of Play services),
- * which no package used here reads. Only the spec exists and its codegen is checked in CI; the
+ * TurboModule interface: the Google advertising identifier (AdvertisingIdClient of Play services),
+ * which no package used here reads. Only this interface exists and its codegen is checked in CI; the
  * Kotlin module is not written, so until it is, the lookup gives null and the identity source
  * reports a platform error.
  */

@@ -1,5 +1,5 @@
 /**
- * TurboModule spec for what react-native-webview cannot give on Android. Only the spec exists
+ * TurboModule interface for what react-native-webview cannot give on Android. Only this interface exists
  * and its codegen is checked in CI; the Kotlin side (a WebViewClient/WebChromeClient wrapper
  * around the library's view, found by its React tag) is not written, and nothing uses it yet.
  *
