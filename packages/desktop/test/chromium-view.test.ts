@@ -229,6 +229,14 @@ describe('navigations', () => {
     expect(await v.controller.evaluateJavascript('document.title')).toBe('a');
   });
 
+  it('stays on the error page of a failed load: no reload of its own, one load stop', async () => {
+    const v = await open(server.refusedUrl);
+    // Chromium's own error page would retry after a second or so; an Android web view never does.
+    // This waits on Chromium's timer, not on the app's.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(v.stops).toEqual([server.refusedUrl]);
+  });
+
   it('reaches mapped outside hosts on loopback only', async () => {
     const url = `http://x.com:${server.port}/b`;
     const v = await open(url);

@@ -70,6 +70,9 @@ export function chromiumArgs(options: {
     '--use-mock-keychain',
     // An Android web view has no back-forward cache; with it, back navigations skip Fetch and load events.
     '--disable-features=BackForwardCache',
+    // An Android web view shows its error page and stays there; Chromium's would reload itself
+    // again and again, and every reload is another load stop with its reports.
+    '--disable-auto-reload',
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.headless) args.push('--headless');
