@@ -22,3 +22,4 @@ import * as pageReports from './web/bridge';
 export { linkRouting, urlRules, pageReports };
 export { isStartUrl } from './web/homeAndBack';
 export { createAppData } from './web/AppData';
+export { VirtualTimers } from './shared/virtualTimers';

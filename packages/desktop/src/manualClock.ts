@@ -1,11 +1,4 @@
-import type { Clock, TimerHandle } from '@webshell/core';
-
-interface Timer {
-  at: number;
-  seq: number;
-  callback: () => void;
-  cancelled: boolean;
-}
+import { VirtualTimers, type Clock, type TimerHandle } from '@webshell/core';
 
 /** Lets pending promise continuations and I/O callbacks of the step just taken run. */
 async function settle(rounds = 3): Promise<void> {
@@ -19,31 +12,27 @@ async function settle(rounds = 3): Promise<void> {
  * event loop run between two of them, so that async steps interleave as they would for real.
  */
 export class ManualClock implements Clock {
-  private time = 0;
-  private seq = 0;
-  private timers: Timer[] = [];
+  private readonly timers = new VirtualTimers(() => settle(), fire);
   /** Runs of due timers, one after the other. */
   private chain: Promise<void> = Promise.resolve();
   private dueRunQueued = false;
 
   now(): number {
-    return this.time;
+    return this.timers.now();
   }
 
   setTimer(ms: number, callback: () => void): TimerHandle {
-    const delay = Number.isFinite(ms) ? Math.max(0, ms) : 0;
-    const timer: Timer = { at: this.time + delay, seq: this.seq++, callback, cancelled: false };
-    this.timers.push(timer);
-    if (delay === 0) this.queueDueRun();
-    return { cancel: () => void (timer.cancelled = true) };
+    const handle = this.timers.add(ms, callback);
+    if (!(Number.isFinite(ms) && ms > 0)) this.queueDueRun();
+    return handle;
   }
 
   /** Moves time forward by `ms`, firing the timers on the way; answers the new time. */
   advance(ms: number): Promise<number> {
     if (!Number.isFinite(ms) || ms < 0) throw new RangeError(`cannot advance the clock by ${ms} ms`);
     const run = this.chain.then(async () => {
-      await this.runUntil(this.time + ms);
-      return this.time;
+      await this.timers.runUntil(this.timers.now() + ms);
+      return this.timers.now();
     });
     this.chain = run.then(
       () => {},
@@ -54,7 +43,7 @@ export class ManualClock implements Clock {
 
   /** Due times of the timers still waiting. */
   get pending(): number[] {
-    return this.timers.filter((t) => !t.cancelled).map((t) => t.at);
+    return this.timers.pending;
   }
 
   private queueDueRun(): void {
@@ -62,31 +51,8 @@ export class ManualClock implements Clock {
     this.dueRunQueued = true;
     setImmediate(() => {
       this.dueRunQueued = false;
-      this.chain = this.chain.then(() => this.runUntil(this.time));
+      this.chain = this.chain.then(() => this.timers.runUntil(this.timers.now()));
     });
-  }
-
-  private async runUntil(end: number): Promise<void> {
-    await settle();
-    for (;;) {
-      const next = this.nextDue(end);
-      if (!next) break;
-      this.time = Math.max(this.time, next.at);
-      this.timers.splice(this.timers.indexOf(next), 1);
-      if (!next.cancelled) fire(next.callback);
-      await settle();
-    }
-    this.time = Math.max(this.time, end);
-    this.timers = this.timers.filter((t) => !t.cancelled);
-  }
-
-  private nextDue(end: number): Timer | undefined {
-    let best: Timer | undefined;
-    for (const t of this.timers) {
-      if (t.at > end) continue;
-      if (!best || t.at < best.at || (t.at === best.at && t.seq < best.seq)) best = t;
-    }
-    return best;
   }
 }
 

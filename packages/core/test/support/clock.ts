@@ -1,11 +1,5 @@
 import type { Clock, TimerHandle } from '../../src/platform/clock';
-
-interface Timer {
-  at: number;
-  seq: number;
-  callback: () => void;
-  cancelled: boolean;
-}
+import { VirtualTimers } from '../../src/shared/virtualTimers';
 
 /** Lets every pending promise callback and I/O-free continuation run. */
 export async function settle(rounds = 3): Promise<void> {
@@ -17,56 +11,29 @@ export async function settle(rounds = 3): Promise<void> {
  * event loop is drained between timers so that async steps interleave as they would for real.
  */
 export class FakeClock implements Clock {
-  private time = 0;
-  private seq = 0;
-  private timers: Timer[] = [];
+  private readonly timers = new VirtualTimers(() => settle());
 
   now(): number {
-    return this.time;
+    return this.timers.now();
   }
 
   setTimer(ms: number, callback: () => void): TimerHandle {
-    const timer: Timer = { at: this.time + Math.max(0, ms), seq: this.seq++, callback, cancelled: false };
-    this.timers.push(timer);
-    return { cancel: () => void (timer.cancelled = true) };
+    return this.timers.add(ms, callback);
   }
 
   /** Timers still waiting, with their due times. */
   get pending(): number[] {
-    return this.timers.filter((t) => !t.cancelled).map((t) => t.at);
+    return this.timers.pending;
   }
 
   /** Runs everything due now (zero-delay timers included) until nothing more is due. */
   async flush(): Promise<void> {
-    await this.runUntil(this.time);
+    await this.timers.runUntil(this.timers.now());
   }
 
   /** Moves time forward by `ms`, firing timers on the way. */
   async advance(ms: number): Promise<void> {
-    await this.runUntil(this.time + ms);
-  }
-
-  private async runUntil(end: number): Promise<void> {
-    await settle();
-    for (;;) {
-      const next = this.nextDue(end);
-      if (!next) break;
-      this.time = Math.max(this.time, next.at);
-      this.timers.splice(this.timers.indexOf(next), 1);
-      if (!next.cancelled) next.callback();
-      await settle();
-    }
-    this.time = Math.max(this.time, end);
-    await settle();
-  }
-
-  private nextDue(end: number): Timer | undefined {
-    let best: Timer | undefined;
-    for (const t of this.timers) {
-      if (t.at > end) continue;
-      if (!best || t.at < best.at || (t.at === best.at && t.seq < best.seq)) best = t;
-    }
-    return best;
+    await this.timers.runUntil(this.timers.now() + ms);
   }
 }
 
