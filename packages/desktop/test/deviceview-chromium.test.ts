@@ -10,6 +10,7 @@ import { DeviceViewServer } from '../src/deviceview/server';
 import {
   bannerNode,
   FakeDeviceControls,
+  pixel,
   FakeFrameSource,
   mainScreen,
   portrait,
@@ -28,22 +29,6 @@ async function picture(page: Page, colour: string, type: 'png' | 'jpeg'): Promis
   await page.setViewportSize({ width: 60, height: 40 });
   await page.setContent(`<body style="margin:0;background:${colour}"></body>`);
   return page.screenshot({ type });
-}
-
-/** The RGBA of one pixel of a PNG, read back through the browser's own decoder. */
-async function pixel(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
-  // Passed as text: these suites are type-checked without the DOM's types.
-  return page.evaluate(`(async () => {
-    const img = new Image();
-    img.src = 'data:image/png;base64,${png.toString('base64')}';
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d');
-    ctx.drawImage(img, 0, 0);
-    return [...ctx.getImageData(${x}, ${y}, 1, 1).data];
-  })()`);
 }
 
 beforeAll(async () => {

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import {
   blackBarsLightIcons,
   type BrowserViewInstance,
@@ -209,4 +210,20 @@ export class FakeDeviceControls implements DeviceControls {
   event(event: DeviceEvent): void {
     this.events.emit(event);
   }
+}
+
+/** The RGBA of one pixel of a PNG, read back through the browser's own decoder. */
+export async function pixel(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
+  // Passed as text: these suites are type-checked without the DOM's types.
+  return page.evaluate(`(async () => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,${png.toString('base64')}';
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    return [...ctx.getImageData(${x}, ${y}, 1, 1).data];
+  })()`);
 }

@@ -5,11 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { findChromium } from '../src/deviceview/screenshot';
 import { readRunFile } from '../src/push/runFile';
+import { pixel } from './deviceviewSupport';
 
 // The device view of `npm start`, opened in headless Chromium as a user would open its link.
 const patient = { timeout: 30_000, interval: 50 };
@@ -31,21 +32,6 @@ function events(): { type: string; [k: string]: unknown }[] {
     .split('\n')
     .filter((l) => l !== '')
     .map((l) => JSON.parse(l));
-}
-
-/** The RGBA of one pixel of a PNG, read back through the browser's own decoder. */
-async function pixel(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
-  return page.evaluate(`(async () => {
-    const img = new Image();
-    img.src = 'data:image/png;base64,${png.toString('base64')}';
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d');
-    ctx.drawImage(img, 0, 0);
-    return [...ctx.getImageData(${x}, ${y}, 1, 1).data];
-  })()`);
 }
 
 /** `npm run device -- screenshot FILE`, as its own process. */
