@@ -6,6 +6,7 @@ import { loadDatatoSerf, type _loadDatatoSerfState } from '../../core/src/web/lo
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { inPage, startChromium } from './chromium';
 import { newDevice, type Device } from './e2e';
+import { reportingPage as page, title } from './faultSupport';
 import { startTestServer, type TestServer } from './server';
 
 // The main web screen of the core on real Chromium. Outside hosts resolve to 127.0.0.1, anything
@@ -16,16 +17,6 @@ const hostRules =
 let server: TestServer;
 let browser: Awaited<ReturnType<typeof startChromium>>;
 let device: Device;
-
-const page = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(`<!doctype html><meta name="viewport" content="width=device-width">
-    <script>
-      localStorage.removeItem('app_data');
-      window.__raw = [];
-      window.sendRawData = (text) => __raw.push({ text, stored: localStorage.getItem('app_data') });
-    </script>${body}`);
-};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -59,8 +50,6 @@ async function mountMain() {
   await device.until(async () => ((await inPage(view, '__raw.length')) as number) > 0, 'the raw report');
   return { state, view, startUrl };
 }
-
-const title = (view: ChromiumBrowserView) => inPage(view, 'document.title');
 
 async function tap(view: ChromiumBrowserView, href: string, target?: string) {
   await inPage(
