@@ -12,8 +12,12 @@ export function initializeFirebaseMessaging(s: _loadDatatoSerfState): Promise<vo
   return endsAtFailure(s.app, 'permission and token', async () => {
     const answer = await s.pushClient.askPermission(alertBadgeSound);
     const allowed = isAllowed(answer);
-    // Covers the unmounted screen as well as one that has been replaced but is still leaving.
-    if (!s.mounted || !s.isCurrent) return;
+    // A refused token is dropped whatever became of the screen; a screen that has been replaced
+    // (gone, or still leaving) only gets no more updates.
+    if (!s.mounted || !s.isCurrent) {
+      if (!allowed) await dropToken(s);
+      return;
+    }
     s.setState(() => (s.appData.pushEnabled = allowed));
     if (allowed) {
       const handedIn = s.page.pushToken;
@@ -24,12 +28,16 @@ export function initializeFirebaseMessaging(s: _loadDatatoSerfState): Promise<vo
       return;
     }
     s.setState(() => (s.appData.fcmToken = undefined));
-    try {
-      await s.pushClient.dropToken();
-    } catch {
-      // Without permission the token is of no use; whether the service forgot it changes nothing here.
-    }
+    await dropToken(s);
   });
+}
+
+async function dropToken(s: _loadDatatoSerfState): Promise<void> {
+  try {
+    await s.pushClient.dropToken();
+  } catch {
+    // Without permission the token is of no use; whether the service forgot it changes nothing here.
+  }
 }
 
 export function checkInitialMessage(s: _loadDatatoSerfState): Promise<void> {

@@ -41,6 +41,28 @@ describe('main web screen: permission and token', () => {
     expect(log.lines.filter((l) => l.includes('offline'))).toEqual([]);
   });
 
+  it.each([
+    ['at once', 0],
+    ['while it is still leaving', 100],
+    ['once it is gone', 1_000],
+  ])(
+    'a refusal that arrives after the screen was replaced (%s) drops the token and leaves the screen as it was',
+    async (_when, ms) => {
+      const answer = new Deferred<PermissionState>();
+      const { t, s, client } = await mainScreen({
+        before: (p) => (p.push.client.permission = () => answer.promise),
+      });
+      client.emitOpened(message({ data: { uri: promo } }));
+      await t.advance(ms);
+      expect(t.current()).not.toBe(s);
+
+      answer.resolve('denied');
+      await t.flush();
+      expect(client.dropTokenCalls).toBe(1);
+      expect(s.appData.pushEnabled).toBe(true);
+    },
+  );
+
   it('shows the banner for a message that arrives before the permission answer', async () => {
     const answer = new Deferred<PermissionState>();
     const { t, s, client, report } = await mainScreen({
@@ -86,18 +108,6 @@ describe('main web screen: permission and token', () => {
       expect(client.dropTokenCalls).toBe(0);
     },
   );
-
-  it('does not touch a screen that was replaced before the permission answer', async () => {
-    const answer = new Deferred<PermissionState>();
-    const { t, s, client } = await mainScreen({
-      before: (p) => (p.push.client.permission = () => answer.promise),
-    });
-    client.emitOpened(message({ data: { uri: promo } }));
-    answer.resolve('denied');
-    await t.flush();
-    expect(s.appData.pushEnabled).toBe(true);
-    expect(client.dropTokenCalls).toBe(0);
-  });
 
   it('does not touch a screen that was replaced before the token answer', async () => {
     const token = new Deferred<string | undefined>();
