@@ -98,7 +98,7 @@ describe('panel controls', () => {
     const stopEvents = c.onEvent((e) => seen.push(e.type));
     const stopLog = c.onLog((l) => logged.push(l));
     c.background();
-    const name = await c.sendPush({ title: 'T', body: 'B', uri: 'http://127.0.0.1/u', data: { k: 'v' } });
+    const name = await c.sendPush({ title: 'T', body: 'B', uri: 'http://127.0.0.1/u', data: [['k', 'v']] });
     expect(name).toMatch(/^projects\/webshell-device\/messages\//);
     const id = name.split('/messages/')[1]!;
     expect(c.tray()).toEqual([{ id, title: 'T', body: 'B' }]);

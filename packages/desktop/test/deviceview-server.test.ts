@@ -351,7 +351,10 @@ describe('device view input', () => {
         body: 'There',
         image: 'http://127.0.0.1/i.png',
         uri: 'http://127.0.0.1/x',
-        data: { a: '1', b: ' 2=3' },
+        data: [
+          ['a', '1'],
+          ['b', ' 2=3'],
+        ],
       },
     ]);
   });
@@ -375,7 +378,7 @@ describe('device view input', () => {
   it('leaves empty composer fields out', () => {
     expect(pushFieldsFromForm({ title: '', body: 'b', image: '', uri: '', data: '' })).toEqual({
       body: 'b',
-      data: {},
+      data: [],
     });
   });
 });

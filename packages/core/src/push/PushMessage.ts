@@ -8,11 +8,20 @@ export interface PushNotification {
   appleImageUrl?: string;
 }
 
+/** One data entry of a push message: a text key and its text value. */
+export type PushDataEntry = readonly [key: string, value: string];
+
+/**
+ * A message's data as entries in delivery order, each key once. A list rather than an object: an
+ * object would move keys that read as numbers ("5") ahead of the others.
+ */
+export type PushData = readonly PushDataEntry[];
+
 /** One push message as the push service delivers it. */
 export interface PushMessage {
   messageId?: string;
-  /** Text keys to text values, in delivery order; empty when the message carries none. */
-  data: Record<string, string>;
+  /** Empty when the message carries none. */
+  data: PushData;
   /** Absent for data-only messages. */
   notification?: PushNotification;
 }
@@ -29,13 +38,26 @@ export function imageUrlOf(message: PushMessage): string | undefined {
   return message.notification?.androidImageUrl ?? message.notification?.appleImageUrl;
 }
 
+/** The value of a data key, or none. */
+export function dataValue(data: PushData, key: string): string | undefined {
+  return data.find(([k]) => k === key)?.[1];
+}
+
 /** A message routes only when "uri" holds a value; the empty text counts as a value. */
 export function uriOf(message: PushMessage): string | undefined {
-  const value = message.data['uri'];
+  const value = dataValue(message.data, 'uri');
   return typeof value === 'string' ? value : undefined;
 }
 
-/** A data map in log text form: "{k: v, …}" in delivery order. */
-export function dataTextForm(data: Record<string, string>): string {
-  return textForm(data);
+/** The data in log text form: "{k: v, …}" in delivery order. */
+export function dataTextForm(data: PushData): string {
+  return textForm(new Map(data));
+}
+
+/**
+ * Data entries from key/value pairs as a host's library hands them over; a later repeat of a key
+ * replaces the earlier value in its place, as an object would.
+ */
+export function pushData(entries: Iterable<readonly [string, string]>): PushDataEntry[] {
+  return [...new Map(entries)];
 }

@@ -1,3 +1,4 @@
+import { jsonText } from '../push/orderedJson';
 import { readRunFile, defaultRunFilePath, type RunFile } from '../push/runFile';
 
 /** Calls the running device's service with its key; fails with the service's own error text. */
@@ -7,7 +8,7 @@ export async function callDevice(run: RunFile, path: string, body: unknown = {})
     res = await fetch(`${run.url}${path}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${run.key}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      body: jsonText(body),
     });
   } catch (error) {
     throw new Error(`the device at ${run.url} does not answer (${(error as Error).message})`);

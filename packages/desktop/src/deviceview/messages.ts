@@ -1,3 +1,4 @@
+import { pushData } from '@webshell/core';
 import { webViewKeys, type PushFields, type WebViewKey } from './types';
 
 /** What the device page sends, checked before anything acts on it. */
@@ -93,16 +94,16 @@ function parseWeb(m: Record<string, unknown>): ClientMessage | undefined {
  * value may hold "="); blank lines are skipped; anything else is refused with a readable reason.
  */
 export function pushFieldsFromForm(form: PushForm): PushFields | { error: string } {
-  const data: Record<string, string> = {};
+  const data: [string, string][] = [];
   const lines = form.data.split(/\r?\n/);
   for (const [i, line] of lines.entries()) {
     if (line.trim() === '') continue;
     const eq = line.indexOf('=');
     const key = eq < 0 ? '' : line.slice(0, eq).trim();
     if (!key) return { error: `data line ${i + 1} is not key=value: ${line}` };
-    data[key] = line.slice(eq + 1);
+    data.push([key, line.slice(eq + 1)]);
   }
-  const fields: PushFields = { data };
+  const fields: PushFields = { data: pushData(data) };
   for (const name of ['title', 'body', 'image', 'uri'] as const) {
     const value = form[name];
     if (value !== '') fields[name] = value;

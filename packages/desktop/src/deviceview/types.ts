@@ -1,4 +1,4 @@
-import type { ScreenMetrics, ViewNode } from '@webshell/core';
+import type { PushData, ScreenMetrics, ViewNode } from '@webshell/core';
 
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
@@ -50,7 +50,7 @@ export interface PushFields {
   body?: string;
   image?: string;
   uri?: string;
-  data: Record<string, string>;
+  data: PushData;
 }
 
 export interface TrayItem {
