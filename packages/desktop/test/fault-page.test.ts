@@ -234,8 +234,10 @@ describe('a page that opens hundreds of windows', () => {
       return decide(r);
     };
     const { targetInfos: before } = await browser.factory.connection.browser.send('Target.getTargets', {});
-    // One tap each, one after the other: Chromium lets one window open per user gesture.
-    for (let i = 0; i < 200; i++) await inPage(view, `void window.open('tg://resolve?domain=w${i}')`);
+    // All in one go, from a timer: no gesture, as a page may on the phone.
+    await view.evaluateJavascript(
+      `setTimeout(() => { for (let i = 0; i < 200; i++) window.open('tg://resolve?domain=w' + i); })`,
+    );
     await device.until(() => windows === 200, 'every window decided', 20_000);
     await device.until(
       async () => {

@@ -75,7 +75,7 @@ Device
   --xdg-open                also hand every external open to xdg-open (as one argument)
   --opener PROGRAM          hand external opens to PROGRAM instead of xdg-open
   --device-id TEXT          device id (default: derived from this host)
-  --os-release TEXT         operating-system release (default: this host's kernel release)
+  --os-release TEXT         operating-system release (default: the phone's Android release)
   --advertising-id TEXT     advertising identifier (default: none)
   --window                  show a window (needs a display); default: headless
   --headless                no window (the default)

@@ -2,6 +2,7 @@ import type Protocol from 'devtools-protocol';
 import type { BrowserViewFactory, BrowserViewOptions } from '@webshell/core';
 import type { Connection, Session } from '../chromium/connection';
 import { disposeAll, Emitter, type Disposer } from '../chromium/events';
+import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } from '../persona';
 import { ChromiumBrowserView, type ViewHost } from './ChromiumBrowserView';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
 
@@ -44,9 +45,12 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   private constructor(
     readonly connection: Connection,
     options: ChromiumBrowserViewFactoryOptions,
+    /** What every view presents of the phone (its user agent built on this Chromium's version). */
+    readonly identity: WebViewIdentity,
   ) {
     this.host = {
       connection,
+      identity,
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
       commandTimeoutMs: options.commandTimeoutMs ?? 15_000,
       attached: (targetId) => this.attachedWithin(targetId, options.commandTimeoutMs ?? 15_000),
@@ -66,8 +70,13 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     connection: Connection,
     options: ChromiumBrowserViewFactoryOptions = {},
   ): Promise<ChromiumBrowserViewFactory> {
-    const f = new ChromiumBrowserViewFactory(connection, options);
     const browser = connection.browser;
+    const { product } = await browser.send('Browser.getVersion', {});
+    const f = new ChromiumBrowserViewFactory(
+      connection,
+      options,
+      webViewIdentity(persona, chromiumVersionOf(product).full),
+    );
     f.disposers.push(
       browser.on('Target.attachedToTarget', (e) => f.onAttached(e)),
       browser.on('Browser.downloadWillBegin', (e) => f.viewOfFrame(e.frameId)?.downloadBegins(e)),
@@ -144,7 +153,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   }
 
   private viewOfFrame(frameId: string): ChromiumBrowserView | undefined {
-    for (const v of this.views.values()) if (v.targetId === frameId) return v;
+    for (const v of this.views.values()) if (v.owns(frameId)) return v;
     return undefined;
   }
 
