@@ -183,6 +183,10 @@ describe('npm start arguments', () => {
       reportSent: true,
       trayNotification: true,
       trayTapped: true,
+      appState: true,
+      dialogOpened: true,
+      dialogClosed: true,
+      downloadNotSaved: true,
     };
     for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);

@@ -106,7 +106,7 @@ describe('panel controls', () => {
     expect(c.tray()).toEqual([]);
     expect(device.push.appState).toBe('foreground');
     expect(() => c.tapTray(id)).toThrow(/no notification/);
-    expect(seen).toEqual(['trayNotification', 'trayTapped']);
+    expect(seen).toEqual(['appState', 'trayNotification', 'trayTapped', 'appState']);
     device.platform.log.line('a line');
     // The background handler ran in its own context and its line reached the app's log.
     expect(logged).toEqual([`Handling a background message: ${id}`, 'a line']);

@@ -3,7 +3,8 @@ import { makeSettings } from '@webshell/core';
 import { ChromiumNotFoundError } from '../chromium/errors';
 import { launchChromium } from '../chromium/launch';
 import type { ViewHostFactory } from '../device';
-import { serveDeviceView, type DeviceForView } from '../deviceview/wiring';
+import { serveDeviceView, shownViewId, type DeviceForView } from '../deviceview/wiring';
+import { reportDownloadsThatStay, viewDialogs } from '../webview/deviceSide';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { runStart } from './start';
@@ -14,7 +15,7 @@ let showDeviceView: ((device: DeviceForView) => Promise<void>) | undefined;
 let closeDeviceView: (() => Promise<void>) | undefined;
 
 /** Views on one Chromium, the phone screen they sit on, and Chromium's end with the device's. */
-export const chromiumViewHost: ViewHostFactory = async ({ options, stderr }) => {
+export const chromiumViewHost: ViewHostFactory = async ({ options, events, stderr }) => {
   // The device ends Chromium itself on a signal, after the app's own clean-up. The views' Chromium
   // stays headless: `--window` shows the device view, chrome and all, in a window of its own.
   const chromium = await launchChromium({
@@ -31,6 +32,7 @@ export const chromiumViewHost: ViewHostFactory = async ({ options, stderr }) => 
     // A crashed renderer is reported and its page loaded again, as the phone's web view comes back.
     reloadCrashedViews(views, stderr);
     const screen = new HeadlessScreen({ layoutSink: views });
+    reportDownloadsThatStay(views, events);
     showDeviceView = async (device) => {
       const view = await serveDeviceView(device, {
         screen,
@@ -44,6 +46,7 @@ export const chromiumViewHost: ViewHostFactory = async ({ options, stderr }) => 
     return {
       browserViews: views,
       screen,
+      dialogs: viewDialogs(views, () => shownViewId(screen.tree)),
       rotate: () => screen.rotate(),
       close: async () => {
         await closeDeviceView?.().catch((e) => stderr(`device view: ${String(e)}`));

@@ -10,7 +10,8 @@ export type ClientMessage =
   | { t: 'web'; action: 'key'; key: WebViewKey }
   | { t: 'control'; action: ControlAction }
   | { t: 'push'; id: number; fields: PushForm }
-  | { t: 'trayTap'; id: string };
+  | { t: 'trayTap'; id: string }
+  | { t: 'dialog'; answer: 'accept' | 'dismiss'; text?: string };
 
 export const controlActions = ['back', 'rotate', 'background', 'foreground'] as const;
 export type ControlAction = (typeof controlActions)[number];
@@ -54,6 +55,11 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
     }
     case 'trayTap':
       return str(m.id) ? { t: 'trayTap', id: m.id as string } : undefined;
+    case 'dialog':
+      if (m.answer === 'dismiss') return { t: 'dialog', answer: 'dismiss' };
+      if (m.answer !== 'accept') return undefined;
+      if (m.text === undefined) return { t: 'dialog', answer: 'accept' };
+      return str(m.text) ? { t: 'dialog', answer: 'accept', text: m.text as string } : undefined;
     default:
       return undefined;
   }

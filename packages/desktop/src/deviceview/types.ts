@@ -1,4 +1,5 @@
 import type { PushData, ScreenMetrics, ViewNode } from '@webshell/core';
+import type { DialogAnswer } from '../webview/dialogs';
 
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
@@ -72,6 +73,8 @@ export interface DeviceControls {
   sendPush(fields: PushFields): Promise<string | void>;
   tray(): TrayItem[] | Promise<TrayItem[]>;
   tapTray(id: string): void | Promise<void>;
+  /** Answers the web view's JavaScript dialog in front; fails when none is open. */
+  answerDialog?(answer: DialogAnswer): void | Promise<void>;
   /** Optional: tells when the tray changed; without it the tray is re-read after every event. */
   onTrayChanged?(listener: () => void): Unsubscribe;
   /** The app's log lines, exactly as written. */

@@ -15,6 +15,7 @@ import { disposeAll, type Disposer } from '../chromium/events';
 import { bridgeSource, parseBridgeCall, settleExpression, type BridgeAnswer } from './bridgeScript';
 import { persona, type WebViewIdentity } from '../persona';
 import { phone, type ViewLayout } from './layout';
+import { ViewDialogs, type DialogAnswer, type DialogClosed, type JavaScriptDialog } from './dialogs';
 import { FrameTargets } from './frameTargets';
 import { PopupCloser } from './popups';
 import { applySettings, requestPolicy, type RequestPolicy } from './settingsMap';
@@ -32,6 +33,8 @@ export interface ViewHost {
   /** Makes downloads in a new browser context fail on disk and be reported. */
   denyDownloads(browserContextId?: string): Promise<void>;
   crashed(view: ChromiumBrowserView): void;
+  dialogOpened(view: ChromiumBrowserView, dialog: JavaScriptDialog): void;
+  dialogClosed(view: ChromiumBrowserView, closed: DialogClosed): void;
   failed(view: ChromiumBrowserView, error: unknown): void;
   closed(view: ChromiumBrowserView): void;
 }
@@ -99,6 +102,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private destroyed = false;
   private popups?: PopupCloser;
   private frames?: FrameTargets;
+  private readonly dialogs: ViewDialogs;
 
   constructor(
     id: string,
@@ -109,6 +113,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.id = id;
     this.layout = layout;
     this.policy = requestPolicy(options.settings);
+    this.dialogs = new ViewDialogs({
+      opened: (d) => host.dialogOpened(this, d),
+      closed: (c) => host.dialogClosed(this, c),
+    });
     this.ready = this.setUp().catch((e) => {
       if (!this.destroyed) host.failed(this, e);
       throw e;
@@ -209,6 +217,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   private listenToFrame(s: Session): Disposer[] {
     return [
+      ...this.dialogs.listen(s),
       s.on('Page.frameRequestedNavigation', (e) => this.onFrameNavigation(e)),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
     ];
@@ -248,6 +257,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private listen(s: Session): void {
     const main = (frameId: string) => frameId === this.targetId;
     this.disposers.push(
+      ...this.dialogs.listen(s),
       s.on('Page.frameRequestedNavigation', (e) =>
         main(e.frameId) ? this.onRequestedNavigation(e) : this.onFrameNavigation(e),
       ),
@@ -466,6 +476,18 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     });
   }
 
+  // JavaScript dialogs.
+
+  /** The dialog the page (or one of its frames) has open, in front; none most of the time. */
+  get dialog(): JavaScriptDialog | undefined {
+    return this.dialogs.current;
+  }
+
+  /** Answers the open dialog as its user would; fails when none is open. */
+  answerDialog(answer: DialogAnswer): Promise<void> {
+    return this.dialogs.answer(answer);
+  }
+
   // Controller.
 
   addScriptHandler(name: string, handler: ScriptHandler): void {
@@ -544,6 +566,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     disposeAll(this.disposers);
     this.popups?.dispose();
     this.frames?.dispose();
+    this.dialogs.dispose();
     this.scriptHandlers.clear();
     this.host.closed(this);
     if (this.targetId) void this.closeTarget();

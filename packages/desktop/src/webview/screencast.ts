@@ -5,7 +5,8 @@ import type { FrameMeta, FrameSource, Unsubscribe, WebViewKey } from '../devicev
 import type { ChromiumBrowserView } from './ChromiumBrowserView';
 
 /** The part of a web view the screencast drives: its id and its page session once set up. */
-export type CastView = Pick<ChromiumBrowserView, 'id' | 'ready' | 'session'>;
+export type CastView = Pick<ChromiumBrowserView, 'id' | 'ready' | 'session'> &
+  Partial<Pick<ChromiumBrowserView, 'dialog'>>;
 
 export interface ScreencastOptions {
   /** JPEG quality of the frames (0–100). */
@@ -142,8 +143,10 @@ export class WebViewScreencast implements FrameSource {
     });
   }
 
+  /** A JavaScript dialog in front of the page is modal: input given meanwhile goes nowhere. */
   private inOrder(step: () => Promise<void>): Promise<void> {
-    const run = this.inputs.then(step);
+    if (this.view?.dialog) return Promise.resolve();
+    const run = this.inputs.then(() => (this.view?.dialog ? undefined : step()));
     this.inputs = run.catch(() => {});
     return run;
   }
