@@ -1,7 +1,8 @@
+import { persona } from '../persona';
 import { escapeHtml, screenCss } from './render';
 
 /** The device page: the phone on the left, its controls and the live log on the right. */
-export function devicePageHtml(title = 'Device'): string {
+export function devicePageHtml(title = `Device: ${persona.name}`): string {
   return `<!doctype html>
 <html lang="en">
 <head>
