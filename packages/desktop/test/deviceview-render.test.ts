@@ -139,7 +139,7 @@ describe('renderScreen', () => {
     expect(html.indexOf('dv-status')).toBeGreaterThan(html.indexOf('data-view="view-2"'));
     const status = tagOf(html, 'dv-status');
     expect(status).toContain('height:24px;background:rgba(0, 0, 0, 0)');
-    expect(status).toContain('data-icons="dark"');
+    expect(status).toContain('data-icons="light"');
     expect(tagOf(html, 'dv-nav')).toContain('height:48px;background:rgba(0, 0, 0, 0)');
     expect(html).toContain('dv-clock');
   });

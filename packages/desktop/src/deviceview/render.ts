@@ -28,13 +28,13 @@ export const defaultSystemBars: SystemBarStyle = Object.freeze({
 
 /**
  * The bars of a page drawn edge to edge (no scaffold: the push web screen): transparent, so the
- * page shows under them, with the dark icons of the app's light theme standing over it.
+ * page shows under them, with the system's light icons standing over it (the page sets no style).
  */
 export const edgeToEdgeBars: SystemBarStyle = Object.freeze({
   statusBarColor: 0x00000000,
-  statusBarIconBrightness: 'dark',
+  statusBarIconBrightness: 'light',
   navigationBarColor: 0x00000000,
-  navigationBarIconBrightness: 'dark',
+  navigationBarIconBrightness: 'light',
   navigationBarDividerColor: 0x00000000,
 });
 
@@ -282,11 +282,7 @@ function renderHome(notifications: number, metrics: ScreenMetrics, theme: Device
   const appIcon =
     `<button class="dv-home-app" type="button" data-control="foreground" title="Open the app" style="background:${theme.surface}">` +
     `<svg width="28" height="28" viewBox="0 0 24 24" fill="${theme.primary}"><path d="${globePath}"/></svg></button>`;
-  const bars = renderBars(
-    { ...edgeToEdgeBars, statusBarIconBrightness: 'light', navigationBarIconBrightness: 'light' },
-    metrics,
-    notifications,
-  );
+  const bars = renderBars(edgeToEdgeBars, metrics, notifications);
   return (
     `<div class="dv-layer dv-home" style="${wallpaper}">` +
     `<div class="dv-home-dock" style="bottom:${px(metrics.insets.bottom + 24)}">${appIcon}</div></div>${bars}`
