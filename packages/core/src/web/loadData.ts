@@ -36,7 +36,7 @@ import {
   type RouteContext,
   type RoutingEnv,
 } from './routing';
-import { Uri } from './url';
+import { appMayLoad, Uri } from './url';
 
 /** The main web screen's own settings on top of the web view's defaults. */
 export const mainWebViewSettings: Readonly<BrowserViewSettings> = Object.freeze({
@@ -194,6 +194,8 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
   }
 
   async _onDownloadStart(request: DownloadRequest): Promise<void> {
+    // A page can start a download of any address (blob:, data:, file:); only web addresses go out.
+    if (!appMayLoad(request.url)) return;
     try {
       await this.app.platform.launcher.open(urlText(request.url), 'externalApplication');
     } catch (error) {
