@@ -2,6 +2,7 @@ import type { ViewNode } from '../ui/nodes';
 import { OverlayEntry } from '../ui/overlay';
 import type { _loadDatatoSerfState } from '../web/loadData';
 import type { WebScreenState } from '../web/screens';
+import { appMayLoad } from '../web/url';
 import type { PushMessage } from './PushMessage';
 import { routableUri } from './routing';
 
@@ -25,8 +26,11 @@ export function showTopNotification(
   // The main web screen shows banners only while notifications are permitted; the push web screen always.
   if (isMainScreen(s) && !s.appData.pushEnabled) return;
   const overlay = s.app.ui.overlay;
+  // The banner loads its image by itself: an image address that is no web address counts as none.
+  const shownImage =
+    imageUrl !== undefined && appMayLoad(imageUrl) ? imageUrl : s.app.settings.placeholderImageUrl;
   const entry: OverlayEntry = new OverlayEntry(() =>
-    bannerView(message, imageUrl ?? s.app.settings.placeholderImageUrl, {
+    bannerView(message, shownImage, {
       close: () => {
         if (entry.mounted) entry.remove();
       },
