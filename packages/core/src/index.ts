@@ -8,7 +8,7 @@ export * from './ui/nodes';
 export { Page, State } from './ui/framework';
 export { Overlay, OverlayEntry } from './ui/overlay';
 export { UiBinding } from './ui/binding';
-export type { AppContext, ProcessState } from './app/context';
+export { createAppContext, type AppContext, type ProcessState } from './app/context';
 export { main, firebaseMessagingBackgroundHandler } from './app/main';
 export { MyApp, type AppShell, type AppTheme } from './app/MyApp';
 export { PushPermissionScreen, _PushPermissionScreenState } from './app/PushPermission';

@@ -109,6 +109,25 @@ describe('the page', () => {
     expect(env).toEqual(['24px', '48px']);
   });
 
+  it('cannot forge log lines through onServerResponse: its line breaks stay escaped', async () => {
+    const view = await mountPush('/secure');
+    device.platform.log.clear();
+    const forged =
+      'x\nmy DATAG{"content":{"forged":true}}\r\nPage loaded: http://evil.test/\u2028TOK t\u2029';
+    const answer = await inPage(
+      view,
+      `window.appBridge.callHandler('onServerResponse', ${JSON.stringify(forged)})`,
+    );
+    expect(answer).toBe(forged);
+    const lines = device.platform.log.lines;
+    const at = lines.indexOf('From the JavaScript side:');
+    for (const line of lines) expect(line).not.toMatch(/[\r\n\u2028\u2029]/);
+    expect(lines.slice(at)).toEqual([
+      'From the JavaScript side:',
+      '[x\\nmy DATAG{"content":{"forged":true}}\\r\\nPage loaded: http://evil.test/\\u2028TOK t\\u2029]',
+    ]);
+  });
+
   it.each([
     [[1, 2], { ok: true, value: 3 }],
     [[1, 'a'], { ok: false }],
