@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, PlaywrightScreenshotter } from '../src/deviceview/screenshot';
+import { ChromiumScreenshotter, findChromium } from '../src/deviceview/screenshot';
 import { DeviceViewServer } from '../src/deviceview/server';
 import {
   bannerNode,
@@ -138,8 +138,8 @@ describe('the device view in Chromium', () => {
       controls.log('my uri here http://127.0.0.1/x');
       await expect.poll(() => page.locator('#log').textContent()).toContain('my uri here http://127.0.0.1/x');
 
-      const shots = new PlaywrightScreenshotter({ browser });
-      const png = await server.screenshot(shots);
+      const shots = new ChromiumScreenshotter();
+      const png = await server.screenshot(shots).finally(() => shots.close());
       const file = join(folder, 'screen.png');
       await writeFile(file, png);
       const written = await readFile(file);

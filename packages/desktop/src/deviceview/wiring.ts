@@ -7,7 +7,7 @@ import { findChromium } from '../chromium/find';
 import { writeRunFile } from '../push/runFile';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
 import { WebViewScreencast, type CastView } from '../webview/screencast';
-import { PlaywrightScreenshotter } from './screenshot';
+import { ChromiumScreenshotter } from './screenshot';
 import { DeviceViewServer } from './server';
 import type {
   DeviceControls,
@@ -246,7 +246,7 @@ export async function serveDeviceView(
   options: ServeDeviceViewOptions,
 ): Promise<RunningDeviceView & { window?: DeviceWindow }> {
   const { stderr } = options;
-  const screenshotter = new PlaywrightScreenshotter({ executablePath: options.chromiumPath });
+  const screenshotter = new ChromiumScreenshotter({ executablePath: options.chromiumPath });
   const view = await startDeviceView({
     key: device.server.key,
     screen: options.screen,
