@@ -18,6 +18,8 @@ Drives the running device.
   state                prints the token, the app's state and the tray
   quit                 ends the app
   screenshot FILE.png  writes the composed screen (chrome and web view) as a PNG
+  link                 prints a fresh one-time link to the device view (it works once, within
+                       10 minutes)
   advance MS           moves the device's clock MS milliseconds forward (a device started
                        with --manual-clock; a testing aid) and prints its new time
 `;
@@ -32,6 +34,7 @@ const commands = [
   'state',
   'quit',
   'screenshot',
+  'link',
   'advance',
 ] as const;
 export type DeviceCommandName = (typeof commands)[number];
@@ -95,6 +98,22 @@ export async function saveScreenshot(run: RunFile, file: string): Promise<void> 
   await writeFile(file, Buffer.from(await res.arrayBuffer()));
 }
 
+/** A fresh one-time link to the running device's view, minted with the run's key. */
+export async function freshLink(run: RunFile): Promise<{ url: string }> {
+  if (!run.deviceView) throw new Error('the running device has no device view (yet)');
+  let res: Response;
+  try {
+    res = await fetch(`${run.deviceView}/link`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${run.key}` },
+    });
+  } catch (error) {
+    throw new Error(`the device view at ${run.deviceView} does not answer (${(error as Error).message})`);
+  }
+  if (!res.ok) throw new Error(`${res.status}: ${(await res.text()).trim()}`);
+  return (await res.json()) as { url: string };
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   runCommand(async () => {
     const command = parseDeviceArgs(process.argv.slice(2));
@@ -109,6 +128,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       process.stderr.write(`screenshot: ${file}\n`);
       return undefined;
     }
+    if (command.name === 'link') return freshLink(runFileFrom(command.runFile));
     return callDevice(runFileFrom(command.runFile), devicePath(command.name), command.body);
   });
 }
