@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './connection';
+import { ChromiumStartError } from './errors';
 import { findChromium } from './find';
 import { sandboxPlan, type ChromiumUser } from './sandbox';
 import { PipeTransport } from './transport';
@@ -109,11 +110,11 @@ function handOverProfile(dir: string, user: ChromiumUser): void {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } else {
     const stat = lstatSync(dir);
-    if (!stat.isDirectory()) throw new Error(`the profile folder ${dir} is not a folder`);
+    if (!stat.isDirectory()) throw new ChromiumStartError(`the profile folder ${dir} is not a folder`);
     const entries = readdirSync(dir);
     const isProfile = entries.length === 0 || entries.includes('Local State');
     if (stat.uid !== user.uid && !isProfile) {
-      throw new Error(
+      throw new ChromiumStartError(
         `the profile folder ${dir} is neither empty nor a Chromium profile, and Chromium runs as ` +
           `"${user.name}" here: give it a folder of its own (or chown it to ${user.name})`,
       );
@@ -121,7 +122,7 @@ function handOverProfile(dir: string, user: ChromiumUser): void {
   }
   const closed = closedOnTheWay(dir, user);
   if (closed !== undefined) {
-    throw new Error(
+    throw new ChromiumStartError(
       `the profile folder ${dir} cannot be reached by "${user.name}", the user Chromium runs as here: ` +
         `${closed} is closed to it`,
     );
@@ -295,20 +296,30 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   if (child.pid === undefined) {
     await exited;
     removeRoot();
-    throw new Error(`Chromium could not be started from ${executablePath}`);
+    throw new ChromiumStartError(`Chromium could not be started from ${executablePath}`);
   }
+  const endedAtStart = (e: ChromiumExit) => {
+    const how = e.signal ? `signal ${e.signal}` : `code ${e.code}`;
+    const said = e.stderrTail.length > 0 ? `: ${e.stderrTail.slice(-5).join(' / ')}` : '';
+    return new ChromiumStartError(`Chromium ended at start (${how}, ${executablePath})${said}`);
+  };
   try {
     await Promise.race([
       connection.browser.send('Browser.getVersion', undefined, { timeoutMs: 30_000 }),
       exited.then((e) => {
-        throw new Error(
-          `Chromium ended at start (code ${e.code}, signal ${e.signal}): ${e.stderrTail.join(' / ')}`,
-        );
+        throw endedAtStart(e);
       }),
     ]);
   } catch (e) {
+    // A program that ends at once closes the pipe before its exit is seen: the exit says more.
+    const exit = ended
+      ? await exited
+      : await Promise.race([
+          exited,
+          new Promise<undefined>((r) => setTimeout(() => r(undefined), 2000).unref()),
+        ]);
     await close();
-    throw e;
+    throw exit ? endedAtStart(exit) : e;
   }
   return { connection, pid: child.pid, executablePath, exited, close };
 }

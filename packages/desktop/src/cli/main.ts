@@ -1,6 +1,6 @@
 // `npm start`: the app on this machine, with Chromium as its web view.
 import { makeSettings } from '@webshell/core';
-import { ChromiumNotFoundError } from '../chromium/errors';
+import { ChromiumNotFoundError, ChromiumStartError } from '../chromium/errors';
 import { launchChromium } from '../chromium/launch';
 import type { ViewHostFactory } from '../device';
 import { serveDeviceView, type DeviceForView } from '../deviceview/wiring';
@@ -58,7 +58,11 @@ export const chromiumViewHost: ViewHostFactory = async ({ options, stderr }) => 
 
 void runStart(process.argv.slice(2), chromiumViewHost, {
   explain: (error) =>
-    error instanceof ChromiumNotFoundError ? { message: error.message, code: 2 } : undefined,
+    error instanceof ChromiumNotFoundError
+      ? { message: error.message, code: 2 }
+      : error instanceof ChromiumStartError
+        ? { message: `the device did not start: ${error.message}`, code: 1 }
+        : undefined,
 }).then(async (device) => {
   if (!device || !showDeviceView) return;
   try {
