@@ -9,7 +9,14 @@ import { parseDeviceArgs } from '../src/cli/deviceCommand';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { runStart } from '../src/cli/start';
 import type { DeviceEventType } from '../src/events';
-import { DesktopPushService, readRunFile, startPushServer, writeRunFile, type PushServer } from '../src/push';
+import {
+  DesktopPushService,
+  readRunFile,
+  RunFileError,
+  startPushServer,
+  writeRunFile,
+  type PushServer,
+} from '../src/push';
 
 let dir: string;
 beforeAll(() => {
@@ -255,6 +262,25 @@ describe('client commands', () => {
         data: { uri: 'http://127.0.0.1/x' },
         notification: { title: 'Hi' },
       });
+    });
+
+    it('refuses a start whose --run-file names a device that still answers, saying which', async () => {
+      const out = { stderr: [] as string[], codes: [] as number[] };
+      const views = vi.fn(async () => {
+        throw new Error('not reached');
+      });
+      await runStart([`--run-file=${runFile}`], views, {
+        stdout: () => {},
+        stderr: (l) => void out.stderr.push(l),
+        exit: (c) => void out.codes.push(c),
+        explain: (e) => (e instanceof RunFileError ? { message: e.message, code: 1 } : undefined),
+      });
+      expect(out.codes).toEqual([1]);
+      expect(out.stderr.join('\n')).toContain(
+        `another device runs with the run file ${runFile} (pid ${process.pid}, ${server.url})`,
+      );
+      expect(views).not.toHaveBeenCalled();
+      expect(readRunFile(runFile).key).toBe(server.key);
     });
 
     it("reports the service's error text", async () => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,7 +33,24 @@ const runs: Run[] = [];
  */
 function start(...flags: string[]): Run {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
-  const runFile = join(dir, 'run.json');
+  return startIn(dir, join(dir, 'run.json'), flags);
+}
+
+/**
+ * As `start`, with the device's own run file in `runtimeDir` (its XDG_RUNTIME_DIR) rather than one
+ * named by --run-file.
+ */
+function startOwn(runtimeDir: string, ...flags: string[]): Run {
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+  return startIn(dir, undefined, flags, { XDG_RUNTIME_DIR: runtimeDir });
+}
+
+function startIn(
+  dir: string,
+  runFile: string | undefined,
+  flags: string[],
+  env: Record<string, string> = {},
+): Run {
   const eventsFile = join(dir, 'events.jsonl');
   const child = spawn(
     process.execPath,
@@ -41,19 +58,19 @@ function start(...flags: string[]): Run {
       '--import',
       'tsx',
       mainScript,
-      `--run-file=${runFile}`,
+      ...(runFile ? [`--run-file=${runFile}`] : []),
       `--events=${eventsFile}`,
       '--manual-clock',
       ...flags,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'en_US.UTF-8' } },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'en_US.UTF-8', ...env } },
   );
   const run: Run = {
     child,
     stdout: [],
     stderr: [],
     dir,
-    runFile,
+    runFile: runFile ?? join(env['XDG_RUNTIME_DIR'] ?? '', 'webshell', `device-${child.pid}.json`),
     eventsFile,
     exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
   };
@@ -104,14 +121,16 @@ function reports(run: Run): Record<string, unknown>[] {
 
 /** `npm run device -- ARGS` against the run, as its own process; answers its stdout, fails on a non-zero exit. */
 function deviceCli(run: Run, ...args: string[]): Promise<string> {
+  return deviceCommand(['--run-file', run.runFile, ...args]);
+}
+
+/** `npm run device -- ARGS` as its own process, in `env`. */
+function deviceCommand(args: string[], env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', deviceScript, ...args, '--run-file', run.runFile],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', deviceScript, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
@@ -266,6 +285,33 @@ describe('npm start, end to end in Chromium', () => {
       });
     } finally {
       await page.close();
+    }
+  });
+
+  it('gives two devices a run file each; the commands ask which, and quitting one leaves the other', async () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'e2e-runtime-'));
+    try {
+      const env = { XDG_RUNTIME_DIR: runtime };
+      const first = startOwn(runtime, '--token=tok-first');
+      await ready(first);
+      expect(JSON.parse(await deviceCommand(['state'], env))).toMatchObject({ token: 'tok-first' });
+      const second = startOwn(runtime, '--token=tok-second');
+      await ready(second);
+      expect(readdirSync(join(runtime, 'webshell')).sort()).toEqual(
+        [`device-${first.child.pid}.json`, `device-${second.child.pid}.json`].sort(),
+      );
+      const several = await deviceCommand(['state'], env).catch((e: Error) => e.message);
+      expect(several).toMatch(/2 devices are running; say which with --run-file/);
+      expect(several).toContain(first.runFile);
+      expect(several).toContain(second.runFile);
+
+      await deviceCli(second, 'quit');
+      expect(await second.exited).toBe(0);
+      expect(existsSync(second.runFile)).toBe(false);
+      expect(readRunFile(first.runFile).pid).toBe(first.child.pid);
+      expect(JSON.parse(await deviceCommand(['state'], env))).toMatchObject({ token: 'tok-first' });
+    } finally {
+      rmSync(runtime, { recursive: true, force: true });
     }
   });
 

@@ -60,7 +60,9 @@ Push
                             body {"message": {...}} or {"messageId", "data", "notification"}
   --push-port N             port of the push service on 127.0.0.1 (default: any free port)
   --run-file PATH           where the push URL and key are written for "npm run push" and
-                            "npm run device" (default: $XDG_RUNTIME_DIR or the temporary folder)
+                            "npm run device" (default: device-PID.json in $XDG_RUNTIME_DIR/webshell,
+                            else in webshell-UID in the temporary folder; a folder of yours alone).
+                            A run file of a device that still runs is not taken over
 
 Attribution
   --conversion WHAT         organic (default), none, or a JSON file holding the conversion record

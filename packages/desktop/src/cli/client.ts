@@ -1,4 +1,4 @@
-import { readRunFile, defaultRunFilePath, type RunFile } from '../push/runFile';
+import { pickRunFile, type RunFile } from '../push/runFile';
 
 /** Calls the running device's service with its key; fails with the service's own error text. */
 export async function callDevice(run: RunFile, path: string, body: unknown = {}): Promise<unknown> {
@@ -26,8 +26,9 @@ export async function callDevice(run: RunFile, path: string, body: unknown = {})
   return answer;
 }
 
+/** The named run file, or the only running device's; several ask for --run-file. */
 export function runFileFrom(path: string | undefined): RunFile {
-  return readRunFile(path ?? defaultRunFilePath());
+  return pickRunFile(path);
 }
 
 /** Runs a client command: its answer on stdout, a failure on stderr with exit code 1. */

@@ -7,7 +7,7 @@ import { callDevice, runCommand, runFileFrom } from './client';
 
 export const deviceHelp = `Usage: npm run device -- COMMAND [--run-file PATH]
 
-Drives the running device.
+Drives the running device: the only one that runs, or the one whose run file --run-file names.
 
   back                 presses the back key
   rotate               turns the phone between portrait and landscape

@@ -4,6 +4,7 @@ import { ChromiumNotFoundError, ChromiumStartError } from '../chromium/errors';
 import { launchChromium } from '../chromium/launch';
 import type { ViewHostFactory } from '../device';
 import { serveDeviceView, type DeviceForView } from '../deviceview/wiring';
+import { RunFileError } from '../push/runFile';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { runStart } from './start';
@@ -60,7 +61,7 @@ void runStart(process.argv.slice(2), chromiumViewHost, {
   explain: (error) =>
     error instanceof ChromiumNotFoundError
       ? { message: error.message, code: 2 }
-      : error instanceof ChromiumStartError
+      : error instanceof ChromiumStartError || error instanceof RunFileError
         ? { message: `the device did not start: ${error.message}`, code: 1 }
         : undefined,
 }).then(async (device) => {

@@ -16,7 +16,7 @@ Sends one message through the running device's push service, as an FCM HTTP v1 s
   --data-only       send no notification part, data only
   --token TEXT      address another token (default: the device's current one)
   --project ID      project in the request path (default: webshell-device)
-  --run-file PATH   the running device's run file
+  --run-file PATH   the running device's run file (default: the only device that runs)
   -h, --help        show this help
 `;
 
