@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ScreenMetrics, ViewNode } from '@webshell/core';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { namesLoopback } from '../http/loopbackHost';
 import { defaultLinkTtlMs, ViewAccess } from './auth';
 import { parseClientMessage, parseHello, pushFieldsFromForm, type ClientMessage } from './messages';
 import { devicePageHtml, devicePageScriptHash } from './page';
@@ -236,8 +237,7 @@ export class DeviceViewServer {
 
   /** Names other than the loopback address and port are refused (DNS rebinding). */
   private hostAllowed(req: IncomingMessage): boolean {
-    const h = req.headers.host;
-    return h === `${host}:${this.port}` || h === `localhost:${this.port}`;
+    return namesLoopback(req, this.port);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
