@@ -216,6 +216,8 @@ describe('client commands', () => {
     [['tap', 'm1'], { name: 'tap', body: { messageId: 'm1' } }],
     [['token', 'new'], { name: 'token', body: { token: 'new' } }],
     [['quit', '--run-file', '/r'], { name: 'quit', body: {}, runFile: '/r' }],
+    [['--run-file=/r', 'state'], { name: 'state', body: {}, runFile: '/r' }],
+    [['link'], { name: 'link', body: {} }],
     [['advance', '8000'], { name: 'advance', body: { advance: 8000 } }],
     [[], { help: true }],
   ])('reads the device command %j', (argv, expected) => {
@@ -230,6 +232,12 @@ describe('client commands', () => {
     [['advance', 'soon']],
     [['advance', '-5']],
     [['advance', '1', '2']],
+    // An option the command does not have is no value of it.
+    [['token', '--token']],
+    [['token', '--token', 'x']],
+    [['tap', '-m']],
+    [['back', '--run-file']],
+    [['screenshot', '--run-file', '/r']],
   ])('refuses the device command %j', (argv) => {
     expect(() => parseDeviceArgs(argv)).toThrow(UsageError);
   });

@@ -1,5 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -342,5 +350,62 @@ describe('npm start, end to end in Chromium', () => {
     } finally {
       await new Promise((resolve) => page.close(resolve));
     }
+  });
+});
+
+describe('a start that cannot go on, and commands given wrongly', () => {
+  /** A temporary folder of the run's own, reachable by the user Chromium may run as. */
+  function privateTmp(): string {
+    const tmp = mkdtempSync(join(tmpdir(), 'e2e-tmp-'));
+    chmodSync(tmp, 0o755);
+    return tmp;
+  }
+  /** What the device left in it (tsx keeps its cache there). */
+  const leftIn = (tmp: string) => readdirSync(tmp).filter((n) => !n.startsWith('tsx-'));
+
+  it('says plainly that a program that is no Chromium ended at start, exits 1 and leaves nothing', async () => {
+    const tmp = privateTmp();
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+    try {
+      const run = startIn(dir, join(dir, 'run.json'), ['--chromium=/bin/true'], { TMPDIR: tmp });
+      expect(await run.exited).toBe(1);
+      const said = run.stderr.join('\n');
+      expect(said).toMatch(/the device did not start: Chromium ended at start \(code 0, \/bin\/true\)/);
+      expect(said).not.toMatch(/^\s+at /m);
+      expect(leftIn(tmp)).toEqual([]);
+      expect(existsSync(join(dir, 'run.json'))).toBe(false);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a window that cannot open on the display, goes on headless, and leaves nothing at the end', async () => {
+    const tmp = privateTmp();
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+    try {
+      const run = startIn(dir, join(dir, 'run.json'), ['--window'], { TMPDIR: tmp, DISPLAY: ':9876' });
+      await ready(run);
+      await vi.waitFor(
+        () =>
+          expect(run.stderr.join('\n')).toMatch(/the device window did not open: Chromium ended at start/),
+        patient,
+      );
+      expect(JSON.parse(await deviceCli(run, 'state'))).toMatchObject({ ok: true });
+      await deviceCli(run, 'quit');
+      expect(await run.exited).toBe(0);
+      expect(leftIn(tmp)).toEqual([]);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [['token', '--token'], /Unknown option '--token'/],
+    [['advance', 'soon'], /advance wants milliseconds/],
+  ])('refuses "npm run device -- %s" with 2, before reaching any device', async (args, message) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', deviceScript, ...args], { encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr).toContain('npm run device -- --help');
   });
 });

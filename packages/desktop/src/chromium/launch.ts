@@ -160,7 +160,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   const configDir = join(root, 'config');
   const binDir = join(root, 'bin');
   try {
-    for (const d of [configDir, join(root, 'cache'), binDir]) mkdirSync(d, { recursive: true });
+    for (const d of [configDir, join(root, 'cache'), join(root, 'tmp'), binDir])
+      mkdirSync(d, { recursive: true });
     if (options.profileDir === undefined) mkdirSync(profileDir);
     for (const [name, body] of Object.entries(shims)) {
       writeFileSync(join(binDir, name), body);
@@ -195,6 +196,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     PATH: `${binDir}:${process.env.PATH ?? '/usr/bin:/bin'}`,
     XDG_CONFIG_HOME: configDir,
     XDG_CACHE_HOME: join(root, 'cache'),
+    // Its sockets and shared-memory files too, removed with the rest.
+    TMPDIR: join(root, 'tmp'),
   };
   if (user) {
     // Root's own folders and session are not the user's: Chromium keeps what it writes in its own.

@@ -95,6 +95,9 @@ Testing
 
   -h, --help                show this help
 
+Exit status: 0 the app closed or was quit, 1 the device did not start, 2 a wrong option or no
+Chromium, 3 Chromium ended under the app, 130 / 143 ended by SIGINT / SIGTERM.
+
 Environment
   WEBSHELL_PUSH_KEY         the push service's key (default: random per run)
   WEBSHELL_AUTH_PASSWORD    the push web screen's HTTP password, also given to the demo site

@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { RunFile } from '../push/runFile';
 import { UsageError } from './args';
 import { callDevice, runCommand, runFileFrom } from './client';
@@ -22,6 +23,9 @@ Drives the running device: the only one that runs, or the one whose run file --r
                        10 minutes)
   advance MS           moves the device's clock MS milliseconds forward (a device started
                        with --manual-clock; a testing aid) and prints its new time
+
+Exit status: 0 done (the answer on stdout), 1 no device or a refusal (the reason on stderr),
+2 a wrong command line.
 `;
 
 const commands = [
@@ -52,16 +56,21 @@ export function devicePath(name: DeviceCommandName): string {
 }
 
 export function parseDeviceArgs(argv: string[]): DeviceCommand {
-  const args = [...argv];
-  let runFile: string | undefined;
-  const at = args.indexOf('--run-file');
-  if (at >= 0) {
-    runFile = args[at + 1];
-    if (runFile === undefined) throw new UsageError('--run-file wants a path');
-    args.splice(at, 2);
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: true,
+      options: { 'run-file': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (error) {
+    // An option the command does not have is refused, never taken as its value.
+    throw new UsageError((error as Error).message);
   }
-  if (args.length === 0 || args.includes('--help') || args.includes('-h'))
-    return { help: true, body: {}, runFile };
+  const runFile = parsed.values['run-file'];
+  const args = parsed.positionals;
+  if (args.length === 0 || parsed.values.help) return { help: true, body: {}, runFile };
   const [name, argument, ...rest] = args;
   if (!commands.includes(name as DeviceCommandName)) {
     throw new UsageError(`unknown device command "${name}"; one of ${commands.join(', ')}`);
@@ -130,5 +139,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     }
     if (command.name === 'link') return freshLink(runFileFrom(command.runFile));
     return callDevice(runFileFrom(command.runFile), devicePath(command.name), command.body);
-  });
+  }, 'npm run device -- --help');
 }
