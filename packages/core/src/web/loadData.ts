@@ -7,7 +7,7 @@ import {
   type BrowserViewSettings,
   type DownloadRequest,
   type LoadErrorInfo,
-  type NavigationAction,
+  type NavigationAnswer,
   type NavigationRequest,
   type WindowRequest,
 } from '../platform/browserView';
@@ -28,10 +28,10 @@ import { buildConsoleScript, sendAppDataToWebViewMain, sendRawDataToWebMain } fr
 import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent, urlText } from './homeAndBack';
 import * as routing from './routing';
 import {
+  answerNavigation,
   openFailedPrefix,
   planNavigation,
   planNewWindow,
-  runNavigationPlan,
   runWindowPlan,
   type RouteContext,
   type RoutingEnv,
@@ -168,8 +168,8 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
     homePageStep(this, url);
   }
 
-  _shouldOverrideUrlLoading(request: NavigationRequest): Promise<NavigationAction> {
-    return runNavigationPlan(this.routingEnv(), planNavigation(request.url, this.routeContext()));
+  _shouldOverrideUrlLoading(request: NavigationRequest): NavigationAnswer {
+    return answerNavigation(this.routingEnv(), planNavigation(request.url, this.routeContext()));
   }
 
   _onCreateWindow(request: WindowRequest): Promise<boolean> {

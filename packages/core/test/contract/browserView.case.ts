@@ -251,7 +251,7 @@ export function runBrowserViewContract(harness: ContractHarness): void {
     });
 
     test('decision cancel', 'keeps the old page when the decision cancels', async () => {
-      const v = await open({ shouldOverrideUrlLoading: async () => 'cancel' });
+      const v = await open({ shouldOverrideUrlLoading: async () => 'cancel' as const });
       v.events.length = 0;
       await v.view.page.followLink(serve.url('/b'));
       await v.waitFor('decide', serve.url('/b'));
@@ -281,7 +281,7 @@ export function runBrowserViewContract(harness: ContractHarness): void {
     });
 
     test('other scheme', 'reports other schemes to the decision and stays on the page', async () => {
-      const v = await open({ shouldOverrideUrlLoading: async () => 'cancel' });
+      const v = await open({ shouldOverrideUrlLoading: async () => 'cancel' as const });
       await v.view.page.followLink('mailto:someone@example.com');
       await v.waitFor('decide', 'mailto:someone@example.com');
       await v.view.settle();
