@@ -102,4 +102,20 @@ describe('react-native-webview as installed', () => {
     const lib = path.dirname(require.resolve('react-native-webview/package.json'));
     expect(fs.readFileSync(path.join(lib, file), 'utf8')).toContain(marker);
   });
+
+  it('parses as Java in every file the patch changes (nothing here compiles it against Android)', () => {
+    const patch = fs.readFileSync(path.join(repo, 'patches/react-native-webview+17.1.0.patch'), 'utf8');
+    const files = [...patch.matchAll(/^\+\+\+ b\/(\S+\.java)$/gm)].map((m) => m[1]!);
+    expect(files.length).toBeGreaterThan(0);
+    // java-parser is an ES module, which Jest's require cannot load: a child Node parses.
+    const check = `import { parse } from 'java-parser'; import fs from 'fs';
+      for (const f of process.argv.slice(1)) parse(fs.readFileSync(f, 'utf8'));`;
+    const paths = files.map((f) => path.join(repo, f));
+    expect(() =>
+      execFileSync(process.execPath, ['--input-type=module', '-e', check, ...paths], {
+        cwd: app,
+        stdio: 'pipe',
+      }),
+    ).not.toThrow();
+  });
 });
