@@ -9,7 +9,7 @@ import {
   testSecrets,
 } from '@webshell/core/test-support';
 import { makeSettings, UiBinding, type AppSettings, type Page, type Platform } from '@webshell/core';
-import type { AppContext } from '../../core/src/app/context';
+import type { AppContext } from '../../core/src/context';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 import { startChromium } from './chromium';
 

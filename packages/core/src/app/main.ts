@@ -1,10 +1,10 @@
+import type { AppContext } from '../context';
 import type { Log, Platform } from '../platform';
 import type { PushMessage } from '../push/PushMessage';
 import { failureText } from '../shared/failure';
 import { optionalText } from '../shared/textForm';
 import { makeSettings, type AppSettings } from '../settings';
 import { UiBinding } from '../ui/binding';
-import type { AppContext } from './context';
 import { MyApp } from './MyApp';
 
 const consoleLog: Log = { line: (text) => console.log(text) };

@@ -1,3 +1,4 @@
+import type { AppContext } from '../context';
 import {
   defaultBrowserViewSettings,
   type AuthAnswer,
@@ -6,6 +7,7 @@ import {
   type BrowserViewInstance,
 } from '../platform/browserView';
 import { alertBadgeSound, type PushClient } from '../platform/pushService';
+import { createAppData, type AppData } from '../launch/AppData';
 import { initFlyerPush, type AttributionHandle } from '../launch/attribution';
 import { afterPlatformState, initializeDataPush, initPlatformState } from '../launch/identity';
 import { showTopNotification } from '../push/banner';
@@ -17,7 +19,6 @@ import type { JsonValue } from '../shared/json';
 import { listTextForm, textForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import type { ViewNode } from '../ui/nodes';
-import { createAppData, type AppData } from './AppData';
 import { urlText } from './homeAndBack';
 import {
   insetsScript,
@@ -45,7 +46,7 @@ export class loadDatatoSerf2 extends Page {
   }
 }
 
-export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
+export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
   readonly appData: AppData = createAppData();
   uri = '';
   targetUrl = '';
@@ -258,8 +259,10 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
     return intake.setemptyUrl(this);
   }
 
-  SetUrl(uri: string): Promise<void> {
-    return intake.setUrl(this, uri);
+  async SetUrl(uri: string): Promise<void> {
+    if (!this.isCurrent) return;
+    this.app.platform.log.line(`my uri here ${this.targetUrl}${uri}`);
+    this.app.ui.replace(this, new loadDatatoSerf2(uri));
   }
 
   /** First foreground listener: logs. */

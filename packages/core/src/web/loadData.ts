@@ -1,3 +1,4 @@
+import type { AppContext } from '../context';
 import {
   defaultBrowserViewSettings,
   type AuthAnswer,
@@ -14,6 +15,7 @@ import {
 import { pause } from '../platform/clock';
 import type { PushClient } from '../platform/pushService';
 import type { Subscription } from '../platform/subscription';
+import { createAppData, type AppData } from '../launch/AppData';
 import { eightSecondStepMain, initAppsFlyerMain, type AttributionHandle } from '../launch/attribution';
 import { initializeDataMain } from '../launch/identity';
 import { showTopNotification } from '../push/banner';
@@ -23,9 +25,9 @@ import { answerOrReject, failureText } from '../shared/failure';
 import { listTextForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import { blackBarsLightIcons, type ViewNode } from '../ui/nodes';
-import { createAppData, type AppData } from './AppData';
 import { buildConsoleScript, sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
 import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent, urlText } from './homeAndBack';
+import { loadDatatoSerf2 } from './PushWEBnew';
 import * as routing from './routing';
 import {
   answerNavigation,
@@ -69,7 +71,7 @@ export class loadDatatoSerf extends Page {
   }
 }
 
-export class _loadDatatoSerfState extends State<loadDatatoSerf> {
+export class _loadDatatoSerfState extends State<loadDatatoSerf, AppContext> {
   readonly appData: AppData = createAppData();
   webViewController?: BrowserViewController;
   isLoading = false;
@@ -346,8 +348,8 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
     return intake.setEmptyUrl(this);
   }
 
-  SetUrl(uri: string): Promise<void> {
-    return intake.setUrl(this, uri);
+  async SetUrl(uri: string): Promise<void> {
+    this.app.ui.replace(this, new loadDatatoSerf2(uri));
   }
 
   _onForegroundMessage(message: PushMessage): void {

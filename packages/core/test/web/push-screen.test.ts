@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultBrowserViewSettings } from '../../src/platform/browserView';
 import type { JsonValue } from '../../src/shared/json';
-import { createAppData } from '../../src/web/AppData';
+import { createAppData } from '../../src/launch/AppData';
 import {
   contentRecord,
   insetsScript,
