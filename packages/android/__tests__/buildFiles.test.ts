@@ -41,6 +41,21 @@ describe('the native project', () => {
     fs.accessSync(hermesc, fs.constants.X_OK);
   });
 
+  it("finds every native library where the workspace hoisted it, as Gradle's autolinking asks", () => {
+    const cli = path.join(repo, 'node_modules/.bin/rnc-cli');
+    const config = JSON.parse(execFileSync(cli, ['config'], { cwd: app, encoding: 'utf8', stdio: 'pipe' }));
+    const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const natives = Object.keys(dependencies).filter((d) =>
+      fs.existsSync(path.join(repo, 'node_modules', d, 'android')),
+    );
+    expect(Object.keys(config.dependencies).sort()).toEqual(natives.sort());
+    for (const d of natives)
+      expect(config.dependencies[d].platforms.android.sourceDir).toBe(
+        path.join(repo, 'node_modules', d, 'android'),
+      );
+    expect(config.project.android.sourceDir).toBe(path.join(app, 'android'));
+  });
+
   it('writes the build-time modules before every build and before the bundle task', () => {
     const task = /tasks\.register\("generateWebshellModules", Exec\) \{([\s\S]*?)\n\}/.exec(gradle)![1]!;
     const dir = path.join(app, 'android/app', /workingDir = file\("([^"]+)"\)/.exec(task)![1]!);
