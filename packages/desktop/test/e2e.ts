@@ -16,7 +16,7 @@ import {
   type Page,
   type Platform,
 } from '@webshell/core';
-import type { AppContext } from '../../core/src/app/context';
+import type { AppContext } from '../../core/src/context';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 import { startChromium } from './chromium';
 

@@ -1,3 +1,4 @@
+import { createAppContext, type AppContext } from '../context';
 import type { Log, Platform } from '../platform';
 import type { PushMessage } from '../push/PushMessage';
 import { failureText } from '../shared/failure';
@@ -5,7 +6,6 @@ import { oneLineLog } from '../shared/oneLine';
 import { optionalText } from '../shared/textForm';
 import { makeSettings, type AppSettings } from '../settings';
 import { UiBinding } from '../ui/binding';
-import { createAppContext, type AppContext } from './context';
 import { MyApp } from './MyApp';
 
 const consoleLog: Log = { line: (text) => console.log(text) };

@@ -1,5 +1,24 @@
-import type { PermissionState, PushMessage } from '../push/PushMessage';
 import type { Subscription } from './subscription';
+
+/** The notification part of a push message. */
+export interface PushNotification {
+  title?: string;
+  body?: string;
+  androidImageUrl?: string;
+  appleImageUrl?: string;
+}
+
+/** One push message as the push service delivers it. */
+export interface PushMessage {
+  messageId?: string;
+  /** Text keys to text values, in delivery order; empty when the message carries none. */
+  data: Record<string, string>;
+  /** Absent for data-only messages. */
+  notification?: PushNotification;
+}
+
+/** The answer to a notification-permission request. */
+export type PermissionState = 'granted' | 'denied' | 'undecided' | 'provisional';
 
 export interface PermissionRequest {
   alert: boolean;

@@ -1,24 +1,8 @@
+import type { PermissionState, PushMessage } from '../platform/pushService';
 import { textForm } from '../shared/textForm';
 
-/** The notification part of a push message. */
-export interface PushNotification {
-  title?: string;
-  body?: string;
-  androidImageUrl?: string;
-  appleImageUrl?: string;
-}
-
-/** One push message as the push service delivers it. */
-export interface PushMessage {
-  messageId?: string;
-  /** Text keys to text values, in delivery order; empty when the message carries none. */
-  data: Record<string, string>;
-  /** Absent for data-only messages. */
-  notification?: PushNotification;
-}
-
-/** The answer to a notification-permission request. */
-export type PermissionState = 'granted' | 'denied' | 'undecided' | 'provisional';
+// The message types are the push service's contract; these are the app's readings of them.
+export type { PermissionState, PushMessage, PushNotification } from '../platform/pushService';
 
 export function isAllowed(state: PermissionState): boolean {
   return state === 'granted' || state === 'provisional';

@@ -1,15 +1,14 @@
 import type { ViewNode } from '../ui/nodes';
 import { OverlayEntry } from '../ui/overlay';
-import type { _loadDatatoSerfState } from '../web/loadData';
-import type { WebScreenState } from '../web/screens';
-import { appMayLoad } from '../web/url';
+import { appMayLoad } from '../shared/webAddress';
 import type { PushMessage } from './PushMessage';
 import { routableUri } from './routing';
+import type { MainWebScreen, WebScreenState } from './screens';
 
 export const bannerCloseKey = 'banner-close';
 export const bannerContentKey = 'banner-content';
 
-function isMainScreen(s: WebScreenState): s is _loadDatatoSerfState {
+function isMainScreen(s: WebScreenState): s is MainWebScreen {
   return '_setEmptyUrl' in s;
 }
 

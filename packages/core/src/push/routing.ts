@@ -1,8 +1,8 @@
-import { processSlot, type AppContext } from '../app/context';
+import { processSlot, type AppContext } from '../context';
 import { failureText } from '../shared/failure';
-import type { WebScreenState } from '../web/screens';
-import { appMayLoad } from '../web/url';
+import { appMayLoad } from '../shared/webAddress';
 import { dataTextForm, uriOf, type PushMessage } from './PushMessage';
+import type { WebScreenState } from './screens';
 
 /**
  * The scheme of an address as a web view reads it: leading blanks and control characters are

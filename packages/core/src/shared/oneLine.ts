@@ -1,5 +1,3 @@
-import type { Log } from '../platform/log';
-
 const lineBreaks = /[\r\n\u2028\u2029]/g;
 const escapes: Readonly<Record<string, string>> = {
   '\r': '\\r',
@@ -17,7 +15,11 @@ export function oneLine(text: string): string {
   return text.replace(lineBreaks, (c) => escapes[c]!);
 }
 
+interface LineLog {
+  line(text: string): void;
+}
+
 /** A log whose every line goes through `oneLine`. */
-export function oneLineLog(log: Log): Log {
+export function oneLineLog(log: LineLog): LineLog {
   return { line: (text) => log.line(oneLine(text)) };
 }

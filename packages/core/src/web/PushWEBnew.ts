@@ -1,3 +1,4 @@
+import type { AppContext } from '../context';
 import {
   defaultBrowserViewSettings,
   type AuthAnswer,
@@ -6,6 +7,7 @@ import {
   type BrowserViewInstance,
 } from '../platform/browserView';
 import { alertBadgeSound, type PushClient } from '../platform/pushService';
+import { createAppData, type AppData } from '../launch/AppData';
 import { initFlyerPush, type AttributionHandle } from '../launch/attribution';
 import { afterPlatformState, initializeDataPush, initPlatformState } from '../launch/identity';
 import { showTopNotification } from '../push/banner';
@@ -13,13 +15,13 @@ import * as intake from '../push/intakePush';
 import type { PushMessage } from '../push/PushMessage';
 import { MissingSecretError } from '../settings';
 import { answerOrReject, failureText } from '../shared/failure';
+import { appMayLoad } from '../shared/webAddress';
 import type { JsonValue } from '../shared/json';
 import { listTextForm, textForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import type { ViewNode } from '../ui/nodes';
-import { createAppData, type AppData } from './AppData';
 import { urlText } from './homeAndBack';
-import { appMayLoad, Uri } from './url';
+import { Uri } from './url';
 import {
   insetsScript,
   insetsText,
@@ -46,7 +48,7 @@ export class loadDatatoSerf2 extends Page {
   }
 }
 
-export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
+export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
   readonly appData: AppData = createAppData();
   uri = '';
   targetUrl = '';
@@ -111,7 +113,7 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
           // Failures end the steps of that load; the report logs its own.
           if (this.isCurrent) this._onLoadStop(u).catch(() => {});
         },
-        shouldOverrideUrlLoading: async () => 'allow',
+        shouldOverrideUrlLoading: () => 'allow',
         onReceivedHttpAuthRequest: (c) => this._onHttpAuthRequest(c),
       },
     });
@@ -260,8 +262,10 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2> {
     return intake.setemptyUrl(this);
   }
 
-  SetUrl(uri: string): Promise<void> {
-    return intake.setUrl(this, uri);
+  async SetUrl(uri: string): Promise<void> {
+    if (!this.isCurrent) return;
+    this.app.platform.log.line(`my uri here ${this.targetUrl}${uri}`);
+    this.app.ui.replace(this, new loadDatatoSerf2(uri));
   }
 
   /** First foreground listener: logs. */
@@ -294,7 +298,7 @@ function originText(scheme: string, host: string, port: number | undefined): str
 /** The origin of an absolute http or https URL; none for anything else. */
 export function originOf(url: string): string | undefined {
   const u = Uri.parse(url);
-  if (!u || !appMayLoad(u)) return undefined;
+  if (!u || !appMayLoad(u.text)) return undefined;
   return originText(u.scheme, u.hostText, u.port === undefined ? undefined : Number(u.port));
 }
 

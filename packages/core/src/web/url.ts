@@ -135,18 +135,6 @@ export class Uri {
   }
 }
 
-/**
- * Whether the app may load or open, by itself, an address that a page or a message gave it: only an
- * absolute http or https URL with a host. Anything else (file:, chrome:, view-source:, data:, blob:,
- * about:, javascript:, relative or empty) could show local files or the browser's own pages, or run
- * script, in a view that the page's own limits do not bind. Rules that name another scheme (mail,
- * telephone, the social apps' own links) are decided where they are made.
- */
-export function appMayLoad(address: Uri | string): boolean {
-  const u = typeof address === 'string' ? Uri.parse(address) : address;
-  return u !== undefined && (u.scheme === 'http' || u.scheme === 'https') && u.hostText !== '';
-}
-
 function parseAuthority(authority: string): { userInfo?: string; host: string; port?: string } | undefined {
   let rest = authority;
   let userInfo: string | undefined;

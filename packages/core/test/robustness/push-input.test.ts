@@ -4,7 +4,7 @@ import type { PushMessage, PushNotification } from '../../src/push/PushMessage';
 import { findFirst } from '../../src/ui/nodes';
 import { _loadDatatoSerf2State, loadDatatoSerf2 } from '../../src/web/PushWEBnew';
 import { _loadDatatoSerfState, loadDatatoSerf } from '../../src/web/loadData';
-import { appMayLoad } from '../../src/web/url';
+import { appMayLoad } from '../../src/shared/webAddress';
 import { mountPage, type FakeBrowserView, type TestApp } from '../support';
 import { anyText } from './arbitraries';
 

@@ -8,7 +8,8 @@ import {
   socialFallbackWebUri,
   toWaMeFromWhatsapp,
 } from '../../src/web/routing';
-import { appMayLoad, Uri } from '../../src/web/url';
+import { appMayLoad } from '../../src/shared/webAddress';
+import { Uri } from '../../src/web/url';
 import { mountMain, type MainScreen } from '../web/main-screen-support';
 import { anyRequestUrl, behaviours, hosts, type Behaviour } from './arbitraries';
 import { settledWithin } from './outcome';
@@ -93,7 +94,7 @@ function effects(m: MainScreen) {
 function fallbackOf(u: Uri): Uri | undefined {
   if (u.scheme === 'whatsapp') return toWaMeFromWhatsapp(u, hosts);
   const f = socialFallbackWebUri(u, hosts);
-  return f && appMayLoad(f) ? normalizeXUrl(f, hosts) : undefined;
+  return f && appMayLoad(f.text) ? normalizeXUrl(f, hosts) : undefined;
 }
 
 describe('navigation decisions on the main web screen with a launcher that answers, refuses or fails', () => {

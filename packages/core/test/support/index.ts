@@ -1,4 +1,4 @@
-import { createAppContext, type AppContext } from '../../src/app/context';
+import { createAppContext, type AppContext } from '../../src/context';
 import { main } from '../../src/app/main';
 import type { Platform, Secrets } from '../../src/platform';
 import { makeSettings, type AppSettings } from '../../src/settings';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isStartUrl } from '../../src/web/homeAndBack';
+import { appMayLoad } from '../../src/shared/webAddress';
 import {
-  appMayLoad,
   buildQuery,
   formDecode,
   formEncode,
@@ -232,10 +232,14 @@ describe('addresses the app loads or opens by itself', () => {
     ['https:///path', false],
     [' https://example.com/', false],
     ['ht\ntps://example.com/', false],
-    ['https://example.com/%zz', false],
+    ['https://example.com/%zz', true],
+    ['https://:443/', false],
+    ['https://user@/', false],
+    ['https://[::1]/', true],
   ])('%j: %s', (text, allowed) => {
     expect(appMayLoad(text)).toBe(allowed);
+    // The same for the text form of the parsed URL, as the routing hands it.
     const u = Uri.parse(text);
-    if (u) expect(appMayLoad(u)).toBe(allowed);
+    if (u) expect(appMayLoad(u.text)).toBe(allowed);
   });
 });

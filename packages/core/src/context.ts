@@ -1,7 +1,7 @@
-import type { Platform } from '../platform';
-import type { AppSettings } from '../settings';
-import { oneLineLog } from '../shared/oneLine';
-import type { UiBinding } from '../ui/binding';
+import type { Platform } from './platform';
+import type { AppSettings } from './settings';
+import { oneLineLog } from './shared/oneLine';
+import type { UiBinding } from './ui/binding';
 
 /**
  * What lives once per process and outlives the screens. Subsystems keep their process-wide state
