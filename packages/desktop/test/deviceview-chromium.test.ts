@@ -83,7 +83,9 @@ describe('the device view in Chromium', () => {
 
       const visit = await context.newPage();
       await visit.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-      expect(cookies).toEqual([undefined]);
+      // The page and whatever else the browser asks of that server (its icon), all without a cookie.
+      expect(cookies.length).toBeGreaterThan(0);
+      expect(cookies.filter((c) => c !== undefined)).toEqual([]);
 
       const reloaded = await page.reload();
       expect(reloaded?.status()).toBe(401);
