@@ -9,7 +9,7 @@ import {
 } from '@webshell/core/test-support';
 import { makeSettings, type Log, type Platform } from '@webshell/core';
 import { main } from '../../core/src/app/main';
-import type { AppContext } from '../../core/src/app/context';
+import type { AppContext } from '../../core/src/context';
 import type { Chromium } from '../src/chromium';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';

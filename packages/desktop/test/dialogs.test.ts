@@ -54,7 +54,7 @@ async function open(path: string) {
     handlers: {
       onCreated: (c) => (controller = c),
       onLoadStop: (u) => stops.push(u),
-      shouldOverrideUrlLoading: async () => 'allow',
+      shouldOverrideUrlLoading: async () => 'allow' as const,
     },
   });
   views.push(view);

@@ -80,7 +80,7 @@ async function open(url: string, settings: Partial<BrowserViewSettings> = {}) {
       onLoadStart: (u) => starts.push(u),
       onLoadStop: (u) => stops.push(u),
       onReceivedError: (e) => errors.push(e),
-      shouldOverrideUrlLoading: async (r) => (decisions.push(r), 'allow'),
+      shouldOverrideUrlLoading: async (r) => (decisions.push(r), 'allow' as const),
       onCreateWindow: async (r) => (windows.push(r.url), true),
     },
   });

@@ -1,3 +1,4 @@
+import type { AppContext } from '../context';
 import { pause } from '../platform/clock';
 import { alertBadgeSound } from '../platform/pushService';
 import type { Subscription } from '../platform/subscription';
@@ -17,7 +18,7 @@ export class PushPermissionScreen extends Page {
   }
 }
 
-export class _PushPermissionScreenState extends State<PushPermissionScreen> {
+export class _PushPermissionScreenState extends State<PushPermissionScreen, AppContext> {
   permissionAsked = false;
   /** Set when the page has been replaced; from then on nothing acts on it. */
   private replaced = false;

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context';
 import type { AttributionOptions } from '../platform/attribution';
 import type { Secrets } from '../platform';
 import { MissingSecretError } from '../settings';
@@ -6,9 +6,8 @@ import { failureText } from '../shared/failure';
 import { compactJson } from '../shared/json';
 import { plainText } from '../shared/plainText';
 import { optionalText, textForm } from '../shared/textForm';
-import type { _loadDatatoSerfState } from '../web/loadData';
-import type { _loadDatatoSerf2State } from '../web/PushWEBnew';
 import { attributionClient, type AttributionClient } from './attributionClient';
+import type { AttributionScreen, MainLaunchScreen } from './screens';
 
 /** The screen's handle on the process's attribution client. */
 export type AttributionHandle = AttributionClient;
@@ -56,7 +55,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * `_initAppsFlyer`. Attribution is optional for this screen: a client that cannot be set up (no
  * developer key, an SDK that throws) is logged and the rest of the screen's start goes on.
  */
-export function initAppsFlyerMain(s: _loadDatatoSerfState): void {
+export function initAppsFlyerMain(s: AttributionScreen): void {
   try {
     const client = attributionClient(s.app, () => attributionOptions(devKey(s.app, 'mainAttributionDevKey')));
     s.attribution = client;
@@ -78,7 +77,7 @@ export function initAppsFlyerMain(s: _loadDatatoSerfState): void {
   }
 }
 
-function onConversionDataMain(s: _loadDatatoSerfState, record: unknown): void {
+function onConversionDataMain(s: AttributionScreen, record: unknown): void {
   if (!s.isCurrent) return;
   const log = s.app.platform.log;
   let text: string;
@@ -99,7 +98,7 @@ function onConversionDataMain(s: _loadDatatoSerfState, record: unknown): void {
 }
 
 /** `InitFlyer`. Failures raised here go to the screen's set-up, which logs them. */
-export function initFlyerPush(s: _loadDatatoSerf2State): void {
+export function initFlyerPush(s: AttributionScreen): void {
   const client = attributionClient(s.app, () => attributionOptions(devKey(s.app, 'pushAttributionDevKey')));
   s.attribution = client;
   client.initialize();
@@ -126,7 +125,7 @@ export function initFlyerPush(s: _loadDatatoSerf2State): void {
 }
 
 /** Eight seconds after the main web screen started. A screen replaced by then has nothing to report. */
-export function eightSecondStepMain(s: _loadDatatoSerfState): void {
+export function eightSecondStepMain(s: MainLaunchScreen): void {
   if (!s.isCurrent) return;
   if (s.appData.afData === '') s.setState(() => (s.appData.afData = organicFallbackRecord));
   s._sendRawDataToWeb().catch(() => {});

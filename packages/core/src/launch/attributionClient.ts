@@ -1,4 +1,4 @@
-import { processSlot, type AppContext } from '../app/context';
+import { processSlot, type AppContext } from '../context';
 import type {
   AttributionOptions,
   AttributionSdk,

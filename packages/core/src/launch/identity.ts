@@ -1,9 +1,8 @@
 import { PlatformError } from '../platform/identity';
 import { failureText } from '../shared/failure';
 import { optionalText } from '../shared/textForm';
-import type { WebScreenState } from '../web/screens';
-import type { _loadDatatoSerfState } from '../web/loadData';
-import type { _loadDatatoSerf2State } from '../web/PushWEBnew';
+import type { AppDataScreen } from './AppData';
+import type { PushLaunchScreen } from './screens';
 
 /** The same on every device and every launch. */
 export const fixedInstanceId = 'd67f89a0-1234-5678-9abc-def012345678';
@@ -20,7 +19,7 @@ export function languageOf(localeName: string): string {
  * screen shows them, so nothing is rebuilt. Answers for a screen that has been replaced meanwhile
  * are dropped; the result says whether the collection ran to its end.
  */
-async function collectIdentity(s: WebScreenState): Promise<boolean> {
+async function collectIdentity(s: AppDataScreen): Promise<boolean> {
   const { identity, timeZones } = s.app.platform;
   const data = s.appData;
 
@@ -43,7 +42,7 @@ async function collectIdentity(s: WebScreenState): Promise<boolean> {
 }
 
 /** `_initializeData` of the main web screen: failures end it silently and the reports send fallbacks. */
-export async function initializeDataMain(s: _loadDatatoSerfState): Promise<void> {
+export async function initializeDataMain(s: AppDataScreen): Promise<void> {
   try {
     await collectIdentity(s);
   } catch {
@@ -52,7 +51,7 @@ export async function initializeDataMain(s: _loadDatatoSerfState): Promise<void>
 }
 
 /** `_initializeData` of the push web screen: ends with the storage report when the view exists. */
-export async function initializeDataPush(s: _loadDatatoSerf2State): Promise<void> {
+export async function initializeDataPush(s: PushLaunchScreen): Promise<void> {
   try {
     if (!(await collectIdentity(s))) return;
     if (!s.webViewController) throw new Error('the web view has not been created yet');
@@ -64,7 +63,7 @@ export async function initializeDataPush(s: _loadDatatoSerf2State): Promise<void
 }
 
 /** Reads the advertising identifier; gives `advertisingId` at its end. */
-export async function initPlatformState(s: _loadDatatoSerf2State): Promise<string | undefined> {
+export async function initPlatformState(s: AppDataScreen): Promise<string | undefined> {
   let id: string | undefined;
   try {
     id = await s.app.platform.identity.advertisingId();
@@ -81,7 +80,7 @@ export async function initPlatformState(s: _loadDatatoSerf2State): Promise<strin
 }
 
 /** Follow-up of `initPlatformState`, run inside a state update. */
-export function afterPlatformState(s: _loadDatatoSerf2State, result: string | undefined): void {
+export function afterPlatformState(s: AppDataScreen, result: string | undefined): void {
   if (!s.isCurrent) return;
   s.app.platform.log.line(`ADV ID ${s.appData.advertisingId}`);
   s.appData.advertisingId = optionalText(result);

@@ -18,6 +18,7 @@ export * from './pushService';
 export * from './screen';
 export * from './subscription';
 export * from './timeZones';
+export * from './viewNodes';
 
 /** Secrets the host supplies (environment or build config); the code holds no literal for them. */
 export interface Secrets {

@@ -1,5 +1,33 @@
-import type { PermissionState, PushMessage } from '../push/PushMessage';
 import type { Subscription } from './subscription';
+
+/** The notification part of a push message. */
+export interface PushNotification {
+  title?: string;
+  body?: string;
+  androidImageUrl?: string;
+  appleImageUrl?: string;
+}
+
+/** One data entry of a push message: a text key and its text value. */
+export type PushDataEntry = readonly [key: string, value: string];
+
+/**
+ * A message's data as entries in delivery order, each key once. A list rather than an object: an
+ * object would move keys that read as numbers ("5") ahead of the others.
+ */
+export type PushData = readonly PushDataEntry[];
+
+/** One push message as the push service delivers it. */
+export interface PushMessage {
+  messageId?: string;
+  /** Empty when the message carries none. */
+  data: PushData;
+  /** Absent for data-only messages. */
+  notification?: PushNotification;
+}
+
+/** The answer to a notification-permission request. */
+export type PermissionState = 'granted' | 'denied' | 'undecided' | 'provisional';
 
 export interface PermissionRequest {
   alert: boolean;

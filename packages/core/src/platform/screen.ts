@@ -1,6 +1,20 @@
-import type { AppShell } from '../app/MyApp';
-import type { ViewNode } from '../ui/nodes';
 import type { Subscription } from './subscription';
+import type { ViewNode } from './viewNodes';
+
+export interface AppTheme {
+  /** Light scheme generated from this seed colour (0xAARRGGBB). */
+  seedColor: number;
+  brightness: 'light';
+}
+
+/** What the application root hands to the toolkit; a host reads the shell settings, never the page. */
+export interface AppShell<Home = unknown> {
+  title: string;
+  theme: AppTheme;
+  supportedLocales: string[];
+  themeAnimationMs: number;
+  home: Home;
+}
 
 export interface Insets {
   top: number;

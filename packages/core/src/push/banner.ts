@@ -1,14 +1,14 @@
 import type { ViewNode } from '../ui/nodes';
 import { OverlayEntry } from '../ui/overlay';
-import type { _loadDatatoSerfState } from '../web/loadData';
-import type { WebScreenState } from '../web/screens';
+import { appMayLoad } from '../shared/webAddress';
 import type { PushMessage } from './PushMessage';
 import { routableUri } from './routing';
+import type { MainWebScreen, WebScreenState } from './screens';
 
 export const bannerCloseKey = 'banner-close';
 export const bannerContentKey = 'banner-content';
 
-function isMainScreen(s: WebScreenState): s is _loadDatatoSerfState {
+function isMainScreen(s: WebScreenState): s is MainWebScreen {
   return '_setEmptyUrl' in s;
 }
 
@@ -25,8 +25,11 @@ export function showTopNotification(
   // The main web screen shows banners only while notifications are permitted; the push web screen always.
   if (isMainScreen(s) && !s.appData.pushEnabled) return;
   const overlay = s.app.ui.overlay;
+  // The banner loads its image by itself: an image address that is no web address counts as none.
+  const shownImage =
+    imageUrl !== undefined && appMayLoad(imageUrl) ? imageUrl : s.app.settings.placeholderImageUrl;
   const entry: OverlayEntry = new OverlayEntry(() =>
-    bannerView(message, imageUrl ?? s.app.settings.placeholderImageUrl, {
+    bannerView(message, shownImage, {
       close: () => {
         if (entry.mounted) entry.remove();
       },

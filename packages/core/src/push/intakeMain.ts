@@ -1,14 +1,13 @@
 import { alertBadgeSound } from '../platform/pushService';
 import { optionalText } from '../shared/textForm';
-import type { _loadDatatoSerfState } from '../web/loadData';
-import { loadDatatoSerf2 } from '../web/PushWEBnew';
 import { imageUrlOf, isAllowed, uriOf, type PushMessage } from './PushMessage';
 import { endsAtFailure, onLaunchMessage, routableUri } from './routing';
+import type { MainWebScreen } from './screens';
 
 // Every step that resumes after a wait, and every listener, first asks whether its screen is still
 // the one shown: a replaced main web screen keeps running its pending steps until they end.
 
-export function initializeFirebaseMessaging(s: _loadDatatoSerfState): Promise<void> {
+export function initializeFirebaseMessaging(s: MainWebScreen): Promise<void> {
   return endsAtFailure(s.app, 'permission and token', async () => {
     const answer = await s.pushClient.askPermission(alertBadgeSound);
     const allowed = isAllowed(answer);
@@ -32,7 +31,7 @@ export function initializeFirebaseMessaging(s: _loadDatatoSerfState): Promise<vo
   });
 }
 
-async function dropToken(s: _loadDatatoSerfState): Promise<void> {
+async function dropToken(s: MainWebScreen): Promise<void> {
   try {
     await s.pushClient.dropToken();
   } catch {
@@ -40,7 +39,7 @@ async function dropToken(s: _loadDatatoSerfState): Promise<void> {
   }
 }
 
-export function checkInitialMessage(s: _loadDatatoSerfState): Promise<void> {
+export function checkInitialMessage(s: MainWebScreen): Promise<void> {
   return endsAtFailure(s.app, 'launch message', async () => {
     const first = await s.pushClient.takeLaunchMessage();
     if (!s.isCurrent) return;
@@ -57,18 +56,14 @@ export function checkInitialMessage(s: _loadDatatoSerfState): Promise<void> {
   });
 }
 
-export function setEmptyUrl(s: _loadDatatoSerfState): Promise<void> {
+export function setEmptyUrl(s: MainWebScreen): Promise<void> {
   return endsAtFailure(s.app, 'start page', async () => {
     const controller = s.webViewController;
     if (controller) await controller.loadUrl(s.app.settings.startUrl);
   });
 }
 
-export async function setUrl(s: _loadDatatoSerfState, uri: string): Promise<void> {
-  s.app.ui.replace(s, new loadDatatoSerf2(uri));
-}
-
-export function onForegroundMessage(s: _loadDatatoSerfState, message: PushMessage): void {
+export function onForegroundMessage(s: MainWebScreen, message: PushMessage): void {
   if (!s.isCurrent) return;
   s.setState();
   const imageUrl = imageUrlOf(message);
@@ -76,7 +71,7 @@ export function onForegroundMessage(s: _loadDatatoSerfState, message: PushMessag
   void s._sendRawDataToWeb();
 }
 
-export function onOpenedMessage(s: _loadDatatoSerfState, message: PushMessage): void {
+export function onOpenedMessage(s: MainWebScreen, message: PushMessage): void {
   if (!s.isCurrent || uriOf(message) === undefined) return;
   const uri = routableUri(s.app, message);
   if (uri !== undefined) s.appData.deepLink = uri;

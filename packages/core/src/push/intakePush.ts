@@ -1,8 +1,8 @@
 import { alertBadgeSound } from '../platform/pushService';
 import { optionalText } from '../shared/textForm';
-import { loadDatatoSerf2, type _loadDatatoSerf2State } from '../web/PushWEBnew';
 import { imageUrlOf, uriOf, type PushMessage, type PermissionState } from './PushMessage';
 import { endsAtFailure, onLaunchMessage, routableUri } from './routing';
+import type { PushWebScreen } from './screens';
 
 // The push web screen never cancels its subscriptions, so the listeners of every push web screen
 // opened so far keep being called. Each listener, and each step that resumes after a wait, acts
@@ -13,7 +13,7 @@ export function permissionText(state: PermissionState): string {
   return state;
 }
 
-export function initializeFirebaseMessaging(s: _loadDatatoSerf2State): Promise<void> {
+export function initializeFirebaseMessaging(s: PushWebScreen): Promise<void> {
   return endsAtFailure(s.app, 'permission and token', async () => {
     const client = s.app.platform.push.pushClient();
     const answer = await client.askPermission(alertBadgeSound);
@@ -26,7 +26,7 @@ export function initializeFirebaseMessaging(s: _loadDatatoSerf2State): Promise<v
   });
 }
 
-export function checkInitialMessage(s: _loadDatatoSerf2State): Promise<void> {
+export function checkInitialMessage(s: PushWebScreen): Promise<void> {
   return endsAtFailure(s.app, 'launch message', async () => {
     const first = await s.pushClient.takeLaunchMessage();
     if (!s.isCurrent) return;
@@ -46,26 +46,20 @@ export function checkInitialMessage(s: _loadDatatoSerf2State): Promise<void> {
   });
 }
 
-export function setemptyUrl(s: _loadDatatoSerf2State): Promise<void> {
+export function setemptyUrl(s: PushWebScreen): Promise<void> {
   return endsAtFailure(s.app, 'target page', async () => {
     s.app.platform.log.line(`LOAD URLT${s.targetUrl}`);
     await s.loadWhenReady(s.targetUrl);
   });
 }
 
-export async function setUrl(s: _loadDatatoSerf2State, uri: string): Promise<void> {
-  if (!s.isCurrent) return;
-  s.app.platform.log.line(`my uri here ${s.targetUrl}${uri}`);
-  s.app.ui.replace(s, new loadDatatoSerf2(uri));
-}
-
-export function onForegroundMessageLog(s: _loadDatatoSerf2State, message: PushMessage): void {
+export function onForegroundMessageLog(s: PushWebScreen, message: PushMessage): void {
   if (!s.isCurrent) return;
   s.app.platform.log.line(`Received a foreground message: ${optionalText(message.messageId)}`);
   s.setState();
 }
 
-export function onForegroundMessageShow(s: _loadDatatoSerf2State, message: PushMessage): void {
+export function onForegroundMessageShow(s: PushWebScreen, message: PushMessage): void {
   if (!s.isCurrent) return;
   const notification = message.notification;
   if (!notification) return;
@@ -74,7 +68,7 @@ export function onForegroundMessageShow(s: _loadDatatoSerf2State, message: PushM
   void s.loadToServerVask();
 }
 
-export function onOpenedMessage(s: _loadDatatoSerf2State, message: PushMessage): void {
+export function onOpenedMessage(s: PushWebScreen, message: PushMessage): void {
   if (!s.isCurrent) return;
   if (uriOf(message) !== undefined) {
     const uri = routableUri(s.app, message);

@@ -1,5 +1,3 @@
-import type { TimerHandle } from '../platform/clock';
-
 interface Timer {
   at: number;
   seq: number;
@@ -28,7 +26,8 @@ export class VirtualTimers {
     return this.time;
   }
 
-  add(ms: number, callback: () => void): TimerHandle {
+  /** The handle fits the platform clock's timer handle; this helper knows no contract. */
+  add(ms: number, callback: () => void): { cancel(): void } {
     const delay = Number.isFinite(ms) ? Math.max(0, ms) : 0;
     const timer: Timer = { at: this.time + delay, seq: this.seq++, callback, cancelled: false };
     this.timers.push(timer);

@@ -1,9 +1,8 @@
-import type { AppContext } from '../app/context';
 import type { ScreenHost } from '../platform/screen';
 import type { Subscription } from '../platform/subscription';
 import { findFirst, type ViewNode } from './nodes';
 import { Overlay } from './overlay';
-import type { Page, State } from './framework';
+import type { Page, State, UiContext } from './framework';
 
 /**
  * Binds the toolkit to the host's screen: one page at a time, replaced with a transition, an
@@ -18,7 +17,7 @@ export class UiBinding {
   private pageTree: ViewNode = { kind: 'empty' };
   private postFrame: (() => void)[] = [];
   private readonly subscriptions: Subscription[] = [];
-  private app?: AppContext;
+  private app?: UiContext;
   private closed = false;
 
   constructor(private readonly screen: ScreenHost) {
@@ -29,7 +28,7 @@ export class UiBinding {
   }
 
   /** @internal */
-  attach(app: AppContext): void {
+  attach(app: UiContext): void {
     this.app = app;
     this.subscriptions.push(
       this.screen.onMetricsChanged(() => {
@@ -130,7 +129,7 @@ export class UiBinding {
     return goesOn;
   }
 
-  private requireApp(): AppContext {
+  private requireApp(): UiContext {
     if (!this.app) throw new Error('the UI toolkit is not bound to an app');
     return this.app;
   }

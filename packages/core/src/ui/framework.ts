@@ -1,7 +1,18 @@
-import type { AppContext } from '../app/context';
+import type { Platform } from '../platform';
 import type { BrowserViewInstance, BrowserViewOptions } from '../platform/browserView';
 import type { ScreenMetrics } from '../platform/screen';
+import type { UiBinding } from './binding';
 import type { ViewNode } from './nodes';
+
+/**
+ * What the toolkit needs of the context the app gives it. The toolkit knows no app: it hands its
+ * states whatever context it was bound to, and a state says which context it expects.
+ */
+export interface UiContext {
+  readonly platform: Pick<Platform, 'clock' | 'screen' | 'browserViews'>;
+  readonly settings: { readonly pageTransitionMs: number };
+  readonly ui: UiBinding;
+}
 
 /** A page: an immutable description that creates its state object when first inserted. */
 export abstract class Page {
@@ -12,9 +23,9 @@ export abstract class Page {
  * The state of a page: created when the page is inserted, set up once (`initState`), built on every
  * rebuild, disposed when the page is replaced.
  */
-export abstract class State<P extends Page = Page> {
+export abstract class State<P extends Page = Page, C extends UiContext = UiContext> {
   private _page?: P;
-  private _app?: AppContext;
+  private _app?: C;
   private _mounted = false;
   private _dirty = true;
   private readonly _views: BrowserViewInstance[] = [];
@@ -24,7 +35,7 @@ export abstract class State<P extends Page = Page> {
     return this._page;
   }
 
-  get app(): AppContext {
+  get app(): C {
     if (!this._app) throw new Error('state is not mounted');
     return this._app;
   }
@@ -71,7 +82,7 @@ export abstract class State<P extends Page = Page> {
   }
 
   /** @internal */
-  _mount(page: P, app: AppContext): void {
+  _mount(page: P, app: C): void {
     this._page = page;
     this._app = app;
     this._mounted = true;

@@ -1,9 +1,9 @@
+import type { AppData } from '../launch/AppData';
 import type { Insets } from '../platform/screen';
 import type { ScreenIdentity } from '../settings';
 import { failureText } from '../shared/failure';
 import { compactJson, jsonString } from '../shared/json';
 import { optionalText, plainNumber } from '../shared/textForm';
-import type { AppData } from './AppData';
 import type { _loadDatatoSerfState } from './loadData';
 import type { _loadDatatoSerf2State } from './PushWEBnew';
 

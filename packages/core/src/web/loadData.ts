@@ -1,3 +1,4 @@
+import type { AppContext } from '../context';
 import {
   defaultBrowserViewSettings,
   type AuthAnswer,
@@ -7,31 +8,33 @@ import {
   type BrowserViewSettings,
   type DownloadRequest,
   type LoadErrorInfo,
-  type NavigationAction,
+  type NavigationAnswer,
   type NavigationRequest,
   type WindowRequest,
 } from '../platform/browserView';
 import { pause } from '../platform/clock';
 import type { PushClient } from '../platform/pushService';
 import type { Subscription } from '../platform/subscription';
+import { createAppData, type AppData } from '../launch/AppData';
 import { eightSecondStepMain, initAppsFlyerMain, type AttributionHandle } from '../launch/attribution';
 import { initializeDataMain } from '../launch/identity';
 import { showTopNotification } from '../push/banner';
 import * as intake from '../push/intakeMain';
 import type { PushMessage } from '../push/PushMessage';
 import { answerOrReject, failureText } from '../shared/failure';
+import { appMayLoad } from '../shared/webAddress';
 import { listTextForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import { blackBarsLightIcons, type ViewNode } from '../ui/nodes';
-import { createAppData, type AppData } from './AppData';
 import { buildConsoleScript, sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
 import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent, urlText } from './homeAndBack';
+import { loadDatatoSerf2 } from './PushWEBnew';
 import * as routing from './routing';
 import {
+  answerNavigation,
   openFailedPrefix,
   planNavigation,
   planNewWindow,
-  runNavigationPlan,
   runWindowPlan,
   type RouteContext,
   type RoutingEnv,
@@ -69,7 +72,7 @@ export class loadDatatoSerf extends Page {
   }
 }
 
-export class _loadDatatoSerfState extends State<loadDatatoSerf> {
+export class _loadDatatoSerfState extends State<loadDatatoSerf, AppContext> {
   readonly appData: AppData = createAppData();
   webViewController?: BrowserViewController;
   isLoading = false;
@@ -168,8 +171,8 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
     homePageStep(this, url);
   }
 
-  _shouldOverrideUrlLoading(request: NavigationRequest): Promise<NavigationAction> {
-    return runNavigationPlan(this.routingEnv(), planNavigation(request.url, this.routeContext()));
+  _shouldOverrideUrlLoading(request: NavigationRequest): NavigationAnswer {
+    return answerNavigation(this.routingEnv(), planNavigation(request.url, this.routeContext()));
   }
 
   _onCreateWindow(request: WindowRequest): Promise<boolean> {
@@ -194,6 +197,8 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
   }
 
   async _onDownloadStart(request: DownloadRequest): Promise<void> {
+    // A page can start a download of any address (blob:, data:, file:); only web addresses go out.
+    if (!appMayLoad(request.url)) return;
     try {
       await this.app.platform.launcher.open(urlText(request.url), 'externalApplication');
     } catch (error) {
@@ -346,8 +351,8 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf> {
     return intake.setEmptyUrl(this);
   }
 
-  SetUrl(uri: string): Promise<void> {
-    return intake.setUrl(this, uri);
+  async SetUrl(uri: string): Promise<void> {
+    this.app.ui.replace(this, new loadDatatoSerf2(uri));
   }
 
   _onForegroundMessage(message: PushMessage): void {

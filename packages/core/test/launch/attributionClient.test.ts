@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../../src/app/context';
+import type { AppContext } from '../../src/context';
 import { attributionOptions } from '../../src/launch/attribution';
 import { attributionClient } from '../../src/launch/attributionClient';
 import { createTestPlatform } from '../support';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type DeviceInfo } from '../../src/platform/identity';
 import { loadDatatoSerf, _loadDatatoSerfState } from '../../src/web/loadData';
 import { loadDatatoSerf2, _loadDatatoSerf2State } from '../../src/web/PushWEBnew';
-import type { AppData } from '../../src/web/AppData';
+import type { AppData } from '../../src/launch/AppData';
 import { Deferred, mountPage, type TestPlatform } from '../support';
 
 const pushUri = 'https://push.example.com/offer';

@@ -1,4 +1,4 @@
-import type { AppShell } from '../../src/app/MyApp';
+import type { AppShell } from '../../src/platform/screen';
 import type { Insets, ScreenHost, ScreenMetrics } from '../../src/platform/screen';
 import type { Subscription } from '../../src/platform/subscription';
 import { findAll, findFirst, walk, type NodeKind, type NodeOf, type ViewNode } from '../../src/ui/nodes';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../src/settings';
-import { createAppData, type AppData } from '../../src/web/AppData';
+import { createAppData, type AppData } from '../../src/launch/AppData';
 import {
   contentRecord,
   insetNumber,

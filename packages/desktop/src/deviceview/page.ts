@@ -1,16 +1,24 @@
+import { createHash } from 'node:crypto';
 import { persona } from '../persona';
+import { clientScript } from './client';
 import { escapeHtml, screenCss } from './render';
 
-/** The device page: the phone on the left, its controls and the live log on the right. */
-export function devicePageHtml(title = `Device: ${persona.name}`): string {
+/** The page's one script, allowed by its hash: the page loads nothing that would need the session. */
+export const devicePageScriptHash = `sha256-${createHash('sha256').update(clientScript).digest('base64')}`;
+
+/**
+ * The device page: the phone on the left, its controls and the live log on the right. Its style and
+ * script are inline; its session is handed to the script, which keeps it in memory only.
+ */
+export function devicePageHtml(session: string, title = `Device: ${persona.name}`): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="device-session" content="${escapeHtml(session)}">
 <title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/device.css">
-<script src="/client.js" defer></script>
+<style>${devicePageCss}</style>
 </head>
 <body data-connected="false">
 <main>
@@ -39,6 +47,7 @@ export function devicePageHtml(title = `Device: ${persona.name}`): string {
     <div id="log" role="log"></div>
   </section>
 </main>
+<script>${clientScript}</script>
 </body>
 </html>
 `;
