@@ -175,6 +175,14 @@ describe('a JavaScript dialog', () => {
     await cast.dispose();
   });
 
+  it('goes with its page: a view closed meanwhile tells it closed without an answer', async () => {
+    const { view } = await open('/ask');
+    const dialog = await ask(view, `confirm('Delete?')`);
+    view.destroy();
+    expect(closed).toEqual([[view.id, { dialog, accepted: false }]]);
+    expect(view.dialog).toBeUndefined();
+  });
+
   it('fails an answer when none is open', async () => {
     const { view } = await open('/ask');
     await expect(view.answerDialog({ accept: true })).rejects.toThrow(/no dialog/);

@@ -369,7 +369,7 @@ export const screenCss = `
 .dv-status{top:0;left:0;right:0;justify-content:space-between;padding:0 14px;font-size:13px;font-weight:500}
 .dv-status-icons,.dv-status-left{display:flex;align-items:center;gap:6px}
 .dv-screen .dv-dialog-scrim,.dv-screen .dv-dialog-scrim *,.dv-screen .dv-home-app{pointer-events:auto}
-.dv-dialog-scrim{position:absolute;inset:0;z-index:20;background:rgba(0,0,0,.32);display:flex;align-items:center;justify-content:center}
+.dv-dialog-scrim{position:absolute;inset:0;z-index:5;background:rgba(0,0,0,.32);display:flex;align-items:center;justify-content:center}
 .dv-dialog{width:min(312px,calc(100% - 48px));border-radius:28px;padding:24px 24px 18px;box-shadow:0 8px 24px rgba(0,0,0,.3)}
 .dv-dialog-title{font-size:20px;line-height:1.3;margin-bottom:14px;overflow-wrap:anywhere}
 .dv-dialog-message{font-size:14px;line-height:1.45;white-space:pre-wrap;overflow-wrap:anywhere;max-height:320px;overflow:auto}

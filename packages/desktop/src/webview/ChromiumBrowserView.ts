@@ -295,6 +295,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.on('Runtime.executionContextsCleared', () => this.mainContexts.clear()),
       s.on('Runtime.bindingCalled', (e) => e.name === this.bindingName && void this.onBridgeCall(e)),
       s.on('Inspector.targetCrashed', () => {
+        this.dialogs.closeAll();
         s.markCrashed();
         this.host.crashed(this);
       }),
@@ -568,7 +569,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     disposeAll(this.disposers);
     this.popups?.dispose();
     this.frames?.dispose();
-    this.dialogs.dispose();
+    this.dialogs.closeAll();
     this.scriptHandlers.clear();
     this.host.closed(this);
     if (this.targetId) void this.closeTarget();

@@ -93,8 +93,14 @@ export class ViewDialogs {
     });
   }
 
-  /** The view goes: its sessions' deadlines need not wait for dialogs nobody will answer. */
-  dispose(): void {
-    for (const { session } of this.open.splice(0)) session.releaseDeadlines();
+  /**
+   * The page is gone (the view closed, the renderer crashed): its dialogs go with it, told as
+   * closed without an answer, and nothing waits for them any more.
+   */
+  closeAll(): void {
+    for (const { dialog, session } of this.open.splice(0)) {
+      session.releaseDeadlines();
+      this.listener.closed({ dialog, accepted: false });
+    }
   }
 }
