@@ -94,11 +94,15 @@ describe('Chromium on this machine', () => {
         .find((a) => a.startsWith('--user-data-dir='))!
         .slice(16)
         .replace(/\/profile$/, '');
+      // A renderer turns its seccomp filter on while it starts, before it runs a page: read the
+      // processes once every renderer is past that, or the deadline says one never got there.
       let renderers: ReturnType<typeof processesOf> = [];
       const deadline = Date.now() + 10_000;
-      while (renderers.length === 0 && Date.now() < deadline) {
-        renderers = processesOf(folder).filter((p) => p.type === 'renderer');
+      const started = () =>
+        renderers.length > 0 && renderers.every((r) => field(r.status, 'Seccomp') !== '0');
+      while (!started() && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 20));
+        renderers = processesOf(folder).filter((p) => p.type === 'renderer');
       }
       expect(renderers.length).toBeGreaterThan(0);
       if (plan.kind === 'unsandboxed') {
