@@ -40,6 +40,14 @@ export interface AppSettings {
   /** Page-side function through which a page calls a named script handler: `appBridge.callHandler(name, ...args)`. */
   bridgeObjectName: string;
 
+  /** The app's version: what the main web screen reports when the platform gives none. */
+  appVersion: string;
+
+  // Colours of the main web screen (0xAARRGGBB): behind the page, and the system bars.
+  screenBackground: number;
+  statusBarColor: number;
+  navigationBarColor: number;
+
   /** The page stack's standard transition. */
   pageTransitionMs: number;
 }
@@ -83,6 +91,12 @@ export const defaultSettings: Readonly<AppSettings> = Object.freeze({
   placeholderImageUrl: 'https://placehold.co/350x150',
 
   bridgeObjectName: 'appBridge',
+
+  appVersion: '1.3.3',
+
+  screenBackground: 0xff1a1a22,
+  statusBarColor: 0xff000000,
+  navigationBarColor: 0xff000000,
 
   pageTransitionMs: 300,
 }) as Readonly<AppSettings>;
