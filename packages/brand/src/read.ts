@@ -21,7 +21,9 @@ export class BrandError extends Error {
   describe(cwd: string): string {
     const count = this.faults.length === 1 ? 'a fault' : `${this.faults.length} faults`;
     const lines = this.faults.map((f) => `  ${f}`).join('\n');
-    return `${relative(cwd, this.file) || this.file}: not a usable brand file (${count}):\n${lines}`;
+    const near = relative(cwd, this.file);
+    const shownFile = near === '' || near.startsWith('..') ? this.file : near;
+    return `${shownFile}: not a usable brand file (${count}):\n${lines}`;
   }
 }
 

@@ -10,7 +10,15 @@ import { devicePageCss, devicePageHtml } from './page';
 import { renderScreen, resolveTap } from './render';
 import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
-import type { DeviceControls, FrameMeta, FrameSource, Screenshotter, TrayItem, Unsubscribe } from './types';
+import type {
+  BrandShown,
+  DeviceControls,
+  FrameMeta,
+  FrameSource,
+  Screenshotter,
+  TrayItem,
+  Unsubscribe,
+} from './types';
 
 export interface DeviceViewOptions {
   /** The run's key: it mints one-time links (`POST /link`) and fetches screenshots. */
@@ -20,6 +28,8 @@ export interface DeviceViewOptions {
   frames?: FrameSource;
   controls?: DeviceControls;
   theme?: DeviceTheme;
+  /** The app's name and icon beside the screen. */
+  brand?: BrandShown;
   /** Serves `GET /screenshot.png` to holders of the key. */
   screenshotter?: Screenshotter;
   /** Told of every tap on the app's chrome, after the node's own handler ran. */
@@ -212,7 +222,7 @@ export class DeviceViewServer {
       return end(res, 401, 'Unauthorized: open the link the device printed\n');
     switch (route) {
       case 'GET /':
-        return send(res, 'text/html; charset=utf-8', devicePageHtml());
+        return send(res, 'text/html; charset=utf-8', devicePageHtml(this.options.brand));
       case 'GET /client.js':
         return send(res, 'text/javascript; charset=utf-8', clientScript);
       case 'GET /device.css':

@@ -1,5 +1,12 @@
 import type { ScreenMetrics, ViewNode } from '@webshell/core';
 
+/** What the device view shows of the app's brand beside the screen. */
+export interface BrandShown {
+  name: string;
+  /** The launcher icon as a data: URL. */
+  iconDataUrl?: string;
+}
+
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
 

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrandFile } from '@webshell/brand';
 import { childrenOf, type ViewNode } from '@webshell/core';
 import { findChromium } from '../chromium/find';
 import { writeRunFile } from '../push/runFile';
@@ -10,6 +11,7 @@ import { WebViewScreencast, type CastView } from '../webview/screencast';
 import { PlaywrightScreenshotter } from './screenshot';
 import { DeviceViewServer } from './server';
 import type {
+  BrandShown,
   DeviceControls,
   DeviceEvent,
   FrameSource,
@@ -112,6 +114,7 @@ export interface DeviceViewStart {
   /** The web views on the screen (the factory's live views). */
   views: () => Iterable<CastView>;
   controls?: DeviceControls;
+  brand?: BrandShown;
   screenshotter?: Screenshotter;
   port?: number;
   /** Host lines: failures of a control, the screencast or input. */
@@ -146,6 +149,7 @@ export async function startDeviceView(options: DeviceViewStart): Promise<Running
     port: options.port,
     frames,
     controls: options.controls,
+    brand: options.brand,
     screenshotter: options.screenshotter,
     onHostMessage: stderr,
   });
@@ -227,7 +231,15 @@ export interface DeviceForView {
   controls: DeviceControls;
 }
 
+/** The brand's name and its icon file as the device view shows them. */
+export async function brandShown({ brand, iconPath }: BrandFile): Promise<BrandShown> {
+  const type = iconPath.toLowerCase().endsWith('.svg') ? 'image/svg+xml' : 'image/png';
+  const icon = await readFile(iconPath);
+  return { name: brand.displayName, iconDataUrl: `data:${type};base64,${icon.toString('base64')}` };
+}
+
 export interface ServeDeviceViewOptions {
+  brand: BrandFile;
   screen: HeadlessScreen;
   views: () => Iterable<CastView>;
   /** `--window`: the device view in an app window of its own, when there is a display. */
@@ -252,6 +264,7 @@ export async function serveDeviceView(
     screen: options.screen,
     views: options.views,
     controls: device.controls,
+    brand: await brandShown(options.brand),
     screenshotter,
     stderr,
   });
