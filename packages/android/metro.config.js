@@ -1,5 +1,10 @@
 const path = require('path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
+const { generate } = require('./scripts/generate');
+
+// Every Metro run (the dev server, the bundle command, Gradle's bundle task) bundles the
+// build-time modules: they are written first.
+generate();
 
 const repoRoot = path.resolve(__dirname, '../..');
 

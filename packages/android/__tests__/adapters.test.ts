@@ -226,7 +226,6 @@ describe('identity, time zones, launcher, screen', () => {
     await expect(launcher.canOpen('mailto:a@b.c')).resolves.toBe(true);
     await expect(launcher.open('mailto:a@b.c', 'externalApplication')).resolves.toBe(true);
     await expect(launcher.open('tg://resolve?domain=x', 'externalApplication')).resolves.toBe(false);
-    expect(launcher.calls).toBe(3);
   });
 
   it('takes the back key at once, asks the app, and leaves when told to', async () => {

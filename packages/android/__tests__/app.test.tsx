@@ -4,7 +4,10 @@ import { act, render, screen as ui } from '@testing-library/react-native';
 import React from 'react';
 import { App, startOnce } from '../src/App';
 import { createAndroidPlatform } from '../src/platform';
-import { mockedView } from './support/host';
+import { native } from './support/android/native';
+
+const start = 'https://app.example.com/';
+const account = 'https://app.example.com/account';
 
 /** The Android platform with native modules mocked, time on a virtual clock, frames on its next turn. */
 function androidApp() {
@@ -25,38 +28,48 @@ function androidApp() {
       },
     },
   );
-  const settings = makeSettings({ startUrl: 'https://app.example.com/' });
-  const step = (ms = 0) => act(async () => void (await (ms ? clock.advance(ms) : clock.flush())));
+  const settings = makeSettings({ startUrl: start });
+  const step = (ms = 0) =>
+    act(async () => {
+      native.runTasks();
+      await (ms ? clock.advance(ms) : clock.flush());
+    });
   return { clock, platform, settings, back, step };
 }
 
 describe('the core on the Android host', () => {
-  it('starts, asks for permission, takes the token and shows the main web screen in a web view', async () => {
+  beforeEach(() => {
+    native.reset();
+    native.site
+      .page(start, '<title>Shop</title><script>function sendRawData(t) { window.raw = t; }</script>', {
+        script: 'window.sendRawData = function (t) { window.raw = t; };',
+      })
+      .page(account, '<title>Account</title>');
+  });
+
+  it('starts, shows the main web screen in the web view, reports to the page and follows its links', async () => {
     const t = androidApp();
     render(<App platform={t.platform} settings={t.settings} />);
     await act(() => startOnce(t.platform, t.settings));
     for (let i = 0; i < 5; i++) await t.step(500);
-    const view = mockedView('webview-1');
-    expect(view.props.source).toEqual({ uri: 'https://app.example.com/' });
     expect(t.platform.timeZones.localZoneName()).toBe('UTC');
     expect(t.platform.screen.shell?.theme.seedColor).toBe(0xff673ab7);
+    for (let i = 0; i < 5; i++) await t.step();
+    const view = native.view('webview-1');
+    expect(view.history).toEqual([start]);
 
-    // Load events reach the screen, whose loading indicator the renderer draws.
-    act(() => view.props.onLoadStart({ nativeEvent: { url: 'https://app.example.com/', loading: true } }));
-    await t.step();
-    expect(ui.queryByTestId('spinner')).not.toBeNull();
-    act(() => view.props.onLoadEnd({ nativeEvent: { url: 'https://app.example.com/', loading: false } }));
-    await t.step();
+    // The load stop's reports reached the page: local storage first, then sendRawData.
+    expect(JSON.parse(view.doc!.read("localStorage.getItem('app_data')") as string)).toMatchObject({
+      app_name: 'apkquillmarsh',
+    });
+    expect(JSON.parse(view.doc!.read('window.raw') as string).content.app_name).toBe('apkquillmarsh');
     expect(ui.queryByTestId('spinner')).toBeNull();
 
-    // A navigation of the page goes to the core's decision and, allowed, is re-issued and let through.
-    const next = 'https://app.example.com/account';
-    let first: unknown;
-    act(() => void (first = view.props.onShouldStartLoadWithRequest({ url: next, isTopFrame: true })));
-    expect(first).toBe(false);
-    await t.step();
-    expect(view.calls).toContainEqual(['injectJavaScript', `window.location.assign("${next}");true;`]);
-    expect(view.props.onShouldStartLoadWithRequest({ url: next, isTopFrame: true })).toBe(true);
+    // A link of the page on the service's own host: the core answers at once, the engine follows.
+    view.tapLink(account);
+    for (let i = 0; i < 3; i++) await t.step();
+    expect(view.history).toEqual([start, account]);
+    expect(view.evaluated.some((s) => s.startsWith('window.location.assign('))).toBe(false);
 
     // The back key is always taken at once; the screen decides, and nothing left the app yet.
     let consumed: unknown;

@@ -1,322 +1,259 @@
+import type { AuthChallenge } from '@webshell/core';
 import { act } from '@testing-library/react-native';
-import { bridgeChannel } from '../src/platform/webview/pageBridge';
+import { HttpAuthBridge } from '../src/platform/webview/httpAuth';
+import { native } from './support/android/native';
+import { callFromPage } from './support/android/harness';
 import { mountView } from './support/host';
 
 const page = 'https://app.example.com/';
-const loaded = (t: ReturnType<typeof mountView>, url = page) => {
-  t.fire('onLoadStart', { url, loading: true, canGoBack: false });
-  t.fire('onLoadEnd', { url, loading: false, canGoBack: false });
-};
-const fromPage = (body: Record<string, unknown>) =>
-  JSON.stringify({ channel: bridgeChannel, token: 'tok', ...body });
-const injected = (t: ReturnType<typeof mountView>) =>
-  t
-    .view()
-    .calls.filter((c) => c[0] === 'injectJavaScript')
-    .map((c) => c[1] as string);
+const next = 'https://app.example.com/next';
 
-describe('web view: creation and settings', () => {
-  it('reports the view once it is mounted and renders the first URL, the bridge and every origin', () => {
+beforeEach(() => {
+  native.reset();
+  native.site.page(page, '<title>Home</title>').page(next, '<title>Next</title>');
+});
+
+const kinds = (t: ReturnType<typeof mountView>, ...names: string[]) =>
+  t.screen.events.filter((e) => names.includes(e[0] as string));
+const reissues = (t: ReturnType<typeof mountView>) =>
+  t.injected().filter((s) => s.startsWith('window.location.assign('));
+
+async function opened(o: Parameters<typeof mountView>[0] = {}) {
+  const t = mountView({ initialUrl: page, ...o });
+  await t.until(() => kinds(t, 'loadStop').length > 0, 'the first load');
+  t.screen.events.length = 0;
+  return t;
+}
+
+describe('web view: loads as react-native-webview reports them', () => {
+  it('reports the view, then one load start and one load stop per load, and tracks URL and history', async () => {
     const t = mountView({ initialUrl: page });
-    expect(t.screen.events).toEqual([['created']]);
-    const p = t.view().props;
-    expect(p.source).toEqual({ uri: page });
-    expect(p.originWhitelist).toEqual(['*']);
-    expect(p.injectedJavaScriptBeforeContentLoaded).toContain('callHandler');
-    expect(p.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
-    expect(p).toMatchObject({
-      javaScriptEnabled: true,
-      domStorageEnabled: true,
-      cacheMode: 'LOAD_DEFAULT',
-      textZoom: 100,
-    });
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the first load');
+    expect(t.screen.events).toEqual([['created'], ['loadStart', page], ['loadStop', page]]);
+    await act(() => t.screen.controller!.loadUrl(next));
+    await t.until(() => kinds(t, 'loadStop').length > 1, 'the second load');
+    await expect(t.screen.controller!.getUrl()).resolves.toBe(next);
+    await expect(t.screen.controller!.canGoBack()).resolves.toBe(true);
   });
 
-  it('switches debugging on for views that exist and views to come', async () => {
-    const t = mountView({ initialUrl: page });
-    expect(t.view().props.webviewDebuggingEnabled).toBe(false);
-    await act(() => t.factory.setWebContentsDebuggingEnabled(true));
-    expect(t.view().props.webviewDebuggingEnabled).toBe(true);
+  it('ends a failed load once, reports its error, and leaves the engine its own error page', async () => {
+    const t = await opened();
+    const refused = 'https://down.example/';
+    await act(() => t.screen.controller!.loadUrl(refused));
+    await t.settle();
+    // The library sends finish, then error (and calls onLoadEnd for each); the commit of the
+    // error page comes with loading off.
+    expect(t.screen.events).toEqual([
+      ['loadStop', refused],
+      ['error', 'net::ERR_CONNECTION_REFUSED', refused],
+    ]);
+    expect(t.ui.queryByText('Error loading page')).toBeNull();
+  });
+
+  it('takes history changes inside a document for no page load', async () => {
+    const t = await opened();
+    t.view().pushState(`${page}#tab`);
+    await t.settle();
+    expect(t.screen.events).toEqual([]);
+    await expect(t.screen.controller!.getUrl()).resolves.toBe(`${page}#tab`);
+  });
+
+  it('loads nothing in a view without a first address', async () => {
+    const t = mountView();
+    await t.settle();
+    expect(t.screen.events).toEqual([['created']]);
+    expect(t.view().history).toEqual([]);
+  });
+
+  it("starts the app's load of the page already shown from the page, without a decision", async () => {
+    const t = await opened();
+    await act(() => t.screen.controller!.loadUrl(page));
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the load');
+    expect(reissues(t)).toEqual([`window.location.assign("${page}");true;`]);
+    expect(kinds(t, 'decide')).toEqual([]);
   });
 });
 
-describe('web view: navigation decisions', () => {
-  it('answers at once what needs no decision: subframes and views without decisions', () => {
-    const t = mountView({ initialUrl: page });
-    expect(t.fire('onShouldStartLoadWithRequest', { url: 'https://ads.example/', isTopFrame: false })).toBe(
-      true,
-    );
-    const u = mountView({ initialUrl: page, decisions: false });
-    expect(u.fire('onShouldStartLoadWithRequest', { url: 'mailto:a@b.c', isTopFrame: true })).toBe(true);
-    expect([...t.screen.events, ...u.screen.events].filter((e) => e[0] === 'decide')).toEqual([]);
+describe('web view: navigation decisions answered while the library waits', () => {
+  it("follows an answer given at once itself: nothing re-issued, the user's gesture told", async () => {
+    const t = await opened();
+    t.screen.decide = () => 'allow';
+    t.view().tapLink(next);
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the load');
+    expect(kinds(t, 'decide')).toEqual([['decide', next, true]]);
+    expect(reissues(t)).toEqual([]);
+    expect(t.view().timedOutLocks).toBe(0);
   });
 
-  it('cancels, asks the app, re-issues an allowed navigation and lets the re-issue through', async () => {
-    const t = mountView({ initialUrl: page });
-    const next = 'https://app.example.com/next';
-    expect(t.fire('onShouldStartLoadWithRequest', { url: next, isTopFrame: true })).toBe(false);
-    await t.settle();
-    expect(t.screen.events).toContainEqual(['decide', next]);
-    expect(injected(t)).toEqual([`window.location.assign("${next}");true;`]);
-    expect(t.fire('onShouldStartLoadWithRequest', { url: next, isTopFrame: true })).toBe(true);
-    expect(t.screen.events.filter((e) => e[0] === 'decide')).toHaveLength(1);
-  });
-
-  it('decides synchronously a URL the app allowed before without any platform call', async () => {
-    const t = mountView({ initialUrl: page });
-    const next = 'https://app.example.com/pure';
-    t.fire('onShouldStartLoadWithRequest', { url: next, isTopFrame: true });
-    await t.settle();
-    t.fire('onShouldStartLoadWithRequest', { url: next, isTopFrame: true }); // the re-issue
-    expect(t.fire('onShouldStartLoadWithRequest', { url: next, isTopFrame: true })).toBe(true);
-    expect(t.screen.events.filter((e) => e[0] === 'decide')).toHaveLength(1);
-  });
-
-  it.each([
-    ['the launcher', (t: ReturnType<typeof mountView>) => t.countPlatformCall()],
-    ['a view operation', (t: ReturnType<typeof mountView>) => void t.screen.controller!.getUrl()],
-  ])('keeps a decision that needed %s deferred every time', async (_name, call) => {
-    const t = mountView({ initialUrl: page });
-    const link = 'https://app.example.com/checked';
-    t.screen.decide = async () => {
-      call(t);
-      return 'allow';
-    };
-    for (let i = 0; i < 2; i++) {
-      expect(t.fire('onShouldStartLoadWithRequest', { url: link, isTopFrame: true })).toBe(false);
-      await t.settle();
-      expect(t.fire('onShouldStartLoadWithRequest', { url: link, isTopFrame: true })).toBe(true);
-    }
-    expect(t.screen.events.filter((e) => e[0] === 'decide')).toHaveLength(2);
+  it('cancels for a promised answer and re-issues the navigation once when it allows', async () => {
+    const t = await opened();
+    t.view().tapLink(next);
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the load');
+    expect(reissues(t)).toEqual([`window.location.assign("${next}");true;`]);
+    expect(kinds(t, 'decide')).toEqual([['decide', next, true]]);
+    await expect(t.screen.controller!.getUrl()).resolves.toBe(next);
   });
 
   it.each([
     ['cancels', async () => 'cancel' as const],
     ['fails', async () => Promise.reject(new Error('routing failed'))],
-  ])('re-issues nothing when the app %s', async (_name, decide) => {
-    const t = mountView({ initialUrl: page });
+  ])('re-issues nothing when a promised answer %s', async (_name, decide) => {
+    const t = await opened();
     t.screen.decide = decide;
-    expect(t.fire('onShouldStartLoadWithRequest', { url: 'tel:+100', isTopFrame: true })).toBe(false);
+    t.view().tapLink('tg://resolve?domain=x');
     await t.settle();
-    expect(injected(t)).toEqual([]);
-    expect(t.fire('onShouldStartLoadWithRequest', { url: 'tel:+100', isTopFrame: true })).toBe(false);
+    expect(reissues(t)).toEqual([]);
+    expect(t.view().history).toEqual([page]);
   });
 
-  it("lets the app's own loads through without a decision, also to the URL already shown", async () => {
-    const t = mountView({ initialUrl: page });
-    await act(() => t.screen.controller!.loadUrl('https://app.example.com/other'));
-    expect(t.view().props.source).toEqual({ uri: 'https://app.example.com/other' });
-    await act(() => t.screen.controller!.loadUrl('https://app.example.com/other'));
-    expect(injected(t)).toEqual(['window.location.assign("https://app.example.com/other");true;']);
-    expect(
-      t.fire('onShouldStartLoadWithRequest', { url: 'https://app.example.com/other', isTopFrame: true }),
-    ).toBe(true);
-    expect(t.screen.events.filter((e) => e[0] === 'decide')).toEqual([]);
-  });
-});
-
-describe('web view: load events', () => {
-  it('hands load start and stop to the app, but not history changes inside a document', () => {
-    const t = mountView({ initialUrl: page });
-    loaded(t);
-    t.fire('onLoadStart', { url: `${page}#tab`, loading: false });
-    expect(t.screen.events.slice(1)).toEqual([
-      ['loadStart', page],
-      ['loadStop', page],
-    ]);
+  it("keeps a frame's navigations from the decision: its app links stay put, its pages load", async () => {
+    const t = await opened();
+    t.view().frameNavigation('market://details?id=ad.app');
+    t.view().frameNavigation('tg://resolve?domain=ads');
+    t.view().frameNavigation('https://ads.example/frame');
+    await t.settle();
+    expect(t.view().frames.map((f) => f.outcome)).toEqual(['overridden', 'overridden', 'loaded']);
+    expect(kinds(t, 'decide')).toEqual([]);
   });
 
-  it('tracks the current URL and history for the controller', async () => {
-    const t = mountView({ initialUrl: page });
-    t.fire('onLoadStart', { url: `${page}a`, loading: true, canGoBack: true });
-    await expect(t.screen.controller!.getUrl()).resolves.toBe(`${page}a`);
-    await expect(t.screen.controller!.canGoBack()).resolves.toBe(true);
-    await act(() => t.screen.controller!.goBack());
-    await act(() => t.screen.controller!.reload());
-    await act(() => t.screen.controller!.stopLoading());
-    expect(t.view().calls.map((c) => c[0])).toEqual(['goBack', 'reload', 'stopLoading']);
-  });
-
-  it('reports load errors with the engine code and HTTP errors with their status', () => {
-    const t = mountView({ initialUrl: page });
-    t.fire('onError', { url: page, code: -6, description: 'net::ERR_CONNECTION_REFUSED' });
-    t.fire('onHttpError', { url: page, statusCode: 404, description: 'Not Found' });
-    expect(t.screen.events.slice(1)).toEqual([
-      ['error', 'net::ERR_CONNECTION_REFUSED', page],
-      ['httpError', 404],
-    ]);
-  });
-
-  it('puts window requests to the app and makes no second view', () => {
-    const t = mountView({ initialUrl: page });
-    t.fire('onOpenWindow', { targetUrl: 'https://popup.example/' });
-    expect(t.screen.events).toContainEqual(['window', 'https://popup.example/']);
+  it('decides nothing in a view whose screen does not decide', async () => {
+    const t = await opened({ decisions: false });
+    t.view().tapLink('mailto:a@b.example');
+    await t.settle();
+    expect(kinds(t, 'decide')).toEqual([]);
+    expect(kinds(t, 'error')).toEqual([['error', 'net::ERR_UNKNOWN_URL_SCHEME', 'mailto:a@b.example']]);
   });
 });
 
 describe('web view: scripts and the bridge', () => {
-  it('evaluates a script and resolves with the completion the page posts', async () => {
-    const t = mountView({ initialUrl: page });
-    loaded(t);
-    let result: unknown;
-    const run = t.screen.controller!.evaluateJavascript('document.title').then((r) => (result = r));
-    const script = injected(t)[0]!;
-    const id = Number(/message\.id = (\d+);/.exec(script)![1]);
-    t.fire('onMessage', {
-      data: fromPage({ kind: 'evaluated', id, ok: true, value: 'Home' }),
-      url: 'https://app.example.com',
+  it("runs the app's scripts on a page whose Content-Security-Policy forbids eval", async () => {
+    native.site.page(page, '<title>Home</title>', { noEval: true });
+    const t = await opened();
+    expect(() => t.view().doc!.read('eval("1")')).toThrow(/Code generation from strings disallowed/);
+    await act(() => t.screen.controller!.evaluateJavascript("localStorage.setItem('app_data', '{}')"));
+    expect(t.view().doc!.read("localStorage.getItem('app_data')")).toBe('{}');
+    await expect(t.screen.controller!.evaluateJavascript('throw new Error("bad")')).rejects.toThrow('bad');
+    await expect(t.screen.controller!.evaluateJavascript('(')).rejects.toThrow('SyntaxError');
+  });
+
+  it("installs the bridge before the page's first script where the web view can", async () => {
+    const script = 'window.seenFirst = typeof window.appBridge;';
+    native.site.page(page, '', { script });
+    const t = await opened();
+    expect(t.view().doc!.read('window.seenFirst')).toBe('object');
+
+    // Without DOCUMENT_START_SCRIPT the library injects it at onPageStarted: after that script.
+    native.documentStartScript = false;
+    const u = await opened();
+    expect(u.view().doc!.read('window.seenFirst')).toBe('undefined');
+    expect(u.view().doc!.read('typeof window.appBridge')).toBe('object');
+  });
+
+  it("answers the page's call with the named handler, and an unknown handler with a failure", async () => {
+    const t = await opened();
+    t.screen.controller!.addScriptHandler('onServerResponse', (args) => `[${args.join(', ')}]`);
+    await expect(callFromPage(t.model, t.until, 'onServerResponse', ['ok', 1])).resolves.toEqual({
+      ok: true,
+      value: '[ok, 1]',
     });
-    await act(() => run);
-    expect(result).toBe('Home');
-  });
-
-  it('fails a script the page never answered when the page navigates away', async () => {
-    const t = mountView({ initialUrl: page });
-    loaded(t);
-    const run = t.screen.controller!.evaluateJavascript('new Promise(() => {})');
-    t.fire('onLoadStart', { url: `${page}next`, loading: true });
-    await expect(run).rejects.toThrow('navigated');
-  });
-
-  it('answers a page call with the named handler and settles it in the page', async () => {
-    const t = mountView({ initialUrl: page });
-    loaded(t);
-    const seen: unknown[] = [];
-    t.screen.controller!.addScriptHandler('onServerResponse', (args) => {
-      seen.push(args);
-      return '[ok, 1]';
+    await expect(callFromPage(t.model, t.until, 'missing', [])).resolves.toEqual({
+      ok: false,
+      error: 'no script handler "missing"',
     });
-    t.fire('onMessage', {
-      data: fromPage({ kind: 'call', id: 41, name: 'onServerResponse', args: ['ok', 1] }),
-      url: 'https://app.example.com',
-    });
-    await t.settle();
-    expect(seen).toEqual([['ok', 1]]);
-    expect(injected(t)).toEqual([
-      'window["__webshellSettle"] && window["__webshellSettle"](41, true, "[ok, 1]");true;',
-    ]);
   });
 
-  it('answers a call of an unknown handler with a failure', async () => {
-    const t = mountView({ initialUrl: page });
-    loaded(t);
-    t.fire('onMessage', { data: fromPage({ kind: 'call', id: 5, name: 'missing', args: [] }), url: page });
-    await t.settle();
-    expect(injected(t)[0]).toContain('(5, false, "no script handler \\"missing\\"")');
-  });
-
-  it.each([
-    [
-      'another origin (a cross-origin frame)',
-      fromPage({ kind: 'call', id: 1, name: 'h', args: [] }),
-      'https://ads.example',
-    ],
-    [
-      'no token (a frame without the bridge)',
-      JSON.stringify({ channel: bridgeChannel, kind: 'call', id: 1, name: 'h', args: [] }),
-      page,
-    ],
-    ['another port', fromPage({ kind: 'call', id: 1, name: 'h', args: [] }), 'https://app.example.com:8443'],
-  ])('accepts nothing from %s', async (_name, data, url) => {
-    const t = mountView({ initialUrl: page });
-    loaded(t);
+  it('accepts calls from no frame: other origins are told by their origin, same-origin ones lack the bridge', async () => {
+    const t = await opened();
     const handler = jest.fn(() => 'x');
     t.screen.controller!.addScriptHandler('h', handler);
-    t.fire('onMessage', { data, url });
+    const call = JSON.stringify({
+      channel: 'webshell.bridge',
+      token: 'tok',
+      kind: 'call',
+      id: 1,
+      name: 'h',
+      args: [],
+    });
+    t.view().frame('https://ads.example/f').window.ReactNativeWebView.postMessage(call);
+    const sameOrigin = t.view().frame(`${page}frame`);
+    expect(sameOrigin.read('typeof window.appBridge')).toBe('undefined');
     await t.settle();
     expect(handler).not.toHaveBeenCalled();
-    expect(injected(t)).toEqual([]);
   });
 
   it.each([
     [true, [['download', 'https://app.example.com/report.pdf', 'report.pdf']]],
     [false, []],
   ])('with downloads reported %s, hands a download link tap from the page to the app', async (on, events) => {
-    const t = mountView({ initialUrl: page, downloads: on });
-    loaded(t);
-    expect(t.view().props.injectedJavaScriptBeforeContentLoaded.includes('a[download]')).toBe(on);
-    const data = fromPage({
-      kind: 'download',
-      id: 3,
-      url: `${page}report.pdf`,
-      suggestedFilename: 'report.pdf',
-    });
-    t.fire('onMessage', { data, url: 'https://app.example.com' });
+    const t = await opened({ downloads: on });
+    expect(t.view().doc!.tapDownloadLink(`${page}report.pdf`, 'report.pdf')).toBe(on);
     await t.settle();
-    expect(t.screen.events.filter((e) => e[0] === 'download')).toEqual(events);
+    expect(kinds(t, 'download')).toEqual(events);
   });
 
   it('rejects controller calls once the view is destroyed', async () => {
-    const t = mountView({ initialUrl: page });
+    const t = await opened();
     t.model.destroy();
     await expect(t.screen.controller!.evaluateJavascript('1')).rejects.toThrow('destroyed');
     await expect(t.screen.controller!.reload()).rejects.toThrow('destroyed');
   });
 });
 
-describe('web view: HTTP authentication from a 401', () => {
-  it('puts a 401 to the auth handler as a challenge; a cancel leaves the page as it is', async () => {
-    const t = mountView({ initialUrl: page });
-    t.fire('onHttpError', {
-      url: 'https://app.example.com/secret',
-      statusCode: 401,
-      description: 'Unauthorized',
+describe('web view: HTTP authentication decided by the app', () => {
+  const secret = 'https://app.example.com:8443/secret';
+  const proceed = (password: string) => async () =>
+    ({ action: 'proceed', username: 'user', password, persistence: 'none' }) as const;
+
+  beforeEach(() => {
+    native.site.page(secret, '<p>welcome</p>', {
+      auth: { realm: 'staff', username: 'user', password: 'right' },
     });
-    await t.settle();
-    expect(t.screen.events.slice(1)).toEqual([
-      ['auth', 'app.example.com', 0],
-      ['httpError', 401],
-    ]);
-    expect(t.view().props.basicAuthCredential).toBeUndefined();
-    expect(t.view().calls).toEqual([]);
   });
 
-  it('gives proceeding credentials to the engine and reloads; counts the rejected ones; drops them on a cancel', async () => {
-    const t = mountView({ initialUrl: page });
-    const challenge = async () => {
-      t.fire('onLoadStart', { url: 'https://auth.example/', loading: true });
-      t.fire('onHttpError', { url: 'https://auth.example/', statusCode: 401 });
-      await t.settle();
+  it("gives the app each challenge with the page's scheme and port, and the engine its answer", async () => {
+    const t = await opened();
+    t.screen.auth = proceed('right');
+    await act(() => t.screen.controller!.loadUrl(secret));
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the page');
+    expect(kinds(t, 'auth')).toEqual([
+      [
+        'auth',
+        { protocol: 'https', host: 'app.example.com', port: 8443, realm: 'staff', previousFailureCount: 0 },
+      ],
+    ]);
+    expect(native.site.credentialsSeen).toEqual(['user:right']);
+    expect(kinds(t, 'httpError')).toEqual([]);
+  });
+
+  it("counts the answers the server rejected, and the app's cancel ends with the server's refusal", async () => {
+    const t = await opened();
+    t.screen.auth = async () => {
+      const n = kinds(t, 'auth').length;
+      return n < 3
+        ? proceed('wrong')()
+        : { action: 'cancel', username: '', password: '', persistence: 'none' };
     };
-    t.screen.auth = async () => ({
-      action: 'proceed',
-      username: 'user',
-      password: 'secret',
-      persistence: 'forSession',
-    });
-    await challenge();
-    expect(t.view().props.basicAuthCredential).toEqual({ username: 'user', password: 'secret' });
-    expect(t.view().calls).toEqual([['reload']]);
-    await challenge(); // the server turned the password down
-    t.screen.auth = async () => ({ action: 'cancel', username: '', password: '', persistence: 'none' });
-    await challenge();
-    expect(t.screen.events.filter((e) => e[0] === 'auth')).toEqual([
-      ['auth', 'auth.example', 0],
-      ['auth', 'auth.example', 1],
-      ['auth', 'auth.example', 2],
-    ]);
-    expect(t.view().props.basicAuthCredential).toBeUndefined();
-    expect(t.view().calls).toEqual([['reload'], ['reload']]);
+    await act(() => t.screen.controller!.loadUrl(secret));
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the refusal');
+    expect(kinds(t, 'auth').map((e) => (e[1] as AuthChallenge).previousFailureCount)).toEqual([0, 1, 2]);
+    expect(native.site.credentialsSeen).toEqual(['user:wrong', 'user:wrong']);
+    expect(kinds(t, 'httpError')).toEqual([['httpError', 401]]);
   });
 
-  it('drops the credentials when the page moves to another host, and starts counting afresh after a load without a challenge', async () => {
-    const t = mountView({ initialUrl: page });
-    t.screen.auth = async () => ({
-      action: 'proceed',
-      username: 'user',
-      password: 'secret',
-      persistence: 'forSession',
+  it('takes a challenge from a host the main frame is not on as cleartext', async () => {
+    const seen: AuthChallenge[] = [];
+    const answers: unknown[][] = [];
+    const auth = new HttpAuthBridge({
+      handler: async (c) => (
+        seen.push(c),
+        { action: 'cancel', username: '', password: '', persistence: 'none' }
+      ),
+      answer: (...a) => void answers.push(a),
+      mainFrameUrl: () => 'https://app.example.com/',
+      isDestroyed: () => false,
     });
-    t.fire('onLoadStart', { url: 'https://auth.example/', loading: true });
-    t.fire('onHttpError', { url: 'https://auth.example/', statusCode: 401 });
-    await t.settle();
-    t.fire('onLoadEnd', { url: 'https://auth.example/', loading: false }); // the 401 page
-    t.fire('onLoadStart', { url: 'https://auth.example/', loading: true });
-    t.fire('onLoadEnd', { url: 'https://auth.example/', loading: false }); // accepted
-    t.fire('onHttpError', { url: 'https://auth.example/', statusCode: 401 });
-    await t.settle();
-    expect(t.screen.events.filter((e) => e[0] === 'auth').map((e) => e[2])).toEqual([0, 0]);
-    t.fire('onLoadStart', { url: 'https://elsewhere.example/', loading: true });
-    expect(t.view().props.basicAuthCredential).toBeUndefined();
+    await auth.challenge({ challengeId: 7, host: 'cdn.example', realm: '', isFirstAttempt: true });
+    expect(seen).toEqual([{ protocol: 'http', host: 'cdn.example', previousFailureCount: 0 }]);
+    expect(answers).toEqual([[7, false, '', '']]);
   });
 });

@@ -1,10 +1,11 @@
 import {
   bridgeChannel,
   bridgeScript,
-  evaluateScript,
   parseBridgeMessage,
+  runScripts,
   settleScript,
 } from '../src/platform/webview/pageBridge';
+import { PageDocument } from './support/android/document';
 
 type ClickListener = (event: { target: unknown; defaultPrevented: boolean; preventDefault(): void }) => void;
 
@@ -27,8 +28,6 @@ function fakePage() {
   const run = (script: string) => new Function('window', 'eval', `with (window) { ${script} }`)(window, eval);
   return { window, posted, run, click, messages: () => posted.map((p) => JSON.parse(p)) };
 }
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('page-side bridge', () => {
   it('posts a call with the token and settles the promise with the host answer', async () => {
@@ -97,18 +96,39 @@ describe('page-side bridge', () => {
   });
 
   it.each([
-    ['a value', '6 * 7', { ok: true, value: 42 }],
-    ['a promise', 'Promise.resolve("done")', { ok: true, value: 'done' }],
-    ['nothing', 'void 0', { ok: true }],
-    ['a throw', 'throw new Error("bad")', { ok: false, error: 'Error: bad' }],
-    ['a rejection', 'Promise.reject(new Error("later"))', { ok: false, error: 'Error: later' }],
-    ['a quote and line separators', '"it\'s \u2028 ok"', { ok: true, value: "it's \u2028 ok" }],
-  ])('evaluates a script that gives %s and posts its completion', async (_name, source, expected) => {
-    const page = fakePage();
-    page.run(evaluateScript(7, 'tok', source));
-    await tick();
-    const m = parseBridgeMessage(page.posted[0]!, 'tok');
-    expect(m).toEqual({ channel: bridgeChannel, token: 'tok', kind: 'evaluated', id: 7, ...expected });
+    ['a value', '6 * 7', { ok: true }, 2],
+    ['a throw', 'throw new Error("bad")', { ok: false, error: 'Error: bad' }, 2],
+    ['a syntax error', 'if (', { ok: false, error: 'SyntaxError: the script could not be run' }, 1],
+    ['a last line comment', '1 // done', { ok: true }, 2],
+  ])(
+    'runs a script that gives %s without eval and posts first how it ended',
+    (_name, source, expected, posts) => {
+      const posted: string[] = [];
+      const doc = new PageDocument(
+        'https://a.example/',
+        '',
+        { post: (t) => posted.push(t), navigate() {}, later() {} },
+        new Map(),
+        undefined,
+        true,
+      );
+      for (const script of runScripts(7, 'tok', source)) doc.run(script);
+      const m = parseBridgeMessage(posted[0]!, 'tok');
+      expect(m).toEqual({ channel: bridgeChannel, token: 'tok', kind: 'evaluated', id: 7, ...expected });
+      // The second script's failure only counts where the first never ran (its id is settled by then).
+      expect(posted).toHaveLength(posts);
+    },
+  );
+
+  it("keeps a script's var declarations as the page's globals", () => {
+    const doc = new PageDocument(
+      'https://a.example/',
+      '',
+      { post() {}, navigate() {}, later() {} },
+      new Map(),
+    );
+    for (const script of runScripts(1, 'tok', 'var made = 1;')) doc.run(script);
+    expect(doc.read('window.made')).toBe(1);
   });
 
   it.each([

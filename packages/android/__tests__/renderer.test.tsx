@@ -11,7 +11,7 @@ const views = () =>
   new AndroidBrowserViewFactory({
     clock: new FakeClock(),
     bridgeObjectName: 'appBridge',
-    platformCalls: () => 0,
+    answerHttpAuth: () => {},
   });
 
 describe('renderer of the view tree', () => {

@@ -71,7 +71,7 @@ async function open(url: string, settings: Partial<BrowserViewSettings> = {}) {
     handlers: {
       onCreated: (c) => (controller = c),
       onLoadStop: (u) => stops.push(u),
-      shouldOverrideUrlLoading: async (r) => (decisions.push(r), 'allow'),
+      shouldOverrideUrlLoading: async (r) => (decisions.push(r), 'allow' as const),
       onCreateWindow: async (r) => (windows.push(r.url), true),
     },
   });

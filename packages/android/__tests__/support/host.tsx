@@ -3,32 +3,17 @@ import {
   type AuthAnswer,
   type BrowserViewController,
   type BrowserViewHandlers,
-  type NavigationAction,
+  type NavigationAnswer,
   type NavigationRequest,
 } from '@webshell/core';
-import { FakeClock } from '@webshell/core/test-support';
-import { act, render } from '@testing-library/react-native';
-import React from 'react';
-import { AndroidBrowserViewFactory } from '../../src/platform/webview/factory';
-import { HostWebView } from '../../src/platform/webview/HostWebView';
-
-/** The mocked library view of a model: its last props and the imperative calls it received. */
-export interface MockWebView {
-  props: Record<string, any>;
-  calls: unknown[][];
-}
-
-export function mockedView(id: string): MockWebView {
-  return (jest.requireMock('react-native-webview') as { instances: Map<string, MockWebView> }).instances.get(
-    id,
-  )!;
-}
+import { androidViews } from './android/harness';
+import { native } from './android/native';
 
 /** What a screen of the core would do, recorded: every handler call and its answers. */
 export class RecordingScreen {
   readonly events: unknown[][] = [];
   controller?: BrowserViewController;
-  decide: (r: NavigationRequest) => Promise<NavigationAction> = async () => 'allow';
+  decide: (r: NavigationRequest) => NavigationAnswer = async () => 'allow' as const;
   auth: () => Promise<AuthAnswer> = async () => ({
     action: 'cancel',
     username: '',
@@ -43,7 +28,7 @@ export class RecordingScreen {
     onLoadStart: (u) => void this.events.push(['loadStart', u]),
     onLoadStop: (u) => void this.events.push(['loadStop', u]),
     shouldOverrideUrlLoading: (r) => {
-      this.events.push(['decide', r.url]);
+      this.events.push(['decide', r.url, r.hasGesture]);
       return this.decide(r);
     },
     onCreateWindow: async (r) => {
@@ -51,7 +36,7 @@ export class RecordingScreen {
       return false;
     },
     onReceivedHttpAuthRequest: (c) => {
-      this.events.push(['auth', c.host, c.previousFailureCount]);
+      this.events.push(['auth', c]);
       return this.auth();
     },
     onReceivedError: (e) => void this.events.push(['error', e.code, e.url]),
@@ -60,17 +45,11 @@ export class RecordingScreen {
   };
 }
 
+/** One view of a recording screen over the library and the double; `site` serves its pages. */
 export function mountView(opts: { initialUrl?: string; decisions?: boolean; downloads?: boolean } = {}) {
-  const clock = new FakeClock();
-  let platformCalls = 0;
-  const factory = new AndroidBrowserViewFactory({
-    clock,
-    bridgeObjectName: 'appBridge',
-    platformCalls: () => platformCalls,
-    randomToken: () => 'tok',
-  });
+  const t = androidViews({ token: 'tok' });
   const screen = new RecordingScreen();
-  const model = factory.create({
+  const { model, ui } = t.mount({
     settings: {
       ...defaultBrowserViewSettings,
       useShouldOverrideUrlLoading: opts.decisions ?? true,
@@ -80,28 +59,8 @@ export function mountView(opts: { initialUrl?: string; decisions?: boolean; down
     ...(opts.initialUrl !== undefined ? { initialUrl: opts.initialUrl } : {}),
     handlers: screen.handlers,
   });
-  const ui = render(<HostWebView model={model} />);
-  const view = () => mockedView(model.id);
-  /**
-   * Fires a library event prop as the library would: with a synthetic event, except the navigation
-   * question, which the library's own wrapper hands over as the bare request.
-   */
-  const fire = (prop: string, nativeEvent: Record<string, unknown>) => {
-    let out: unknown;
-    act(() => {
-      out = view().props[prop](prop === 'onShouldStartLoadWithRequest' ? nativeEvent : { nativeEvent });
-    });
-    return out;
-  };
-  return {
-    clock,
-    factory,
-    model,
-    screen,
-    ui,
-    view,
-    fire,
-    countPlatformCall: () => void platformCalls++,
-    settle: () => act(async () => void (await clock.flush())),
-  };
+  const view = () => native.view(model.id);
+  /** Scripts evaluated in the page, the bridge's own injections left out. */
+  const injected = () => view().evaluated;
+  return { ...t, model, ui, screen, view, injected };
 }

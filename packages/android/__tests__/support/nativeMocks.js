@@ -38,37 +38,20 @@ jest.mock('react-native-device-info', () => ({
   },
 }));
 
-jest.mock('react-native-webview', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  // Records the props and the imperative calls of each mounted web view, by testID.
-  const instances = new Map();
-  class WebView extends React.Component {
-    constructor(props) {
-      super(props);
-      this.calls = [];
-    }
-    componentDidMount() {
-      instances.set(this.props.testID, this);
-    }
-    componentWillUnmount() {
-      instances.delete(this.props.testID);
-    }
-    injectJavaScript(script) {
-      this.calls.push(['injectJavaScript', script]);
-    }
-    reload() {
-      this.calls.push(['reload']);
-    }
-    goBack() {
-      this.calls.push(['goBack']);
-    }
-    stopLoading() {
-      this.calls.push(['stopLoading']);
-    }
-    render() {
-      return React.createElement(View, { testID: this.props.testID });
-    }
-  }
-  return { __esModule: true, default: WebView, WebView, instances };
+// react-native-webview's own JavaScript runs; what Java does under it is the double in ./android.
+jest.mock('react-native/Libraries/Core/registerCallableModule', () => ({
+  __esModule: true,
+  default: (name, moduleOrFactory) =>
+    require('./android/native').native.callable.set(
+      name,
+      typeof moduleOrFactory === 'function' ? moduleOrFactory() : moduleOrFactory,
+    ),
+}));
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: require('./android/native').webViewModule,
+}));
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const c = require('./android/component');
+  return { __esModule: true, default: c.RNCWebView, Commands: c.nativeCommands };
 });

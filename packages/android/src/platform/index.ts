@@ -10,6 +10,7 @@ import { createLauncher } from './launcher';
 import { createPushService } from './push';
 import { AndroidScreen, type BackKeySource } from './screen';
 import { AndroidBrowserViewFactory } from './webview/factory';
+import { answerHttpAuth } from './webview/libraryModule';
 
 export interface AndroidPlatform extends Platform {
   screen: AndroidScreen;
@@ -48,7 +49,7 @@ export function createAndroidPlatform(
     browserViews: new AndroidBrowserViewFactory({
       clock,
       bridgeObjectName,
-      platformCalls: () => launcher.calls,
+      answerHttpAuth,
     }),
     push: createPushService(),
     attribution: createAttributionSdk(),

@@ -131,6 +131,13 @@ export interface NavigationRequest {
 
 export type NavigationAction = 'allow' | 'cancel';
 
+/**
+ * A navigation decision: at once when it needs nothing from the platform, a promise otherwise.
+ * Some engines (Android's) must answer before the handler returns; they hold or re-issue the
+ * navigation only for a promised answer.
+ */
+export type NavigationAnswer = NavigationAction | Promise<NavigationAction>;
+
 export interface WindowRequest {
   url?: string;
 }
@@ -176,7 +183,7 @@ export interface BrowserViewHandlers {
   onLoadStart?(url: string | undefined): void;
   onLoadStop?(url: string | undefined): void;
   /** Consulted only when `useShouldOverrideUrlLoading` is on; the navigation waits for the answer. */
-  shouldOverrideUrlLoading?(request: NavigationRequest): Promise<NavigationAction>;
+  shouldOverrideUrlLoading?(request: NavigationRequest): NavigationAnswer;
   /** Consulted only when `supportMultipleWindows` is on. No second view is ever created by the host. */
   onCreateWindow?(request: WindowRequest): Promise<boolean>;
   /** Without a handler every challenge is cancelled. */

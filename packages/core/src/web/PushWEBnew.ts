@@ -111,7 +111,7 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
           // Failures end the steps of that load; the report logs its own.
           if (this.isCurrent) this._onLoadStop(u).catch(() => {});
         },
-        shouldOverrideUrlLoading: async () => 'allow',
+        shouldOverrideUrlLoading: () => 'allow',
         onReceivedHttpAuthRequest: (c) => this._onHttpAuthRequest(c),
       },
     });

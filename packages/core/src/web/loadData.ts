@@ -8,7 +8,7 @@ import {
   type BrowserViewSettings,
   type DownloadRequest,
   type LoadErrorInfo,
-  type NavigationAction,
+  type NavigationAnswer,
   type NavigationRequest,
   type WindowRequest,
 } from '../platform/browserView';
@@ -30,10 +30,10 @@ import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent, url
 import { loadDatatoSerf2 } from './PushWEBnew';
 import * as routing from './routing';
 import {
+  answerNavigation,
   openFailedPrefix,
   planNavigation,
   planNewWindow,
-  runNavigationPlan,
   runWindowPlan,
   type RouteContext,
   type RoutingEnv,
@@ -171,8 +171,8 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf, AppContext> {
     homePageStep(this, url);
   }
 
-  _shouldOverrideUrlLoading(request: NavigationRequest): Promise<NavigationAction> {
-    return runNavigationPlan(this.routingEnv(), planNavigation(request.url, this.routeContext()));
+  _shouldOverrideUrlLoading(request: NavigationRequest): NavigationAnswer {
+    return answerNavigation(this.routingEnv(), planNavigation(request.url, this.routeContext()));
   }
 
   _onCreateWindow(request: WindowRequest): Promise<boolean> {

@@ -3,7 +3,7 @@
  * the web addresses built for social-app links that no app on the device takes. The rules are pure
  * functions of a URL and the host roles; only the `run…` functions and the opens touch the platform.
  */
-import type { BrowserViewController, NavigationAction } from '../platform/browserView';
+import type { BrowserViewController, NavigationAction, NavigationAnswer } from '../platform/browserView';
 import type { ExternalLauncher } from '../platform/launcher';
 import type { AppSettings } from '../settings';
 import { failureText } from '../shared/failure';
@@ -350,6 +350,18 @@ export async function runNavigationPlan(env: RoutingEnv, plan: NavigationPlan): 
     return 'cancel';
   }
   if (plan.answer === 'dealtWith') return r ? 'cancel' : 'allow';
+  return plan.answer;
+}
+
+/**
+ * The navigation decision's answer for a plan. Only the social rows wait for the platform (can-open,
+ * then open) before they know their answer; every other row answers at once, and its opens run
+ * afterwards. So an engine that must answer synchronously follows the navigation itself, with its
+ * POST body and user gesture, and holds or re-issues only the social links.
+ */
+export function answerNavigation(env: RoutingEnv, plan: NavigationPlan): NavigationAnswer {
+  if (plan.answer === 'dealtWith') return runNavigationPlan(env, plan);
+  if (plan.step.kind !== 'none') void runNavigationPlan(env, plan);
   return plan.answer;
 }
 

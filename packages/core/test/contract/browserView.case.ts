@@ -68,6 +68,7 @@ export const contractCases = [
   'initial load',
   'app load not decided',
   'decision allow',
+  'decision at once',
   'decision cancel',
   'load start held',
   'other scheme',
@@ -76,6 +77,7 @@ export const contractCases = [
   'auth proceed',
   'auth retry count',
   'evaluate',
+  'evaluate result',
   'script handler',
   'history',
   'reload',
@@ -142,9 +144,11 @@ export function runBrowserViewContract(harness: ContractHarness): void {
         onCreated: (c) => (controller = c),
         onLoadStart: (u) => events.push(['start', u]),
         onLoadStop: (u) => events.push(['stop', u]),
-        shouldOverrideUrlLoading: async (r) => {
+        shouldOverrideUrlLoading: (r) => {
           events.push(['decide', r.url]);
-          return handlers.shouldOverrideUrlLoading ? handlers.shouldOverrideUrlLoading(r) : 'allow';
+          return handlers.shouldOverrideUrlLoading
+            ? handlers.shouldOverrideUrlLoading(r)
+            : Promise.resolve('allow');
         },
         onCreateWindow: async (r) => {
           events.push(['window', r.url]);
@@ -250,16 +254,25 @@ export function runBrowserViewContract(harness: ContractHarness): void {
       expect(await v.controller.getUrl()).toBe(serve.url('/b'));
     });
 
+    test('decision at once', 'follows a navigation that the decision allows without a promise', async () => {
+      const v = await open({ shouldOverrideUrlLoading: () => 'allow' });
+      await v.view.page.followLink(serve.url('/b'));
+      await v.waitFor('stop', serve.url('/b'));
+      expect(v.kinds('decide')).toEqual([['decide', serve.url('/b')]]);
+      expect(v.kinds('start').at(-1)).toEqual(['start', serve.url('/b')]);
+      expect(await v.controller.getUrl()).toBe(serve.url('/b'));
+    });
+
     test('decision cancel', 'keeps the old page when the decision cancels', async () => {
-      const v = await open({ shouldOverrideUrlLoading: async () => 'cancel' });
+      const v = await open({ shouldOverrideUrlLoading: async () => 'cancel' as const });
       v.events.length = 0;
       await v.view.page.followLink(serve.url('/b'));
       await v.waitFor('decide', serve.url('/b'));
       await v.view.settle();
       expect(v.kinds('start')).toEqual([]);
       expect(await v.controller.getUrl()).toBe(serve.url('/a'));
-      // The page is still alive and answers.
-      expect(await v.controller.evaluateJavascript('document.title')).toBe('a');
+      // The page is still alive and runs scripts.
+      await v.controller.evaluateJavascript('document.title');
     });
 
     test('load start held', 'holds load start back until the decision allows', async () => {
@@ -281,7 +294,7 @@ export function runBrowserViewContract(harness: ContractHarness): void {
     });
 
     test('other scheme', 'reports other schemes to the decision and stays on the page', async () => {
-      const v = await open({ shouldOverrideUrlLoading: async () => 'cancel' });
+      const v = await open({ shouldOverrideUrlLoading: async () => 'cancel' as const });
       await v.view.page.followLink('mailto:someone@example.com');
       await v.waitFor('decide', 'mailto:someone@example.com');
       await v.view.settle();
@@ -338,7 +351,9 @@ export function runBrowserViewContract(harness: ContractHarness): void {
       expect(serve.credentialsSeen()).toContain(
         `${contractCredentials.username}:${contractCredentials.password}`,
       );
-      expect(await v.controller.evaluateJavascript('document.body.textContent')).toContain('welcome');
+      // The page itself, not the server's refusal.
+      expect(v.kinds('http')).toEqual([]);
+      expect(await v.controller.getUrl()).toBe(serve.url('/protected'));
     });
 
     test('auth retry count', 'counts rejected answers in previousFailureCount', async () => {
@@ -356,7 +371,15 @@ export function runBrowserViewContract(harness: ContractHarness): void {
   });
 
   describe('scripts', () => {
-    test('evaluate', 'evaluates in the page, waits for promises and rejects on exceptions', async () => {
+    test('evaluate', 'runs a script in the page and rejects on exceptions and syntax errors', async () => {
+      const v = await open();
+      await v.controller.evaluateJavascript('document.title = "changed"');
+      await expect(v.controller.evaluateJavascript('throw new Error("boom")')).rejects.toThrow(/boom/);
+      await expect(v.controller.evaluateJavascript('}{')).rejects.toThrow();
+      await v.controller.evaluateJavascript('var n = 1;\n// a last line comment');
+    });
+
+    test('evaluate result', 'gives the completion value and waits for a returned promise', async () => {
       const v = await open();
       expect(await v.controller.evaluateJavascript('document.title')).toBe('a');
       expect(
@@ -364,7 +387,6 @@ export function runBrowserViewContract(harness: ContractHarness): void {
       ).toEqual({
         n: 2,
       });
-      await expect(v.controller.evaluateJavascript('throw new Error("boom")')).rejects.toThrow(/boom/);
     });
 
     test(

@@ -103,9 +103,8 @@ describe('push web screen content', () => {
       'whatsapp://send?phone=1',
       'https://other.example/',
     ]) {
-      await expect(view.options.handlers.shouldOverrideUrlLoading!({ url, isMainFrame: true })).resolves.toBe(
-        'allow',
-      );
+      // At once, so that an engine that must answer synchronously follows it untouched.
+      expect(view.options.handlers.shouldOverrideUrlLoading!({ url, isMainFrame: true })).toBe('allow');
     }
     const h = view.options.handlers;
     expect([h.onCreateWindow, h.onDownloadStart, h.onReceivedError, h.onReceivedHttpError]).toEqual([

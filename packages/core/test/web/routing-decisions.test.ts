@@ -203,6 +203,17 @@ describe('navigation decision', () => {
     expect(r.log).toEqual([]);
   });
 
+  it.each(rows)('row $name answers at once unless it must ask whether an app takes the link', async (row) => {
+    const m = await mountMain({ loaded: row.home ?? true });
+    row.device?.(m.p.launcher);
+    const answer = m.view.options.handlers.shouldOverrideUrlLoading!({ url: row.url, isMainFrame: true });
+    const social = /^[78]:/.test(row.name);
+    expect(answer instanceof Promise).toBe(social);
+    if (!social) expect(answer).toBe(row.answer);
+    await answer;
+    await m.t.flush();
+  });
+
   it('an allowed navigation loads in the view; a cancelled one does not', async () => {
     const m = await mountMain();
     await m.view.navigate('https://example.org/a');
@@ -302,6 +313,7 @@ describe('opens that nothing else catches', () => {
     c.device?.(m.p.launcher);
     m.p.launcher.failNextOpen(new Error('no handler'));
     await expect(m.view.navigate(c.url)).resolves.toBe('cancel');
+    await m.t.flush();
     expect(m.p.launcher.openedUrls).toEqual([c.tried]);
     expect(m.p.log.lines).toEqual([`${openFailedPrefix}Error: no handler`]);
   });

@@ -243,7 +243,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     const handler = this.handlers.shouldOverrideUrlLoading;
     if (!handler) return Promise.resolve('allow');
     // A failing decision lets the navigation go, as a web view does when nothing overrides it.
-    return handler.call(this.handlers, request).catch(() => 'allow' as const);
+    return Promise.resolve()
+      .then(() => handler.call(this.handlers, request))
+      .catch(() => 'allow' as const);
   }
 
   private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {

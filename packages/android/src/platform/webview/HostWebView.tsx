@@ -33,21 +33,27 @@ export function HostWebView({ model }: { model: BrowserViewModel }): React.JSX.E
       testID={model.id}
       {...settingsProps}
       style={[styles.fill, settingsProps.style]}
-      source={snap.source ?? { html: '' }}
+      {...(snap.source ? { source: snap.source } : {})}
       originWhitelist={allOrigins}
       webviewDebuggingEnabled={snap.debuggingEnabled}
+      // Registered as a document-start script where the device's web view can (the patch), so
+      // the bridge exists before the page's own scripts; otherwise run at onPageStarted.
       injectedJavaScriptBeforeContentLoaded={snap.bridgeScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      // Again after the load: on Android the early injection can lose the race with the page.
+      // Once more when the page has loaded, for web views where the early run loses the race.
       injectedJavaScript={snap.bridgeScript}
       injectedJavaScriptForMainFrameOnly
-      {...(snap.basicAuthCredential ? { basicAuthCredential: snap.basicAuthCredential } : {})}
       onShouldStartLoadWithRequest={(r) => model.shouldStartLoad(r)}
       onLoadStart={(e) => model.onLoadStart(e.nativeEvent)}
-      onLoadEnd={(e) => model.onLoadEnd(e.nativeEvent)}
+      onLoad={(e) => model.onLoad(e.nativeEvent)}
       onNavigationStateChange={(e) => model.onNavigationStateChange(e)}
-      onError={(e) => model.onError(e.nativeEvent)}
+      onError={(e) => {
+        // Without this the library covers the engine's own error page with its white one.
+        e.preventDefault();
+        model.onError(e.nativeEvent);
+      }}
       onHttpError={(e) => model.onHttpError(e.nativeEvent)}
+      onHttpAuthRequest={(e) => model.onHttpAuthRequest(e.nativeEvent)}
       onOpenWindow={(e) => model.onOpenWindow(e.nativeEvent.targetUrl)}
       onMessage={(e) => model.onMessage(e.nativeEvent.data, e.nativeEvent.url)}
     />

@@ -1,10 +1,12 @@
 import type { BrowserViewFactory, BrowserViewOptions, Clock } from '@webshell/core';
+import type { AnswerHttpAuth } from './httpAuth';
 import { BrowserViewModel } from './model';
 
 export interface FactoryOptions {
   clock: Clock;
   bridgeObjectName: string;
-  platformCalls: () => number;
+  /** Answers a held HTTP auth challenge (the patched library's RNCWebViewModule). */
+  answerHttpAuth: AnswerHttpAuth;
   /** Random text for the per-view token; the default draws from Math.random. */
   randomToken?: () => string;
 }
@@ -32,7 +34,7 @@ export class AndroidBrowserViewFactory implements BrowserViewFactory {
       bridgeObjectName: this.o.bridgeObjectName,
       token: (this.o.randomToken ?? defaultToken)(),
       debuggingEnabled: () => this.debugging,
-      platformCalls: this.o.platformCalls,
+      answerHttpAuth: this.o.answerHttpAuth,
     });
     this.models.set(id, model);
     const destroy = model.destroy.bind(model);

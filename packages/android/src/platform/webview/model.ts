@@ -1,17 +1,16 @@
 import type {
-  AuthAnswer,
   BrowserViewController,
   BrowserViewInstance,
   BrowserViewOptions,
   Clock,
   JsonValue,
-  NavigationAction,
   ScriptHandler,
 } from '@webshell/core';
 import { CallTable } from './callTable';
+import { HttpAuthBridge, type AnswerHttpAuth, type HttpAuthRequestEvent } from './httpAuth';
 import { NavigationGate, type NavigationEvent } from './navigationGate';
-import { hostAndPort, originOf } from './origin';
-import { bridgeScript, evaluateScript, parseBridgeMessage, scriptLiteral, settleScript } from './pageBridge';
+import { originOf } from './origin';
+import { bridgeScript, parseBridgeMessage, runScripts, scriptLiteral, settleScript } from './pageBridge';
 
 /** What the model needs of the mounted react-native-webview. */
 export interface NativeWebView {
@@ -23,13 +22,13 @@ export interface NativeWebView {
 
 /** The props the component renders from; a new object whenever one of them changes. */
 export interface ViewSnapshot {
-  /** Absent: the view shows an empty page. Changing `revision` with the same URL loads it again. */
+  /** Absent: nothing is loaded, the view stays empty. */
   source?: { uri: string };
-  basicAuthCredential?: { username: string; password: string };
   debuggingEnabled: boolean;
   bridgeScript: string;
 }
 
+/** The fields of `RNCWebViewClient.createWebViewEvent` that the model reads. */
 export interface LoadEvent {
   url?: string;
   loading?: boolean;
@@ -44,8 +43,7 @@ export interface ModelOptions {
   /** Per view: what a message must carry to count as one of the page bridge's. */
   token: string;
   debuggingEnabled: () => boolean;
-  /** Counts platform calls the app makes (launcher and the like); a decision that made none is pure. */
-  platformCalls: () => number;
+  answerHttpAuth: AnswerHttpAuth;
   evaluateTimeoutMs?: number;
   random?: () => number;
 }
@@ -66,32 +64,39 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   private readonly scriptHandlers = new Map<string, ScriptHandler>();
   private readonly evaluations: CallTable;
   private readonly gate: NavigationGate;
+  private readonly auth: HttpAuthBridge;
   private readonly listeners = new Set<() => void>();
   private snap: ViewSnapshot;
+  /** The page's URL as the library last reported it. */
   private currentUrl?: string;
+  /** Where the main frame is going or is: known from the app's loads and the navigations let through. */
+  private mainFrameUrl?: string;
   private backPossible = false;
-  /** Challenges seen for the page now loading, per host: how often an answer was already rejected. */
-  private authFailures = new Map<string, number>();
-  private authHost?: string;
-  private challengedThisLoad = false;
-  /** Controller operations so far; with the app's other platform calls they tell pure decisions. */
-  private operations = 0;
 
   constructor(private readonly o: ModelOptions) {
     this.id = o.id;
     this.evaluations = new CallTable(o.clock, o.evaluateTimeoutMs ?? 30_000, o.random);
-    const initial = o.options.initialUrl;
+    const { settings, handlers, initialUrl } = o.options;
+    this.mainFrameUrl = initialUrl;
     this.snap = {
-      ...(initial !== undefined ? { source: { uri: initial } } : {}),
+      ...(initialUrl !== undefined ? { source: { uri: initialUrl } } : {}),
       debuggingEnabled: o.debuggingEnabled(),
       bridgeScript: bridgeScript(o.bridgeObjectName, o.token, { downloads: this.downloadsReported }),
     };
+    const decide = handlers.shouldOverrideUrlLoading;
     this.gate = new NavigationGate({
-      enabled:
-        o.options.settings.useShouldOverrideUrlLoading && !!o.options.handlers.shouldOverrideUrlLoading,
-      decide: (request) => this.askNavigation(request),
+      enabled: settings.useShouldOverrideUrlLoading && decide !== undefined,
+      decide: (request) => decide!.call(handlers, request),
       reissue: (url) => this.navigateInPage(url),
-      platformCalls: () => o.platformCalls() + this.operations,
+      followed: (url) => (this.mainFrameUrl = url),
+    });
+    this.auth = new HttpAuthBridge({
+      ...(handlers.onReceivedHttpAuthRequest
+        ? { handler: (c) => handlers.onReceivedHttpAuthRequest!.call(handlers, c) }
+        : {}),
+      answer: o.answerHttpAuth,
+      mainFrameUrl: () => this.mainFrameUrl,
+      isDestroyed: () => this.destroyed,
     });
   }
 
@@ -131,18 +136,23 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   async loadUrl(url: string): Promise<void> {
     this.requireNative();
     // The app's own loads are not put to the navigation decision.
-    if (this.snap.source?.uri === url) {
+    this.mainFrameUrl = url;
+    // RNCWebViewManager.loadSource loads nothing for the URL the view already shows, and an
+    // unchanged prop never reaches it: such a load is started from the page instead.
+    const ignored = url === this.snap.source?.uri || url === this.currentUrl;
+    if (this.snap.source?.uri !== url) this.update({ source: { uri: url } });
+    if (ignored) {
       this.gate.pass(url);
       this.navigateInPage(url);
-    } else {
-      this.update({ source: { uri: url } });
     }
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
     const native = this.requireNativeSync();
     if (!native) return Promise.reject(this.destroyed ? destroyedError() : notReady());
-    return this.evaluations.start((id) => native.injectJavaScript(evaluateScript(id, this.o.token, source)));
+    return this.evaluations.start((id) => {
+      for (const script of runScripts(id, this.o.token, source)) native.injectJavaScript(script);
+    });
   }
 
   addScriptHandler(name: string, handler: ScriptHandler): void {
@@ -160,7 +170,10 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   }
 
   async goBack(): Promise<void> {
-    this.requireNative().goBack();
+    const native = this.requireNative();
+    // History navigations do not reach shouldOverrideUrlLoading: where they go is known at commit.
+    this.mainFrameUrl = undefined;
+    native.goBack();
   }
 
   async reload(): Promise<void> {
@@ -192,23 +205,26 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     return this.gate.shouldStart(event);
   }
 
+  /**
+   * `RNCWebViewClient.doUpdateVisitedHistory`: a commit. It comes for history changes inside a
+   * document too (pushState, fragments), and for the engine's error page after a failed load,
+   * with `loading` false (`mLastLoadFailed`, or the progress already at 100): no page load.
+   */
   onLoadStart(e: LoadEvent): void {
     this.track(e);
-    // The library also reports history changes inside a document (pushState) as a start; they
-    // arrive with loading off and are no page load.
+    if (e.url !== undefined) this.mainFrameUrl = e.url;
     if (e.loading === false) return;
     this.evaluations.failAll('the page navigated before the script finished');
-    if (hostAndPort(e.url ?? '')?.host !== this.authHost) this.clearAuth();
     this.o.options.handlers.onLoadStart?.(e.url);
   }
 
-  /** The library ends every load once (finished or failed); each end is a load stop. */
-  onLoadEnd(e: LoadEvent): void {
+  /**
+   * `onLoad`: the library's finish event, once per load. A failed load sends it too, before its
+   * error (`RNCWebViewClient.onReceivedError` calls `emitFinishEvent`); `onLoadEnd` would come
+   * a second time with the error, so it is not used.
+   */
+  onLoad(e: LoadEvent): void {
     this.track(e);
-    // A load that ended without a 401 since the last end starts the count afresh (Android may tell
-    // the 401 before or after the start of the same load, the end always comes last).
-    if (!this.challengedThisLoad) this.authFailures = new Map();
-    this.challengedThisLoad = false;
     this.o.options.handlers.onLoadStop?.(e.url);
   }
 
@@ -225,16 +241,8 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     });
   }
 
-  /**
-   * A main-frame HTTP error. The library has no per-challenge auth handler: a 401 is taken as the
-   * challenge, put to the app's auth handler, and an answer with credentials is given to the engine
-   * for that host and the page loaded again (the engine then answers its next challenge with them).
-   */
+  /** Main-frame HTTP errors only (`RNCWebViewClient.onReceivedHttpError` checks `isForMainFrame`). */
   onHttpError(e: { url?: string; statusCode: number; description?: string }): void {
-    if (e.statusCode === 401 && e.url !== undefined) {
-      this.challengedThisLoad = true;
-      void this.challenge(e.url);
-    }
     this.o.options.handlers.onReceivedHttpError?.({
       ...(e.url !== undefined ? { url: e.url } : {}),
       status: e.statusCode,
@@ -242,19 +250,27 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     });
   }
 
+  onHttpAuthRequest(e: HttpAuthRequestEvent): void {
+    if (this.destroyed) return;
+    void this.auth.challenge(e);
+  }
+
   onOpenWindow(targetUrl: string | undefined): void {
     if (!this.o.options.settings.supportMultipleWindows) return;
     // No second view is ever made: the answer only matters to the app's own routing.
-    void this.o.options.handlers
-      .onCreateWindow?.(targetUrl !== undefined ? { url: targetUrl } : {})
-      ?.catch(() => {});
+    void Promise.resolve(
+      this.o.options.handlers.onCreateWindow?.(targetUrl !== undefined ? { url: targetUrl } : {}),
+    ).catch(() => {});
   }
 
-  /** One message from the page's postMessage channel; `sourceUrl` is what the library says sent it. */
+  /**
+   * One message from the page's postMessage channel. `sourceUrl` is what the library says sent it:
+   * the sender's origin (`WebMessageListener`), or the main frame's URL on web views without it.
+   */
   onMessage(data: string, sourceUrl: string | undefined): void {
     if (this.destroyed) return;
-    // Only the main frame of the page the app loaded: the library tells the sender's origin, and
-    // the token keeps out frames that post on the channel without the page's bridge.
+    // Only the page the app loaded: frames of other origins are told by their origin, and the
+    // token keeps out frames that post on the channel without the page's bridge.
     const pageOrigin = originOf(this.currentUrl);
     if (pageOrigin === undefined || originOf(sourceUrl) !== pageOrigin) return;
     const message = parseBridgeMessage(data, this.o.token);
@@ -270,8 +286,7 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
       return;
     }
     if (message.kind === 'evaluated') {
-      if (message.ok) this.evaluations.settle(message.id, true, message.value);
-      else this.evaluations.settle(message.id, false, message.error);
+      this.evaluations.settle(message.id, message.ok, message.ok ? undefined : message.error);
       return;
     }
     void this.answerCall(message.id, message.name, message.args as JsonValue[]);
@@ -293,53 +308,8 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     this.native?.injectJavaScript(script);
   }
 
-  private async askNavigation(request: {
-    url?: string;
-    isMainFrame: boolean;
-    hasGesture?: boolean;
-  }): Promise<NavigationAction> {
-    const decide = this.o.options.handlers.shouldOverrideUrlLoading;
-    if (!decide) return 'allow';
-    return decide(request);
-  }
-
   private navigateInPage(url: string): void {
     this.native?.injectJavaScript(`window.location.assign(${scriptLiteral(url)});true;`);
-  }
-
-  private async challenge(url: string): Promise<void> {
-    const handler = this.o.options.handlers.onReceivedHttpAuthRequest;
-    const where = hostAndPort(url);
-    if (!handler || !where) return;
-    const key = `${where.host}:${where.port ?? ''}`;
-    // Only answers with credentials that the server turned down count as failures.
-    const failures = this.authFailures.get(key) ?? 0;
-    let answer: AuthAnswer;
-    try {
-      answer = await handler({ ...where, previousFailureCount: failures });
-    } catch {
-      return;
-    }
-    if (this.destroyed) return;
-    if (answer.action !== 'proceed') {
-      // Without this the engine would go on answering with credentials the app gave up on.
-      this.clearAuth();
-      return;
-    }
-    this.authFailures.set(key, failures + 1);
-    this.authHost = where.host;
-    this.update({ basicAuthCredential: { username: answer.username, password: answer.password } });
-    this.native?.reload();
-  }
-
-  private clearAuth(): void {
-    this.authHost = undefined;
-    this.authFailures = new Map();
-    if (this.snap.basicAuthCredential) {
-      const { basicAuthCredential: _dropped, ...rest } = this.snap;
-      this.snap = rest;
-      this.emit();
-    }
   }
 
   private track(e: LoadEvent): void {
@@ -348,13 +318,11 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   }
 
   private requireNativeSync(): NativeWebView | undefined {
-    this.operations++;
     if (this.destroyed) return undefined;
     return this.native;
   }
 
   private requireNative(): NativeWebView {
-    this.operations++;
     if (this.destroyed) throw destroyedError();
     if (!this.native) throw notReady();
     return this.native;

@@ -11,7 +11,7 @@ export const bridgeChannel = 'webshell.bridge';
 /** Page → host. */
 export type BridgeMessage =
   | { channel: string; token: string; kind: 'call'; id: number; name: string; args: unknown[] }
-  | { channel: string; token: string; kind: 'evaluated'; id: number; ok: true; value?: unknown }
+  | { channel: string; token: string; kind: 'evaluated'; id: number; ok: true }
   | { channel: string; token: string; kind: 'evaluated'; id: number; ok: false; error: string }
   | { channel: string; token: string; kind: 'download'; id: number; url: string; suggestedFilename?: string };
 
@@ -97,29 +97,26 @@ export function settleScript(id: number, ok: boolean, value: unknown): string {
 }
 
 /**
- * Runs `source` in the page's global scope and posts its completion (awaiting a returned promise).
- * It needs nothing of the installed bridge, so it also works in a page where that is missing.
+ * Runs `source` in the page and posts when it has run, or what it threw. No `eval`: a page whose
+ * Content-Security-Policy lacks 'unsafe-eval' would refuse it, and scripts injected by the web view
+ * are not subject to that policy. The source goes into the first script as it is, inside a `try` at
+ * the top level (its `var`s stay globals); the second, sent right after it, posts a failure that
+ * only counts when the first did not run at all (a syntax error). Completion values and returned
+ * promises are not read: the app does not use them.
  */
-export function evaluateScript(id: number, token: string, source: string): string {
-  return `(function () {
-  function done(message) {
-    message.channel = ${scriptLiteral(bridgeChannel)};
-    message.token = ${scriptLiteral(token)};
-    message.kind = 'evaluated';
-    message.id = ${id};
-    var text;
-    try { text = JSON.stringify(message); } catch (e) { text = JSON.stringify({ channel: message.channel, token: message.token, kind: 'evaluated', id: ${id}, ok: true }); }
-    window.ReactNativeWebView.postMessage(text);
-  }
-  try {
-    Promise.resolve((0, eval)(${scriptLiteral(source)})).then(
-      function (value) { done({ ok: true, value: value }); },
-      function (error) { done({ ok: false, error: String(error) }); }
-    );
-  } catch (error) {
-    done({ ok: false, error: String(error) });
-  }
-})();true;`;
+export function runScripts(id: number, token: string, source: string): [string, string] {
+  const post = (fields: string) =>
+    `window.ReactNativeWebView.postMessage(JSON.stringify({ channel: ${scriptLiteral(bridgeChannel)}, token: ${scriptLiteral(
+      token,
+    )}, kind: 'evaluated', id: ${id}, ${fields} }))`;
+  const run = `try {
+${source}
+;${post('ok: true')};
+} catch (error) {
+  ${post('ok: false, error: String(error)')};
+}`;
+  const notRun = `${post(`ok: false, error: 'SyntaxError: the script could not be run'`)};true;`;
+  return [run, notRun];
 }
 
 /** Parses one message of the channel; anything not ours comes back undefined. */
@@ -143,8 +140,16 @@ export function parseBridgeMessage(data: string, token: string): BridgeMessage |
     return { channel: bridgeChannel, token, kind: 'download', id: m.id, url: m.url, ...name };
   }
   if (m.kind === 'evaluated') {
-    if (m.ok === true) return m as BridgeMessage;
-    if (m.ok === false) return { ...(m as object), error: String(m.error) } as BridgeMessage;
+    if (m.ok === true) return { channel: bridgeChannel, token, kind: 'evaluated', id: m.id, ok: true };
+    if (m.ok === false)
+      return {
+        channel: bridgeChannel,
+        token,
+        kind: 'evaluated',
+        id: m.id,
+        ok: false,
+        error: String(m.error),
+      };
   }
   return undefined;
 }

@@ -1,0 +1,136 @@
+import { linkRouting } from '@webshell/core';
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+const app = path.join(__dirname, '..');
+const repo = path.join(app, '../..');
+const read = (p: string) => fs.readFileSync(path.join(app, p), 'utf8');
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const gradle = read('android/app/build.gradle');
+const { generate } = require('../scripts/generate') as {
+  generate(o: { env?: Record<string, string>; outDir?: string; log?: (l: string) => void }): string[];
+};
+
+describe('the native project', () => {
+  it('declares in <queries> every scheme the link routing asks can-open about, and those it opens', () => {
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)![1]!;
+    const view = [...queries.matchAll(/<intent>(.*?)<\/intent>/g)]
+      .filter((m) => m[1]!.includes('android.intent.action.VIEW'))
+      .map((m) => /android:scheme="([^"]+)"/.exec(m[1]!)![1]);
+    expect(view).toEqual(expect.arrayContaining([...linkRouting.socialAppSchemes, 'mailto', 'tel', 'https']));
+  });
+
+  it("shows background notifications with the app's glyph on a channel the app creates", () => {
+    const icon = /default_notification_icon"\s+android:resource="@drawable\/(\w+)"/.exec(manifest)?.[1];
+    expect(icon).toBeDefined();
+    expect(read(`android/app/src/main/res/drawable/${icon}.xml`)).toContain('<vector');
+    const firebase = JSON.parse(read('firebase.json'))['react-native'];
+    expect(firebase.messaging_android_notification_channel_id).toMatch(/^\w+$/);
+    expect(read('android/app/src/main/java/com/webshell/app/MainApplication.kt')).toContain(
+      'default_notification_channel_id',
+    );
+  });
+
+  it('names a Hermes compiler for release builds that exists where the workspace put it', () => {
+    const command = /^\s*hermesCommand\s*=\s*"([^"]+)"/m.exec(gradle)![1]!;
+    const bin = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[os.platform() as string]!;
+    const hermesc = command.replace('$rootDir', path.join(app, 'android')).replace('%OS-BIN%', bin);
+    expect(path.relative(repo, hermesc)).toBe(`node_modules/hermes-compiler/hermesc/${bin}/hermesc`);
+    fs.accessSync(hermesc, fs.constants.X_OK);
+  });
+
+  it("finds every native library where the workspace hoisted it, as Gradle's autolinking asks", () => {
+    const cli = path.join(repo, 'node_modules/.bin/rnc-cli');
+    const config = JSON.parse(execFileSync(cli, ['config'], { cwd: app, encoding: 'utf8', stdio: 'pipe' }));
+    const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const natives = Object.keys(dependencies).filter((d) =>
+      fs.existsSync(path.join(repo, 'node_modules', d, 'android')),
+    );
+    expect(Object.keys(config.dependencies).sort()).toEqual(natives.sort());
+    for (const d of natives)
+      expect(config.dependencies[d].platforms.android.sourceDir).toBe(
+        path.join(repo, 'node_modules', d, 'android'),
+      );
+    expect(config.project.android.sourceDir).toBe(path.join(app, 'android'));
+  });
+
+  it('writes the build-time modules before every build and before the bundle task', () => {
+    const task = /tasks\.register\("generateWebshellModules", Exec\) \{([\s\S]*?)\n\}/.exec(gradle)![1]!;
+    const dir = path.join(app, 'android/app', /workingDir = file\("([^"]+)"\)/.exec(task)![1]!);
+    const script = /commandLine\("node", "([^"]+)"\)/.exec(task)![1]!;
+    expect(fs.existsSync(path.join(dir, script))).toBe(true);
+    expect(gradle).toMatch(
+      /tasks\.named\("preBuild"\)\.configure \{ dependsOn\(generateWebshellModules\) \}/,
+    );
+    expect(gradle).toMatch(/startsWith\("createBundle"\)[\s\S]*?dependsOn\(generateWebshellModules\)/);
+  });
+});
+
+describe('the build-time modules', () => {
+  const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'webshell-generate-'));
+
+  it('takes secrets and settings from the environment and prints only the names of the secrets', () => {
+    const outDir = tmp();
+    const lines: string[] = [];
+    const [file] = generate({
+      env: {
+        WEBSHELL_AUTH_PASSWORD: '123456',
+        WEBSHELL_MAIN_ATTRIBUTION_DEV_KEY: '',
+        WEBSHELL_START_URL: 'https://s.example/',
+      },
+      outDir,
+      log: (l) => lines.push(l),
+    });
+    const text = fs.readFileSync(file!, 'utf8');
+    expect(text).toContain('"authPassword": "123456"');
+    expect(text).not.toContain('mainAttributionDevKey');
+    expect(text).toContain('"startUrl": "https://s.example/"');
+    expect(lines).toEqual(['build config: secrets authPassword']);
+  });
+
+  it('are written by loading the Metro config, as on a fresh clone', () => {
+    const clone = tmp();
+    fs.mkdirSync(path.join(clone, 'scripts'));
+    for (const f of ['metro.config.js', 'scripts/generate.js'])
+      fs.copyFileSync(path.join(app, f), path.join(clone, f));
+    execFileSync(process.execPath, ['-e', "require('./metro.config.js')"], {
+      cwd: clone,
+      env: { ...process.env, NODE_PATH: path.join(repo, 'node_modules'), WEBSHELL_ENV_FILE: '/nonexistent' },
+      stdio: 'pipe',
+    });
+    expect(fs.readFileSync(path.join(clone, 'src/config/buildConfig.generated.ts'), 'utf8')).toContain(
+      'export const buildSecrets',
+    );
+  });
+});
+
+describe('react-native-webview as installed', () => {
+  it.each([
+    ['src/NativeRNCWebViewModule.ts', 'answerHttpAuthRequest'],
+    ['src/RNCWebViewNativeComponent.ts', 'onHttpAuthRequest'],
+    ['lib/WebView.android.js', 'hasOnHttpAuthRequest'],
+    ['android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java', 'putRequestDetails'],
+    ['android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java', 'addDocumentStartJavaScript'],
+  ])('carries the patch in %s (patch-package runs after every install)', (file, marker) => {
+    const lib = path.dirname(require.resolve('react-native-webview/package.json'));
+    expect(fs.readFileSync(path.join(lib, file), 'utf8')).toContain(marker);
+  });
+
+  it('parses as Java in every file the patch changes (nothing here compiles it against Android)', () => {
+    const patch = fs.readFileSync(path.join(repo, 'patches/react-native-webview+17.1.0.patch'), 'utf8');
+    const files = [...patch.matchAll(/^\+\+\+ b\/(\S+\.java)$/gm)].map((m) => m[1]!);
+    expect(files.length).toBeGreaterThan(0);
+    // java-parser is an ES module, which Jest's require cannot load: a child Node parses.
+    const check = `import { parse } from 'java-parser'; import fs from 'fs';
+      for (const f of process.argv.slice(1)) parse(fs.readFileSync(f, 'utf8'));`;
+    const paths = files.map((f) => path.join(repo, f));
+    expect(() =>
+      execFileSync(process.execPath, ['--input-type=module', '-e', check, ...paths], {
+        cwd: app,
+        stdio: 'pipe',
+      }),
+    ).not.toThrow();
+  });
+});

@@ -1,0 +1,419 @@
+/**
+ * An Android WebView with the library's RNCWebView, RNCWebViewClient and RNCWebChromeClient on
+ * it: what each Android callback makes Java send to JavaScript, payload and order, as in
+ * android/src/main/java/com/reactnativecommunity/webview (patched). The engine underneath is
+ * small: history, one document at a time, a fake network (`Site`).
+ */
+import { PageDocument } from './document';
+import { native, synthetic } from './native';
+import type { Response } from './site';
+
+type Props = Record<string, any>;
+type Initiator = 'app' | 'page' | 'history';
+
+interface Request {
+  isForMainFrame: boolean;
+  hasGesture: boolean;
+  isRedirect: boolean;
+}
+
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+};
+
+/** RNCWebView.callInjectedJavaScript…: `"(function() {\n" + js + ";\n})();"`. */
+const wrapInjected = (js: string) => `(function() {\n${js};\n})();`;
+
+export class AndroidWebView {
+  props: Props = {};
+  readonly history: string[] = [];
+  index = -1;
+  doc?: PageDocument;
+  private progress = 100;
+  /** RNCWebViewClient.mLastLoadFailed */
+  private lastLoadFailed = false;
+  /** The registered document-start script (RNCWebView.applyDocumentStartScript). */
+  private documentStart?: string;
+  /** WebView.getUrl(): the app's pending load, else the committed page. */
+  private pendingUrl?: string;
+  /** Bumped by every new navigation and stopLoading: work of an older one is dropped. */
+  private navigation = 0;
+  private readonly storage = new Map<string, Map<string, string>>();
+  private destroyed = false;
+  /** What the library hands to Android's DownloadManager: the app hears nothing of it. */
+  readonly downloads: string[] = [];
+  /** Sub-frame navigations and how they ended. */
+  readonly frames: { url: string; outcome: 'loaded' | 'errorPage' | 'overridden' }[] = [];
+  /** Windows opened in throwaway views that nobody shows. */
+  readonly detachedLoads: string[] = [];
+  /** Every script run by evaluateJavascript, in order. */
+  readonly evaluated: string[] = [];
+  /** Locks that timed out (the 250 ms default: allowed). */
+  timedOutLocks = 0;
+
+  // RNCWebViewManager
+
+  /** onAfterUpdateTransaction: every prop set, then the document-start script, then the source. */
+  update(next: Props, prev: Props | undefined): void {
+    this.props = next;
+    this.applyDocumentStartScript();
+    const source = next.newSource;
+    if (source && JSON.stringify(source) !== JSON.stringify(prev?.newSource)) this.loadSource(source);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.navigation++;
+    // RNCWebView.cleanupCallbacksAndDestroy → RNCWebViewClient.cancelPendingHttpAuth (patch)
+    for (const [id, held] of [...native.challenges]) {
+      if ((held as { view?: AndroidWebView }).view === this) {
+        native.challenges.delete(id);
+        held.cancel();
+      }
+    }
+  }
+
+  private loadSource(source: { uri?: string; html?: string }): void {
+    if (source.html !== undefined) return this.start('about:blank', 'app', { html: source.html });
+    if (source.uri === undefined) return this.start('about:blank', 'app');
+    if (this.getUrl() === source.uri) return;
+    this.start(source.uri, 'app');
+  }
+
+  private applyDocumentStartScript(): void {
+    if (!native.documentStartScript) return;
+    const js = this.props.injectedJavaScriptBeforeContentLoaded;
+    const enabled = this.props.javaScriptEnabled !== false && typeof js === 'string' && js !== '';
+    if (!enabled) return void (this.documentStart = undefined);
+    const mainOnly = this.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly !== false;
+    this.documentStart = (mainOnly ? 'if (window === window.top) ' : '') + wrapInjected(js);
+  }
+
+  // Commands (RNCWebViewManager)
+
+  command(name: string, args: unknown[]): void {
+    if (this.destroyed) return;
+    switch (name) {
+      case 'injectJavaScript':
+        return this.evaluateJavascript(String(args[0]));
+      case 'loadUrl':
+        return this.start(String(args[0]), 'app');
+      case 'reload': {
+        const url = this.history[this.index];
+        if (url !== undefined) this.start(url, 'history', { entry: this.index, reload: true });
+        return;
+      }
+      case 'goBack':
+        if (this.index > 0) this.start(this.history[this.index - 1]!, 'history', { entry: this.index - 1 });
+        return;
+      case 'goForward':
+        if (this.index < this.history.length - 1)
+          this.start(this.history[this.index + 1]!, 'history', { entry: this.index + 1 });
+        return;
+      case 'stopLoading':
+        this.navigation++;
+        this.pendingUrl = undefined;
+        return;
+      default:
+        return;
+    }
+  }
+
+  evaluateJavascript(script: string): void {
+    this.evaluated.push(script);
+    native.post(() => this.doc?.run(script));
+  }
+
+  getUrl(): string | undefined {
+    return this.pendingUrl ?? this.history[this.index];
+  }
+
+  // What the page and the user do.
+
+  /** A tap on a link in the main frame (`target: '_blank'` asks for a window). */
+  tapLink(url: string, target?: '_blank'): void {
+    if (target === '_blank') return this.openWindow(url);
+    native.post(() => this.pageNavigation(url, true));
+  }
+
+  /** `window.open(url)`: RNCWebChromeClient.onCreateWindow when multiple windows are on. */
+  openWindow(url: string): void {
+    native.post(() => {
+      if (this.props.setSupportMultipleWindows === false) return this.pageNavigation(url, true);
+      // The throwaway WebView's client: with onOpenWindow set it tells the URL and loads nothing.
+      if (this.props.hasOnOpenWindowEvent) this.dispatch('onOpenWindow', { targetUrl: url });
+      else this.detachedLoads.push(url);
+    });
+  }
+
+  /** A navigation in a sub-frame of the page. */
+  frameNavigation(url: string, hasGesture = true): void {
+    native.post(() => {
+      const allowed = this.offer(url, { isForMainFrame: false, hasGesture, isRedirect: false });
+      const loads = /^(https?|about|data|blob):/i.test(url);
+      this.frames.push({ url, outcome: !allowed ? 'overridden' : loads ? 'loaded' : 'errorPage' });
+    });
+  }
+
+  /** A frame of another document (an iframe) posting on the channel, if its document has it. */
+  frame(url: string): PageDocument {
+    const frame = new PageDocument(url, '', this.documentHost(url, false), this.storageOf(url), this.doc);
+    if (this.documentStart) frame.run(this.documentStart);
+    return frame;
+  }
+
+  /** `history.pushState`: a commit inside the document. */
+  pushState(url: string): void {
+    native.post(() => {
+      this.history.splice(this.index + 1, Infinity, url);
+      this.index = this.history.length - 1;
+      this.doUpdateVisitedHistory(url);
+    });
+  }
+
+  // Android's navigation, as far as the library sees it.
+
+  private pageNavigation(url: string, hasGesture: boolean): void {
+    if (this.destroyed) return;
+    if (!this.offer(url, { isForMainFrame: true, hasGesture, isRedirect: false })) return;
+    this.start(url, 'page');
+  }
+
+  /**
+   * WebViewClient.shouldOverrideUrlLoading(view, request) → RNCWebViewClient: on the direct path
+   * the event goes to RNCWebViewMessagingModule and the UI thread waits on the lock, at most
+   * 250 ms, then allows. Browser-initiated loads (loadUrl, reload, history) never get here.
+   */
+  private offer(url: string, request: Request): boolean {
+    const lockIdentifier = native.newLock();
+    const nativeEvent = {
+      ...this.createWebViewEvent(url),
+      lockIdentifier,
+      isTopFrame: request.isForMainFrame,
+      hasGesture: request.hasGesture,
+      isRedirect: request.isRedirect,
+    };
+    native.callable
+      .get('RNCWebViewMessagingModule')
+      ?.onShouldStartLoadWithRequest?.({ nativeEvent, messagingModuleName: this.props.messagingModuleName });
+    const state = native.locks.get(lockIdentifier);
+    native.locks.delete(lockIdentifier);
+    if (state === 'UNDECIDED') {
+      this.timedOutLocks++;
+      return true;
+    }
+    return state === 'DO_NOT_OVERRIDE';
+  }
+
+  private start(
+    url: string,
+    initiator: Initiator,
+    o: { entry?: number; reload?: boolean; html?: string } = {},
+  ): void {
+    const navigation = ++this.navigation;
+    if (initiator === 'app') this.pendingUrl = url;
+    this.progress = 10;
+    native.post(() => this.request(navigation, url, initiator, o));
+  }
+
+  private request(
+    navigation: number,
+    url: string,
+    initiator: Initiator,
+    o: { entry?: number; reload?: boolean; html?: string },
+    credentials?: { username: string; password: string },
+    attempt = 0,
+  ): void {
+    if (navigation !== this.navigation || this.destroyed) return;
+    if (o.html !== undefined || url === 'about:blank')
+      return this.commit(url, { status: 200, html: o.html ?? '' }, o);
+    if (!/^https?:/i.test(url)) return this.fail(url, -10, 'net::ERR_UNKNOWN_URL_SCHEME');
+    const r = native.site.fetch(url, credentials);
+    if (!r) return this.fail(url, -6, 'net::ERR_CONNECTION_REFUSED');
+    if (r.redirect) {
+      // Redirects are offered for every main-frame navigation.
+      if (!this.offer(r.redirect, { isForMainFrame: true, hasGesture: false, isRedirect: true })) {
+        this.pendingUrl = undefined;
+        return;
+      }
+      return this.request(navigation, r.redirect, initiator, o);
+    }
+    if (r.status === 401 && r.auth)
+      return this.onReceivedHttpAuthRequest(navigation, url, initiator, o, r, attempt);
+    if (r.download) {
+      // RNCWebViewManager's DownloadListener: straight to DownloadManager.
+      this.downloads.push(url);
+      this.pendingUrl = undefined;
+      return;
+    }
+    this.respond(url, r, o);
+  }
+
+  private respond(url: string, r: Response, o: { entry?: number; reload?: boolean }): void {
+    // RNCWebViewClient.onReceivedHttpError: main frame only
+    if (r.status >= 400)
+      this.dispatch('onHttpError', {
+        ...this.createWebViewEvent(url),
+        statusCode: r.status,
+        description: r.reason ?? '',
+      });
+    this.commit(url, r, o);
+  }
+
+  private onReceivedHttpAuthRequest(
+    navigation: number,
+    url: string,
+    initiator: Initiator,
+    o: { entry?: number; reload?: boolean },
+    r: Response,
+    attempt: number,
+  ): void {
+    const host = new URL(url).hostname;
+    const answer = (credentials?: { username: string; password: string }) => {
+      if (navigation !== this.navigation) return;
+      if (credentials) return this.request(navigation, url, initiator, o, credentials, attempt + 1);
+      this.respond(url, r, o); // the server's 401 page
+    };
+    if (this.props.hasOnHttpAuthRequest) {
+      const held = {
+        view: this,
+        proceed: (u: string, p: string) => answer({ username: u, password: p }),
+        cancel: () => answer(),
+      };
+      const challengeId = native.holdChallenge(held);
+      this.dispatch('onHttpAuthRequest', {
+        ...this.createWebViewEvent(this.getUrl()),
+        challengeId,
+        host,
+        realm: r.auth!.realm,
+        isFirstAttempt: attempt === 0,
+      });
+      return;
+    }
+    // The library without the patch: basicAuthCredential for every challenge, else cancel.
+    const c = this.props.basicAuthCredential;
+    answer(c ? { username: c.username, password: c.password } : undefined);
+  }
+
+  private commit(url: string, r: Response, o: { entry?: number; reload?: boolean }): void {
+    this.pendingUrl = undefined;
+    if (o.entry !== undefined) this.index = o.entry;
+    else {
+      this.history.splice(this.index + 1, Infinity, url);
+      this.index = this.history.length - 1;
+    }
+    this.doc = new PageDocument(
+      url,
+      r.html ?? '',
+      this.documentHost(url, true),
+      this.storageOf(url),
+      undefined,
+      r.noEval,
+    );
+    if (this.documentStart) this.doc.run(this.documentStart);
+    if (r.script) this.doc.run(r.script);
+    this.onPageStarted();
+    this.doUpdateVisitedHistory(url);
+    const navigation = this.navigation;
+    native.post(() => {
+      if (navigation !== this.navigation) return;
+      this.progress = 100;
+      this.dispatch('onLoadingProgress', { ...this.createWebViewEvent(url), progress: 1 });
+      this.onPageFinished(url);
+    });
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedError (the deprecated, main-frame one): finish first, then the
+   * error; the engine's error page then commits (doUpdateVisitedHistory, loading false) and its
+   * onPageFinished sends nothing.
+   */
+  private fail(url: string, code: number, description: string): void {
+    this.pendingUrl = undefined;
+    this.lastLoadFailed = true;
+    this.emitFinishEvent(url);
+    this.dispatch('onLoadingError', { ...this.createWebViewEvent(url), code, description });
+    this.history.splice(this.index + 1, Infinity, url);
+    this.index = this.history.length - 1;
+    this.doc = new PageDocument(
+      url,
+      '<title>Webpage not available</title>',
+      this.documentHost(url, true),
+      new Map(),
+    );
+    this.doUpdateVisitedHistory(url);
+    this.progress = 100;
+    this.onPageFinished(url);
+  }
+
+  private onPageStarted(): void {
+    this.lastLoadFailed = false;
+    const js = this.props.injectedJavaScriptBeforeContentLoaded;
+    // Without a document-start script this runs now: after the page's first scripts.
+    if (!this.documentStart && this.props.javaScriptEnabled !== false && js) this.doc?.run(wrapInjected(js));
+  }
+
+  private doUpdateVisitedHistory(url: string): void {
+    this.dispatch('onLoadingStart', this.createWebViewEvent(url));
+  }
+
+  private onPageFinished(url: string): void {
+    if (this.lastLoadFailed) return;
+    const js = this.props.injectedJavaScript;
+    if (this.props.javaScriptEnabled !== false && js) this.doc?.run(wrapInjected(js));
+    this.emitFinishEvent(url);
+  }
+
+  private emitFinishEvent(url: string): void {
+    this.dispatch('onLoadingFinish', this.createWebViewEvent(url));
+  }
+
+  private createWebViewEvent(url: string | undefined): Record<string, unknown> {
+    return {
+      target: 1,
+      url,
+      loading: !this.lastLoadFailed && this.progress !== 100,
+      title: this.doc?.window.document.title ?? '',
+      canGoBack: this.index > 0,
+      canGoForward: this.index < this.history.length - 1,
+    };
+  }
+
+  private documentHost(url: string, isMainFrame: boolean) {
+    return {
+      // With WEB_MESSAGE_LISTENER (RNCWebView.createRNCWebViewBridge) every frame has the object;
+      // onMessage gets the sender's origin, posted to the UI thread.
+      ...(this.props.messagingEnabled
+        ? {
+            post: (data: string) =>
+              native.post(() => {
+                if (this.destroyed) return;
+                void isMainFrame; // the library drops it
+                native.callable.get('RNCWebViewMessagingModule')?.onMessage?.({
+                  nativeEvent: { ...this.createWebViewEvent(originOf(url)), data },
+                  messagingModuleName: this.props.messagingModuleName,
+                });
+              }),
+          }
+        : {}),
+      navigate: (to: string) => native.post(() => this.pageNavigation(to, false)),
+      later: (fn: () => void) => native.post(fn),
+    };
+  }
+
+  private storageOf(url: string): Map<string, string> {
+    const origin = originOf(url);
+    let s = this.storage.get(origin);
+    if (!s) this.storage.set(origin, (s = new Map()));
+    return s;
+  }
+
+  private dispatch(prop: string, nativeEvent: Record<string, unknown>): void {
+    if (this.destroyed) return;
+    this.props[prop]?.(synthetic(nativeEvent));
+  }
+}
