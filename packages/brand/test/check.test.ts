@@ -47,7 +47,7 @@ describe('the default brand', () => {
   it("is the shell's own constants: with no brand given the app's settings are unchanged", async () => {
     const { brand, iconPath } = await readBrand(defaultBrandPath);
     expect(settingsOf(brand)).toEqual(defaultSettings);
-    expect(iconPath).toMatch(/brands\/default-icon\.png$/);
+    expect(iconPath).toMatch(/brands\/default-icon\.svg$/);
     // What an app with no brand gets without reading it again is this same, checked file.
     expect(readDefaultBrand()).toEqual(await readBrand(defaultBrandPath));
   });
