@@ -1,6 +1,7 @@
 /**
- * Every compiled-in setting of the app. A host may replace values through its build config
- * (the desktop device points `startUrl` at its demo site); secrets are not here but in `Secrets`.
+ * Every compiled-in setting of the app. The values below are the default brand's
+ * (`brands/default.json`); a host builds or starts the app with a brand's values instead (the
+ * desktop device may also point `startUrl` at its demo site). Secrets are not here but in `Secrets`.
  */
 export interface AppSettings {
   /** Root of the web service: "https", path "/", no query or fragment, lower-case scheme and host. */
