@@ -208,18 +208,16 @@ describe('the brand step', () => {
       expect({ trace, found: written.includes(trace) }).toEqual({ trace, found: false });
   });
 
-  it('never replaces a push configuration placed by hand', () => {
+  it('never replaces a push configuration placed by hand, and writes nothing then', () => {
     const app = tmp();
+    const outDir = tmp();
+    const res = path.join(tmp(), 'res');
     fs.writeFileSync(path.join(app, 'google-services.json'), '{"mine": true}');
     expect(() =>
-      generate({
-        env: { WEBSHELL_BRAND: first },
-        outDir: tmp(),
-        native: { res: path.join(tmp(), 'res'), app },
-        log: () => {},
-      }),
+      generate({ env: { WEBSHELL_BRAND: first }, outDir, native: { res, app }, log: () => {} }),
     ).toThrow(/google-services\.json was not put there by a brand; move it beside the brand file/);
     expect(fs.readFileSync(path.join(app, 'google-services.json'), 'utf8')).toBe('{"mine": true}');
+    expect([...files(outDir), ...files(res)]).toEqual([]);
   });
 
   it('stops on a bad brand with every fault, and writes nothing', () => {

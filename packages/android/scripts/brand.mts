@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   argb,
   brandsDir,
@@ -53,11 +54,12 @@ export async function runBrandStep(step: BrandStep): Promise<{ values: GradleVal
   const brand = await readBrand(file);
   const shown = relative(repoRoot, brand.path);
   const secrets = secretsOf(brand.brand, step.env);
-  writeModule(step.src, brand, shown, secrets);
+  // A push configuration that no brand put there stops the step before it has written anything.
   if (step.native) {
-    await writeResources(step.native.res, brand, shown);
     placeGoogleServices(step.native.app, brand, shown);
+    await writeResources(step.native.res, brand, shown);
   }
+  writeModule(step.src, brand, shown, secrets);
   const { android, appVersion } = brand.brand;
   return {
     values: {
@@ -197,7 +199,7 @@ function placeGoogleServices(app: string, { brand, googleServicesPath }: BrandFi
 }
 
 // `node --import tsx scripts/brand.mts [--gradle]`, with the paths and the brand from scripts/generate.js.
-if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const value = (flag: string) => {
     const i = args.indexOf(flag);
