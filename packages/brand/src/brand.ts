@@ -8,7 +8,7 @@ export interface Brand {
   appVersion: string;
   startUrl: string;
   identity: { main: ScreenIdentity; push: ScreenIdentity };
-  pushScreen: { authUserName: string; authHosts: string[] };
+  pushScreen: { authUserName: string; authOrigins: string[] };
   linkHosts: LinkHosts;
   placeholderImageUrl: string;
   bridgeObjectName: string;

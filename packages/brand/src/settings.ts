@@ -15,7 +15,7 @@ export function settingsOf(brand: Brand): AppSettings {
     mainIdentity: { ...brand.identity.main },
     pushIdentity: { ...brand.identity.push },
     authUserName: brand.pushScreen.authUserName,
-    authHosts: [...brand.pushScreen.authHosts],
+    authOrigins: [...brand.pushScreen.authOrigins],
     placeholderImageUrl: brand.placeholderImageUrl,
     bridgeObjectName: brand.bridgeObjectName,
     appVersion: brand.appVersion,

@@ -181,11 +181,16 @@ describe('a brand file is refused with one message per fault', () => {
       [`linkHosts.kXHost holds "X.com"; it must be ${host}`],
     ],
     [
-      'an allowed host twice, and one that is a URL',
-      (b) => (b.pushScreen.authHosts = ['a.example', 'a.example', 'https://b.example/']),
+      'an allowed origin twice, and one with a path',
+      (b) =>
+        (b.pushScreen.authOrigins = [
+          'https://a.example',
+          'https://a.example',
+          'https://b.example:8443/login',
+        ]),
       [
-        `pushScreen.authHosts[2] holds "https://b.example/"; it must be ${host}`,
-        'pushScreen.authHosts holds ["a.example","a.example","https://b.example/"]; it must be a list of host names, each once (empty: only the host the screen was opened on)',
+        'pushScreen.authOrigins[2] holds "https://b.example:8443/login"; it must be an origin such as "https://login.example.com": scheme, host in lower case and port, nothing after',
+        'pushScreen.authOrigins holds ["https://a.example","https://a.example","https://b.example:8443/login"]; it must be a list of origins, each once (empty: only the origin the screen was opened on)',
       ],
     ],
     [

@@ -1,5 +1,6 @@
 import type { Platform } from './platform';
 import type { AppSettings } from './settings';
+import { oneLineLog } from './shared/oneLine';
 import type { UiBinding } from './ui/binding';
 
 /**
@@ -23,4 +24,17 @@ export function processSlot<T>(app: AppContext, key: string, create: () => T): T
   const slots = app.process.slots;
   if (!slots.has(key)) slots.set(key, create());
   return slots.get(key) as T;
+}
+
+/**
+ * The app's context on a host's platform. Every log line the app writes goes through one place that
+ * keeps it on one line, whatever outside text it carries.
+ */
+export function createAppContext(platform: Platform, settings: AppSettings, ui: UiBinding): AppContext {
+  return {
+    platform: { ...platform, log: oneLineLog(platform.log) },
+    settings,
+    ui,
+    process: { slots: new Map() },
+  };
 }

@@ -8,7 +8,7 @@ export * from './ui/nodes';
 export { Page, State } from './ui/framework';
 export { Overlay, OverlayEntry } from './ui/overlay';
 export { UiBinding } from './ui/binding';
-export type { AppContext, ProcessState } from './context';
+export { createAppContext, type AppContext, type ProcessState } from './context';
 export { main, firebaseMessagingBackgroundHandler } from './app/main';
 export { MyApp } from './app/MyApp';
 export { PushPermissionScreen, _PushPermissionScreenState } from './app/PushPermission';

@@ -28,11 +28,11 @@ export interface AppSettings {
   /** User name the push web screen answers HTTP authentication with. */
   authUserName: string;
   /**
-   * Hosts whose challenges get the configured credentials on the push web screen. Empty: only the
-   * host of the address the screen was opened on.
+   * Origins ("https://login.example.com", scheme, host and port) whose challenges get the configured
+   * credentials on the push web screen. Empty: only the origin of the address the screen was opened on.
    */
-  authHosts: string[];
-  /** Answers with credentials per host and screen before the screen gives up and cancels. */
+  authOrigins: string[];
+  /** Answers with credentials per origin and screen before the screen gives up and cancels. */
   authMaxAttempts: number;
 
   /** Stands in for a banner's missing image. */
@@ -86,7 +86,7 @@ export const defaultSettings: Readonly<AppSettings> = Object.freeze({
   }),
 
   authUserName: 'k7mox-staging',
-  authHosts: [],
+  authOrigins: [],
   authMaxAttempts: 3,
 
   placeholderImageUrl: 'https://placehold.co/350x150',
@@ -103,7 +103,7 @@ export const defaultSettings: Readonly<AppSettings> = Object.freeze({
 }) as Readonly<AppSettings>;
 
 export function makeSettings(overrides: Partial<AppSettings> = {}): AppSettings {
-  return { ...defaultSettings, authHosts: [...defaultSettings.authHosts], ...overrides };
+  return { ...defaultSettings, authOrigins: [...defaultSettings.authOrigins], ...overrides };
 }
 
 export class MissingSecretError extends Error {

@@ -7,7 +7,7 @@ import { createTestPlatform } from '@webshell/core/test-support';
 import { launchChromium } from '../src/chromium/launch';
 import { parseStartArgs } from '../src/cli/args';
 import { startDevice, type RunningDevice } from '../src/device';
-import { composeScreenshot, PlaywrightScreenshotter } from '../src/deviceview/screenshot';
+import { composeScreenshot, ChromiumScreenshotter } from '../src/deviceview/screenshot';
 import { renderScreen } from '../src/deviceview/render';
 import { appTheme } from '../src/deviceview/theme';
 import { startDeviceView, type RunningDeviceView } from '../src/deviceview/wiring';
@@ -33,7 +33,7 @@ function save(name: string, png: Buffer): void {
 }
 
 /** The permission screen, held while the permission request is open (no web view on it yet). */
-async function permissionScreen(shots: PlaywrightScreenshotter): Promise<void> {
+async function permissionScreen(shots: ChromiumScreenshotter): Promise<void> {
   const platform = createTestPlatform();
   platform.push.client.permission = () => new Promise(() => {});
   await main(platform, makeSettings());
@@ -92,7 +92,7 @@ function tapTarget(tree: ViewNode, key: string): () => void {
 
 async function run(): Promise<void> {
   mkdirSync(out, { recursive: true });
-  const shots = new PlaywrightScreenshotter();
+  const shots = new ChromiumScreenshotter();
   let device: RunningDevice | undefined;
   try {
     await permissionScreen(shots);

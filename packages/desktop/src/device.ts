@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import {
   findAll,
   main,
@@ -23,7 +24,15 @@ import { DeviceEvents, writeEventsTo, type StampedEvent } from './events';
 import { DesktopIdentity } from './identity';
 import { DesktopLauncher } from './launcher';
 import { ManualClock } from './manualClock';
-import { defaultRunFilePath, removeRunFile, writeRunFile } from './push/runFile';
+import {
+  ensureRunFileFolder,
+  readRunFile,
+  removeRunFile,
+  runFileFolder,
+  RunFileError,
+  runFilePathFor,
+  writeRunFile,
+} from './push/runFile';
 import { sendFields, type PushFields } from './push/send';
 import { startPushServer, type PushServer } from './push/server';
 import { DesktopPushService } from './push/service';
@@ -288,6 +297,39 @@ export function observeScreen(
   };
 }
 
+/** This device's own run file, named by its pid in the user's folder. */
+function ownRunFilePath(env: Record<string, string | undefined>): string {
+  ensureRunFileFolder(runFileFolder(env));
+  return runFilePathFor(process.pid, env);
+}
+
+/**
+ * A run file given by name may belong to a device that still runs: that one is not overwritten (a
+ * client would lose it, and its quit would remove the other's file). One left by a device that has
+ * gone is taken over; one that is not the user's own is refused.
+ */
+async function refuseRunFileInUse(path: string): Promise<void> {
+  if (!existsSync(path)) return;
+  const run = readRunFile(path);
+  let answers = false;
+  try {
+    const res = await fetch(`${run.url}/device/state`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${run.key}` },
+      signal: AbortSignal.timeout(1500),
+    });
+    answers = res.ok;
+  } catch {
+    // Nobody there any more.
+  }
+  if (answers) {
+    throw new RunFileError(
+      `another device runs with the run file ${path} (pid ${run.pid}, ${run.url}): quit it ` +
+        `("npm run -s device -- quit --run-file ${path}") or give this one another --run-file`,
+    );
+  }
+}
+
 /**
  * Starts the whole device: demo site, events file, push service with its run file, attribution,
  * launcher, identity, and the app's `main` on the views the view host gives.
@@ -328,6 +370,10 @@ export async function startDevice(
   const stop = (code = 0): Promise<void> => shutdown(code);
 
   try {
+    // Before anything starts: a run file in use, or a folder that is not the user's, ends it here.
+    const runFile = options.runFile ?? ownRunFilePath(env);
+    await refuseRunFileInUse(runFile);
+
     if (options.events) {
       const writer = writeEventsTo(events, options.events);
       cleanups.push(() => writer.cancel());
@@ -385,7 +431,6 @@ export async function startDevice(
       },
     });
     cleanups.push(() => server.close());
-    const runFile = options.runFile ?? defaultRunFilePath(env);
     writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
     cleanups.push(() => removeRunFile(runFile, server.key));
     stderr(`push service: ${server.url}/v1/projects/${brand.firebase.projectId}/messages:send`);

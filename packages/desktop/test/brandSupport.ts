@@ -22,7 +22,7 @@ export function secondBrand(): { path: string; brand: Brand; dispose(): void } {
       main: { appName: 'shopgomain', fbAppName: 'fbshopgo', bundleIdentifier: 'com.shopgo.main' },
       push: { appName: 'shopgopush', fbAppName: 'shopgopush', bundleIdentifier: 'com.shopgo.push' },
     },
-    pushScreen: { authUserName: 'shopgo-staff', authHosts: [] },
+    pushScreen: { authUserName: 'shopgo-staff', authOrigins: [] },
     bridgeObjectName: 'shopBridge',
     android: { packageId: 'com.example.shopgo', versionCode: 42 },
     firebase: { projectId: 'shop-and-go' },

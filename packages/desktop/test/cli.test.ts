@@ -9,7 +9,14 @@ import { parseDeviceArgs } from '../src/cli/deviceCommand';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { runStart } from '../src/cli/start';
 import type { DeviceEventType } from '../src/events';
-import { DesktopPushService, readRunFile, startPushServer, writeRunFile, type PushServer } from '../src/push';
+import {
+  DesktopPushService,
+  readRunFile,
+  RunFileError,
+  startPushServer,
+  writeRunFile,
+  type PushServer,
+} from '../src/push';
 
 let dir: string;
 beforeAll(() => {
@@ -209,6 +216,8 @@ describe('client commands', () => {
     [['tap', 'm1'], { name: 'tap', body: { messageId: 'm1' } }],
     [['token', 'new'], { name: 'token', body: { token: 'new' } }],
     [['quit', '--run-file', '/r'], { name: 'quit', body: {}, runFile: '/r' }],
+    [['--run-file=/r', 'state'], { name: 'state', body: {}, runFile: '/r' }],
+    [['link'], { name: 'link', body: {} }],
     [['advance', '8000'], { name: 'advance', body: { advance: 8000 } }],
     [[], { help: true }],
   ])('reads the device command %j', (argv, expected) => {
@@ -223,6 +232,12 @@ describe('client commands', () => {
     [['advance', 'soon']],
     [['advance', '-5']],
     [['advance', '1', '2']],
+    // An option the command does not have is no value of it.
+    [['token', '--token']],
+    [['token', '--token', 'x']],
+    [['tap', '-m']],
+    [['back', '--run-file']],
+    [['screenshot', '--run-file', '/r']],
   ])('refuses the device command %j', (argv) => {
     expect(() => parseDeviceArgs(argv)).toThrow(UsageError);
   });
@@ -255,6 +270,25 @@ describe('client commands', () => {
         data: { uri: 'http://127.0.0.1/x' },
         notification: { title: 'Hi' },
       });
+    });
+
+    it('refuses a start whose --run-file names a device that still answers, saying which', async () => {
+      const out = { stderr: [] as string[], codes: [] as number[] };
+      const views = vi.fn(async () => {
+        throw new Error('not reached');
+      });
+      await runStart([`--run-file=${runFile}`], views, {
+        stdout: () => {},
+        stderr: (l) => void out.stderr.push(l),
+        exit: (c) => void out.codes.push(c),
+        explain: (e) => (e instanceof RunFileError ? { message: e.message, code: 1 } : undefined),
+      });
+      expect(out.codes).toEqual([1]);
+      expect(out.stderr.join('\n')).toContain(
+        `another device runs with the run file ${runFile} (pid ${process.pid}, ${server.url})`,
+      );
+      expect(views).not.toHaveBeenCalled();
+      expect(readRunFile(runFile).key).toBe(server.key);
     });
 
     it("reports the service's error text", async () => {

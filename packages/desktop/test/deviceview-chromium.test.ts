@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, PlaywrightScreenshotter } from '../src/deviceview/screenshot';
+import { ChromiumScreenshotter, findChromium } from '../src/deviceview/screenshot';
 import { DeviceViewServer } from '../src/deviceview/server';
 import {
   bannerNode,
@@ -60,6 +60,43 @@ afterAll(async () => {
 });
 
 describe('the device view in Chromium', () => {
+  it('keeps its session out of cookies: another server on 127.0.0.1 gets nothing, a reload needs a fresh link', async () => {
+    const controls = new FakeDeviceControls();
+    const server = await DeviceViewServer.start({ key: 'a'.repeat(32), controls });
+    const cookies: (string | undefined)[] = [];
+    const other = createServer((req, res) => {
+      cookies.push(req.headers.cookie);
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>other</title>');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(server.issueLink());
+      await page.waitForFunction("document.body.dataset.connected === 'true'");
+      controls.log('TOK the-push-token');
+      await expect.poll(() => page.locator('#log').textContent()).toContain('TOK the-push-token');
+      // The session is in the page's memory alone: no cookie, no storage, no trace in the page.
+      expect(await context.cookies()).toEqual([]);
+      expect(await page.locator('meta[name="device-session"]').count()).toBe(0);
+      expect(new URL(page.url()).search).toBe('');
+
+      const visit = await context.newPage();
+      await visit.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      // The page and whatever else the browser asks of that server (its icon), all without a cookie.
+      expect(cookies.length).toBeGreaterThan(0);
+      expect(cookies.filter((c) => c !== undefined)).toEqual([]);
+
+      const reloaded = await page.reload();
+      expect(reloaded?.status()).toBe(401);
+      expect(await page.textContent('body')).toContain('npm run -s device -- link');
+    } finally {
+      await context.close();
+      await server.close();
+      await new Promise((r) => other.close(r));
+    }
+  });
+
   it('draws banners on top, routes taps and input, and composes a screenshot', async () => {
     const frames = new FakeFrameSource();
     const controls = new FakeDeviceControls();
@@ -138,8 +175,8 @@ describe('the device view in Chromium', () => {
       controls.log('my uri here http://127.0.0.1/x');
       await expect.poll(() => page.locator('#log').textContent()).toContain('my uri here http://127.0.0.1/x');
 
-      const shots = new PlaywrightScreenshotter({ browser });
-      const png = await server.screenshot(shots);
+      const shots = new ChromiumScreenshotter();
+      const png = await server.screenshot(shots).finally(() => shots.close());
       const file = join(folder, 'screen.png');
       await writeFile(file, png);
       const written = await readFile(file);

@@ -32,11 +32,16 @@ async function openLink(link: string): Promise<Response> {
   return fetch(link, { redirect: 'manual' });
 }
 
-/** Opens a fresh one-time link and answers the session cookie it sets. */
+/** The session a served page carries, for its script to keep in memory. */
+function sessionOf(html: string): string {
+  return /<meta name="device-session" content="([\w-]+)">/.exec(html)![1]!;
+}
+
+/** Opens a fresh one-time link and answers the session of the page it gives. */
 async function login(server: DeviceViewServer): Promise<string> {
   const res = await openLink(server.issueLink());
-  expect(res.status).toBe(303);
-  return res.headers.get('set-cookie')!.split(';')[0]!;
+  expect(res.status).toBe(200);
+  return sessionOf(await res.text());
 }
 
 interface Client {
@@ -46,10 +51,9 @@ interface Client {
   send(m: object): void;
 }
 
-async function connect(server: DeviceViewServer, cookie: string, origin = server.origin): Promise<Client> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws`, {
-    headers: { Cookie: cookie, Origin: origin },
-  });
+/** A page's socket: its first message is the session. */
+async function connect(server: DeviceViewServer, session: string, origin = server.origin): Promise<Client> {
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws`, { headers: { Origin: origin } });
   sockets.push(ws);
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -61,6 +65,7 @@ async function connect(server: DeviceViewServer, cookie: string, origin = server
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  ws.send(JSON.stringify({ t: 'hello', session }));
   let seen = 0;
   return {
     ws,
@@ -101,34 +106,77 @@ async function eventually(check: () => void): Promise<void> {
   }
 }
 
+/** A socket that sends `first` as its first message: the close code it gets, and whether anything came. */
+async function refusedSocket(
+  server: DeviceViewServer,
+  first: string,
+): Promise<{ code: number; got: number }> {
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws`, {
+    headers: { Origin: server.origin },
+  });
+  sockets.push(ws);
+  let got = 0;
+  ws.on('message', () => (got += 1));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.send(first);
+  const code = await new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+  return { code, got };
+}
+
 describe('device view access', () => {
-  it.each(['/', '/client.js', '/device.css', '/screenshot.png', '/nowhere'])(
-    'refuses %s without the session cookie',
+  it.each(['/', '/screenshot.png', '/client.js', '/nowhere'])(
+    'refuses %s without a session',
     async (path) => {
       const server = await start();
       const res = await fetch(server.origin + path);
       expect(res.status).toBe(401);
-      expect(await res.text()).not.toContain('<html');
+      expect(await res.text()).toMatch(/^Unauthorized\. A fresh link: npm run -s device -- link/);
     },
   );
 
-  it('lets a one-time link in once, with an HttpOnly strict cookie, and refuses it after', async () => {
+  it('lets a one-time link in once, with a session in the page and no cookie', async () => {
     const server = await start();
     const link = server.issueLink();
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]{32}$/);
     const first = await openLink(link);
-    expect(first.status).toBe(303);
-    expect(first.headers.get('location')).toBe('/');
-    const cookie = first.headers.get('set-cookie')!;
-    expect(cookie).toMatch(/^device_view=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/);
-    expect(cookie).not.toContain(key);
-
-    const page = await fetch(server.origin, { headers: { Cookie: cookie.split(';')[0]! } });
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(await page.text()).toContain('<div id="screen"');
+    expect(first.status).toBe(200);
+    expect(first.headers.get('set-cookie')).toBeNull();
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect(first.headers.get('referrer-policy')).toBe('no-referrer');
+    // The page loads nothing: its one script is inline, allowed by its hash alone.
+    expect(first.headers.get('content-security-policy')).toMatch(/script-src 'sha256-[\w+/=]+';/);
+    const html = await first.text();
+    expect(html).toContain('<div id="screen"');
+    expect(html).not.toMatch(/<script src|<link /);
+    expect(html).not.toContain(key);
+    expect(sessionOf(html)).not.toBe(link.split('k=')[1]);
 
     expect((await openLink(link)).status).toBe(403);
+  });
+
+  it('gives a page with a fresh session to the holder of the run key', async () => {
+    const server = await start();
+    const res = await fetch(server.origin, { headers: { Authorization: `Bearer ${key}` } });
+    expect(res.status).toBe(200);
+    const page = await connect(server, sessionOf(await res.text()));
+    expect(await page.next('tray')).toMatchObject({ t: 'tray' });
+  });
+
+  it('lets a link expire when nobody opens it in time', async () => {
+    let now = 1_000_000;
+    const server = await start({ now: () => now });
+    const soon = server.issueLink({ ttlMs: 30_000 });
+    const later = server.issueLink();
+    now += 30_001;
+    const refused = await openLink(soon);
+    expect(refused.status).toBe(403);
+    expect(await refused.text()).toMatch(/not valid.*npm run -s device -- link/);
+    expect((await openLink(later)).status).toBe(200);
+    now += 10 * 60_000;
+    expect((await openLink(server.issueLink())).status).toBe(200);
   });
 
   it.each([
@@ -139,11 +187,13 @@ describe('device view access', () => {
     expect((await openLink(server.origin + path)).status).toBe(403);
   });
 
-  it('refuses a made-up session cookie', async () => {
+  it('answers nothing to a cookie, whatever it holds', async () => {
     const server = await start();
-    await login(server);
-    const res = await fetch(server.origin, { headers: { Cookie: 'device_view=forged' } });
-    expect(res.status).toBe(401);
+    const session = await login(server);
+    for (const cookie of [`device_view=${session}`, session]) {
+      const res = await fetch(server.origin, { headers: { Cookie: cookie } });
+      expect(res.status).toBe(401);
+    }
   });
 
   it('mints links for the holder of the run key only', async () => {
@@ -160,14 +210,13 @@ describe('device view access', () => {
       headers: { Authorization: `Bearer ${key}` },
     });
     const { url } = (await ok.json()) as { url: string };
-    expect((await openLink(url)).status).toBe(303);
+    expect((await openLink(url)).status).toBe(200);
   });
 
   it('refuses another host name (DNS rebinding)', async () => {
     const server = await start();
-    const cookie = await login(server);
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request(server.origin, { headers: { Host: 'evil.example:80', Cookie: cookie } }, (res) => {
+      const req = request(server.issueLink(), { headers: { Host: 'evil.example:80' } }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
@@ -177,12 +226,45 @@ describe('device view access', () => {
     expect(status).toBe(403);
   });
 
-  it('refuses a WebSocket without the cookie or from another origin', async () => {
+  it('refuses a WebSocket from another origin', async () => {
     const server = await start();
-    const cookie = await login(server);
-    expect(await refusedUpgrade(server, { Origin: server.origin })).toBe(401);
-    expect(await refusedUpgrade(server, { Cookie: cookie, Origin: 'http://127.0.0.1:1' })).toBe(403);
-    expect(await refusedUpgrade(server, { Cookie: cookie })).toBe(403);
+    expect(await refusedUpgrade(server, { Origin: 'http://127.0.0.1:1' })).toBe(403);
+    expect(await refusedUpgrade(server, {})).toBe(403);
+  });
+
+  it.each([
+    ['a made-up session', JSON.stringify({ t: 'hello', session: 'forged' })],
+    ['no session', JSON.stringify({ t: 'hello' })],
+    ['another message first', JSON.stringify({ t: 'control', action: 'back' })],
+    ['no JSON', 'hello'],
+  ])('closes a socket whose first message is %s, having sent it nothing', async (_name, first) => {
+    const controls = new FakeDeviceControls();
+    const server = await start({ controls });
+    server.render(root(mainScreen(false)), portrait);
+    controls.log('TOK secret-token');
+    expect(await refusedSocket(server, first)).toEqual({ code: 4401, got: 0 });
+    expect(controls.calls).toEqual([]);
+  });
+
+  it('closes a socket that sends no session in time', async () => {
+    const server = await start({ helloTimeoutMs: 1 });
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws`, {
+      headers: { Origin: server.origin },
+    });
+    sockets.push(ws);
+    expect(await new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)))).toBe(4401);
+  });
+
+  it('serves screenshots to a session too', async () => {
+    const screenshotter: Screenshotter = { capture: async () => Buffer.from('png') };
+    const server = await start({ screenshotter });
+    server.render(root(mainScreen(false)), portrait);
+    const session = await login(server);
+    const res = await fetch(`${server.origin}/screenshot.png`, { headers: { 'x-device-session': session } });
+    expect(res.status).toBe(200);
+    expect(
+      (await fetch(`${server.origin}/screenshot.png`, { headers: { 'x-device-session': 'x' } })).status,
+    ).toBe(401);
   });
 
   it('serves screenshots to the key holder', async () => {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ScreenMetrics, ViewNode } from '@webshell/core';
@@ -15,7 +15,16 @@ import {
 } from '../src/deviceview/wiring';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 import type { CastView } from '../src/webview/screencast';
-import { bannerNode, FakeDeviceControls, mainScreen, pushScreen, root } from './deviceviewSupport';
+import { sandboxPlan } from '../src/chromium/sandbox';
+import { DeviceViewServer } from '../src/deviceview/server';
+import {
+  bannerNode,
+  FakeDeviceControls,
+  FakeFrameSource,
+  mainScreen,
+  pushScreen,
+  root,
+} from './deviceviewSupport';
 
 describe('the screen on the device view', () => {
   function wired() {
@@ -224,25 +233,59 @@ describe('the device window', () => {
     expect(hasDisplay(env)).toBe(expected);
   });
 
-  it('opens the link as one argument of an app window on a private profile, removed on close', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'device-window-test-'));
+  /** Every process whose command line holds `text`. */
+  function processesHolding(text: string): string[] {
+    const found: string[] = [];
+    for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(pid);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return found;
+  }
+
+  it('hands the window its link over the pipe, so that no process list shows it, and the page gets in', async () => {
+    const frames = new FakeFrameSource();
+    const server = await DeviceViewServer.start({ key: 'k'.repeat(32), frames });
+    const warnings: string[] = [];
     try {
-      const fake = join(dir, 'chromium');
-      const argsFile = join(dir, 'args');
-      writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 30\n`);
-      chmodSync(fake, 0o755);
-      const link = "http://127.0.0.1:1/?k=a b;$(touch x)'";
-      const window = await openDeviceWindow(link, { executablePath: fake });
-      await vi.waitFor(() => expect(existsSync(argsFile)).toBe(true));
-      const args = readFileSync(argsFile, 'utf8').trimEnd().split('\n');
-      expect(args).toContain(`--app=${link}`);
-      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      const window = await openDeviceWindow(server, { headed: false, stderr: (l) => warnings.push(l) });
+      // The page redeemed its link and sent its session: the screen is being watched.
+      await vi.waitFor(() => expect(frames.casting).toBe(true), { timeout: 15_000 });
+      expect(processesHolding('?k=')).toEqual([]);
+      const args = readFileSync(`/proc/${window.pid}/cmdline`, 'utf8').split('\0');
+      expect(args).toContain('--app=about:blank');
+      const { plan } = sandboxPlan();
+      expect(args.includes('--no-sandbox')).toBe(plan.kind === 'unsandboxed');
+      if (plan.kind === 'dropTo') expect(statSync(`/proc/${window.pid}`).uid).toBe(plan.user.uid);
       const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
-      expect(existsSync(profile)).toBe(true);
       await window.close();
       expect(existsSync(profile)).toBe(false);
+      expect(warnings).toEqual([]);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await server.close();
+    }
+  });
+
+  it('fails, with its folders removed, when the window cannot start', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'device-window-tmp-'));
+    chmodSync(tmp, 0o755);
+    const saved = { TMPDIR: process.env['TMPDIR'], DISPLAY: process.env['DISPLAY'] };
+    const server = await DeviceViewServer.start({ key: 'k'.repeat(32) });
+    try {
+      process.env['TMPDIR'] = tmp;
+      process.env['DISPLAY'] = ':9876';
+      await expect(openDeviceWindow(server, { headed: true })).rejects.toThrow(/Chromium ended at start/);
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      await server.close();
+      rmSync(tmp, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,7 +41,24 @@ const runs: Run[] = [];
  */
 function start(...flags: string[]): Run {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
-  const runFile = join(dir, 'run.json');
+  return startIn(dir, join(dir, 'run.json'), flags);
+}
+
+/**
+ * As `start`, with the device's own run file in `runtimeDir` (its XDG_RUNTIME_DIR) rather than one
+ * named by --run-file.
+ */
+function startOwn(runtimeDir: string, ...flags: string[]): Run {
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+  return startIn(dir, undefined, flags, { XDG_RUNTIME_DIR: runtimeDir });
+}
+
+function startIn(
+  dir: string,
+  runFile: string | undefined,
+  flags: string[],
+  env: Record<string, string> = {},
+): Run {
   const eventsFile = join(dir, 'events.jsonl');
   const child = spawn(
     process.execPath,
@@ -41,19 +66,19 @@ function start(...flags: string[]): Run {
       '--import',
       'tsx',
       mainScript,
-      `--run-file=${runFile}`,
+      ...(runFile ? [`--run-file=${runFile}`] : []),
       `--events=${eventsFile}`,
       '--manual-clock',
       ...flags,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'en_US.UTF-8' } },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'en_US.UTF-8', ...env } },
   );
   const run: Run = {
     child,
     stdout: [],
     stderr: [],
     dir,
-    runFile,
+    runFile: runFile ?? join(env['XDG_RUNTIME_DIR'] ?? '', 'webshell', `device-${child.pid}.json`),
     eventsFile,
     exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
   };
@@ -104,14 +129,16 @@ function reports(run: Run): Record<string, unknown>[] {
 
 /** `npm run device -- ARGS` against the run, as its own process; answers its stdout, fails on a non-zero exit. */
 function deviceCli(run: Run, ...args: string[]): Promise<string> {
+  return deviceCommand(['--run-file', run.runFile, ...args]);
+}
+
+/** `npm run device -- ARGS` as its own process, in `env`. */
+function deviceCommand(args: string[], env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', deviceScript, ...args, '--run-file', run.runFile],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', deviceScript, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
@@ -269,6 +296,33 @@ describe('npm start, end to end in Chromium', () => {
     }
   });
 
+  it('gives two devices a run file each; the commands ask which, and quitting one leaves the other', async () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'e2e-runtime-'));
+    try {
+      const env = { XDG_RUNTIME_DIR: runtime };
+      const first = startOwn(runtime, '--token=tok-first');
+      await ready(first);
+      expect(JSON.parse(await deviceCommand(['state'], env))).toMatchObject({ token: 'tok-first' });
+      const second = startOwn(runtime, '--token=tok-second');
+      await ready(second);
+      expect(readdirSync(join(runtime, 'webshell')).sort()).toEqual(
+        [`device-${first.child.pid}.json`, `device-${second.child.pid}.json`].sort(),
+      );
+      const several = await deviceCommand(['state'], env).catch((e: Error) => e.message);
+      expect(several).toMatch(/2 devices are running; say which with --run-file/);
+      expect(several).toContain(first.runFile);
+      expect(several).toContain(second.runFile);
+
+      await deviceCli(second, 'quit');
+      expect(await second.exited).toBe(0);
+      expect(existsSync(second.runFile)).toBe(false);
+      expect(readRunFile(first.runFile).pid).toBe(first.child.pid);
+      expect(JSON.parse(await deviceCommand(['state'], env))).toMatchObject({ token: 'tok-first' });
+    } finally {
+      rmSync(runtime, { recursive: true, force: true });
+    }
+  });
+
   it('opens a launch message with "uri" on the push web screen, whose back key closes the app with 0', async () => {
     const page = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -296,5 +350,62 @@ describe('npm start, end to end in Chromium', () => {
     } finally {
       await new Promise((resolve) => page.close(resolve));
     }
+  });
+});
+
+describe('a start that cannot go on, and commands given wrongly', () => {
+  /** A temporary folder of the run's own, reachable by the user Chromium may run as. */
+  function privateTmp(): string {
+    const tmp = mkdtempSync(join(tmpdir(), 'e2e-tmp-'));
+    chmodSync(tmp, 0o755);
+    return tmp;
+  }
+  /** What the device left in it (tsx keeps its cache there). */
+  const leftIn = (tmp: string) => readdirSync(tmp).filter((n) => !n.startsWith('tsx-'));
+
+  it('says plainly that a program that is no Chromium ended at start, exits 1 and leaves nothing', async () => {
+    const tmp = privateTmp();
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+    try {
+      const run = startIn(dir, join(dir, 'run.json'), ['--chromium=/bin/true'], { TMPDIR: tmp });
+      expect(await run.exited).toBe(1);
+      const said = run.stderr.join('\n');
+      expect(said).toMatch(/the device did not start: Chromium ended at start \(code 0, \/bin\/true\)/);
+      expect(said).not.toMatch(/^\s+at /m);
+      expect(leftIn(tmp)).toEqual([]);
+      expect(existsSync(join(dir, 'run.json'))).toBe(false);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a window that cannot open on the display, goes on headless, and leaves nothing at the end', async () => {
+    const tmp = privateTmp();
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+    try {
+      const run = startIn(dir, join(dir, 'run.json'), ['--window'], { TMPDIR: tmp, DISPLAY: ':9876' });
+      await ready(run);
+      await vi.waitFor(
+        () =>
+          expect(run.stderr.join('\n')).toMatch(/the device window did not open: Chromium ended at start/),
+        patient,
+      );
+      expect(JSON.parse(await deviceCli(run, 'state'))).toMatchObject({ ok: true });
+      await deviceCli(run, 'quit');
+      expect(await run.exited).toBe(0);
+      expect(leftIn(tmp)).toEqual([]);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [['token', '--token'], /Unknown option '--token'/],
+    [['advance', 'soon'], /advance wants milliseconds/],
+  ])('refuses "npm run device -- %s" with 2, before reaching any device', async (args, message) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', deviceScript, ...args], { encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr).toContain('npm run device -- --help');
   });
 });

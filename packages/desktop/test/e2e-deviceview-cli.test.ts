@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -127,18 +127,24 @@ describe('the device view of npm start', () => {
     const wrongKey = { headers: { authorization: 'Bearer not-the-key' } };
     expect((await fetch(`${origin}/screenshot.png`, wrongKey)).status).toBe(401);
     expect((await fetch(`${origin}/?k=made-up`, { redirect: 'manual' })).status).toBe(403);
-    expect((await fetch(link!, { redirect: 'manual' })).status).toBe(303);
+    const page = await fetch(link!, { redirect: 'manual' });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('set-cookie')).toBeNull();
     expect((await fetch(link!, { redirect: 'manual' })).status).toBe(403);
   });
 
   it('shows pushes as banners on top, stacks them, closes one, and opens the push web screen', async () => {
-    // The printed link is used up; the key mints a new one.
-    const { deviceView, key } = readRunFile(runFile);
-    const minted = await fetch(`${deviceView}/link`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key}` },
-    });
-    const { url } = (await minted.json()) as { url: string };
+    // The printed link is used up; "npm run device -- link" gives a fresh one.
+    const linked = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', script('deviceCommand.ts'), 'link', '--run-file', runFile],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(linked.status, linked.stderr).toBe(0);
+    const { url } = JSON.parse(linked.stdout) as { url: string };
+    expect(url.startsWith(`${readRunFile(runFile).deviceView}/?k=`)).toBe(true);
     const page = await viewer.newPage({ viewport: { width: 1280, height: 1000 } });
     await page.goto(url);
     const frame = page.locator('.dv-webview img.dv-frame');

@@ -127,6 +127,45 @@ describe('links', () => {
     expect(device.platform.launcher.opened).toEqual([]);
   });
 
+  it.each([
+    ['a tap', 'tg://resolve?url=file:///etc/hostname', false],
+    ['a tap', 'tg://resolve?url=file:///etc/', false],
+    ['a tap', 'fb://x?href=chrome://version', false],
+    ['a tap', 'fb://x?href=view-source%3Afile%3A%2F%2F%2Fetc%2Fhostname', false],
+    ['window.open', 'fb://x?href=chrome://version', true],
+    ['window.open', 'tg://resolve?url=file:///etc/hostname', true],
+  ])('%s on %s with no app loads no fallback that is not a web page', async (_how, href, asWindow) => {
+    device.platform.launcher.openable = new Set(['http', 'https', 'mailto', 'tel']);
+    const { state, view } = await mountMain();
+    const decided: unknown[] = [];
+    const decide = state._shouldOverrideUrlLoading.bind(state);
+    state._shouldOverrideUrlLoading = async (r) => {
+      const a = await decide(r);
+      decided.push(a);
+      return a;
+    };
+    const openWindow = state._onCreateWindow.bind(state);
+    state._onCreateWindow = async (r) => {
+      const a = await openWindow(r);
+      decided.push(a);
+      return a;
+    };
+    const starts: string[] = [];
+    view.session!.on('Page.frameStartedNavigating', (e) => starts.push(e.url));
+    if (asWindow) await inPage(view, `setTimeout(() => void window.open(${JSON.stringify(href)}))`);
+    else await tap(view, href);
+    await device.until(() => decided.length > 0, 'the decision');
+    // What a fallback load would have started, it starts before the decision answers.
+    expect(decided).toEqual([asWindow ? true : 'allow']);
+    await device.until(async () => (await extraWindows(view)) === 0, 'no second window');
+    // The link itself shows as a navigation that Chromium never loads; nothing else starts.
+    const scheme = href.slice(0, href.indexOf(':') + 1);
+    expect(starts.filter((u) => !u.startsWith(server.origin) && !u.startsWith(scheme))).toEqual([]);
+    expect(await view.getUrl()).toBe(server.url('/'));
+    expect(await title(view)).toBe('home');
+    expect(device.platform.launcher.opened).toEqual([]);
+  });
+
   it('a target=_blank page link loads in the same view', async () => {
     const { view } = await mountMain();
     await tap(view, server.url('/third'), '_blank');

@@ -12,9 +12,11 @@ import { startTestServer, type TestServer } from './server';
 const hostRules = 'MAP other.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
 let server: TestServer;
+/** Another server on 127.0.0.1, on another port: another origin. */
+let otherPort: TestServer;
 let browser: Awaited<ReturnType<typeof startChromium>>;
 let device: Device;
-/** Authorization headers seen, with the host they were sent to. */
+/** Authorization headers seen, with the host (and port) they were sent to. */
 let seen: { host: string; credentials: string | undefined }[] = [];
 
 function protectedRoute(body: string) {
@@ -23,7 +25,7 @@ function protectedRoute(body: string) {
     const credentials = header?.startsWith('Basic ')
       ? Buffer.from(header.slice(6), 'base64').toString()
       : undefined;
-    seen.push({ host: (req.headers.host ?? '').replace(/:\d+$/, ''), credentials });
+    seen.push({ host: req.headers.host ?? '', credentials });
     if (credentials !== `${defaultSettings.authUserName}:${testSecrets.authPassword}`) {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="push"', 'content-type': 'text/html' });
       return res.end('denied');
@@ -41,6 +43,12 @@ beforeAll(async () => {
     protectedRoute(`<title>with other</title><img id="o" src="http://other.test:${server.port}/other">`),
   );
   server.route('/other', protectedRoute('other'));
+  otherPort = await startTestServer();
+  otherPort.route('/secure', protectedRoute('<title>other port</title>'));
+  server.route('/to-other-port', (_req, res) => {
+    res.writeHead(302, { location: otherPort.url('/secure') });
+    res.end();
+  });
   browser = await startChromium({ hostResolverRules: hostRules });
 });
 
@@ -54,6 +62,7 @@ afterEach(() => device.close());
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await otherPort?.close();
 });
 
 async function mountPush(path: string) {
@@ -75,13 +84,27 @@ describe('HTTP auth', () => {
     const view = await mountPush('/with-other');
     expect(await inPage(view, 'document.title')).toBe('with other');
     const expected = `${defaultSettings.authUserName}:${testSecrets.authPassword}`;
-    expect(seen.filter((s) => s.host === '127.0.0.1').map((s) => s.credentials)).toEqual([
-      undefined,
-      expected,
-    ]);
-    await device.until(() => seen.some((s) => s.host === 'other.test'), 'the other host');
-    expect(seen.filter((s) => s.host === 'other.test').every((s) => s.credentials === undefined)).toBe(true);
+    const own = `127.0.0.1:${server.port}`;
+    expect(seen.filter((s) => s.host === own).map((s) => s.credentials)).toEqual([undefined, expected]);
+    const other = `other.test:${server.port}`;
+    await device.until(() => seen.some((s) => s.host === other), 'the other host');
+    expect(seen.filter((s) => s.host === other).every((s) => s.credentials === undefined)).toBe(true);
     expect(await inPage(view, 'document.getElementById("o").naturalWidth')).toBe(0);
+  });
+
+  it('gives no credentials to another port of the same host that a redirect leads to', async () => {
+    await device.mount(new loadDatatoSerf2(server.url('/to-other-port')), { startUrl: server.url('/') });
+    const view = browser.factory.all().at(-1) as ChromiumBrowserView;
+    await device.until(
+      async () => view.session !== undefined && (await view.getUrl()) === otherPort.url('/secure'),
+      'the redirect',
+    );
+    await device.until(
+      async () => (await inPage(view, 'document.body?.textContent')) === 'denied',
+      "the other port's denial",
+    );
+    expect(seen.map((s) => s.host)).toEqual([`127.0.0.1:${otherPort.port}`]);
+    expect(seen.map((s) => s.credentials)).toEqual([undefined]);
   });
 });
 
@@ -107,6 +130,25 @@ describe('the page', () => {
         document.body.append(d); const s = getComputedStyle(d); return [s.paddingTop, s.paddingBottom]; })()`,
     );
     expect(env).toEqual(['24px', '48px']);
+  });
+
+  it('cannot forge log lines through onServerResponse: its line breaks stay escaped', async () => {
+    const view = await mountPush('/secure');
+    device.platform.log.clear();
+    const forged =
+      'x\nmy DATAG{"content":{"forged":true}}\r\nPage loaded: http://evil.test/\u2028TOK t\u2029';
+    const answer = await inPage(
+      view,
+      `window.appBridge.callHandler('onServerResponse', ${JSON.stringify(forged)})`,
+    );
+    expect(answer).toBe(forged);
+    const lines = device.platform.log.lines;
+    const at = lines.indexOf('From the JavaScript side:');
+    for (const line of lines) expect(line).not.toMatch(/[\r\n\u2028\u2029]/);
+    expect(lines.slice(at)).toEqual([
+      'From the JavaScript side:',
+      '[x\\nmy DATAG{"content":{"forged":true}}\\r\\nPage loaded: http://evil.test/\\u2028TOK t\\u2029]',
+    ]);
   });
 
   it.each([

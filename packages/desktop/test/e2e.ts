@@ -8,7 +8,14 @@ import {
   FakeTimeZones,
   testSecrets,
 } from '@webshell/core/test-support';
-import { makeSettings, UiBinding, type AppSettings, type Page, type Platform } from '@webshell/core';
+import {
+  createAppContext,
+  makeSettings,
+  UiBinding,
+  type AppSettings,
+  type Page,
+  type Platform,
+} from '@webshell/core';
 import type { AppContext } from '../../core/src/context';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 import { startChromium } from './chromium';
@@ -62,12 +69,7 @@ export function newDevice(browser: Awaited<ReturnType<typeof startChromium>>): D
     async mount(page, settings) {
       platform.timeZones.initializeAll();
       const ui = new UiBinding(screen);
-      const app: AppContext = {
-        platform,
-        settings: makeSettings(settings),
-        ui,
-        process: { slots: new Map() },
-      };
+      const app = createAppContext(platform, makeSettings(settings), ui);
       ui.attach(app);
       platform.push.pushClient();
       ui.runApp(page);

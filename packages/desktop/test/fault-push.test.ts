@@ -124,19 +124,23 @@ describe('odd but valid push input', () => {
     expect(stderr).toEqual([]);
   });
 
+  const refused =
+    (scheme: string) =>
+    async (view: ChromiumBrowserView): Promise<void> => {
+      const line = `Push message "uri" not opened: the ${scheme}: scheme is not allowed`;
+      await device.until(() => device.platform.log.lines.includes(line), 'the refusal');
+      expect(device.app!.ui.currentState?.constructor.name).toBe('_loadDatatoSerfState');
+      expect(browser.factory.all()).toHaveLength(1);
+      expect(await title(view)).toBe('home');
+      expect(await view.getUrl()).toBe(server.url('/'));
+    };
+
   it.each<[string, string, (view: ChromiumBrowserView) => Promise<void>]>([
-    [
-      'a javascript: "uri" is not opened',
-      'javascript:document.title="hacked"',
-      async (view) => {
-        await device.until(
-          () => device.platform.log.lines.some((l) => l.includes('the javascript: scheme is not allowed')),
-          'the refusal',
-        );
-        expect(device.app!.ui.currentState?.constructor.name).toBe('_loadDatatoSerfState');
-        expect(await title(view)).toBe('home');
-      },
-    ],
+    ['a javascript: "uri" is not opened', 'javascript:document.title="hacked"', refused('javascript')],
+    ['a view-source: "uri" is not opened', 'view-source:file:///etc/hostname', refused('view-source')],
+    ['a chrome: "uri" is not opened', 'chrome://version', refused('chrome')],
+    ['a data: "uri" is not opened', 'data:text/html,<title>hacked</title>', refused('data')],
+    ['a relative "uri" is not opened', '/ok', refused('')],
     [
       'a very long "uri" opens in the push web screen',
       '',

@@ -1,7 +1,8 @@
-import type { AppContext } from '../context';
+import { createAppContext, type AppContext } from '../context';
 import type { Log, Platform } from '../platform';
 import type { PushMessage } from '../push/PushMessage';
 import { failureText } from '../shared/failure';
+import { oneLineLog } from '../shared/oneLine';
 import { optionalText } from '../shared/textForm';
 import { makeSettings, type AppSettings } from '../settings';
 import { UiBinding } from '../ui/binding';
@@ -17,7 +18,8 @@ export async function firebaseMessagingBackgroundHandler(
   message: PushMessage,
   log: Log = consoleLog,
 ): Promise<void> {
-  log.line(`Handling a background message: ${optionalText(message.messageId)}`);
+  // Runs outside the app's context, on the push service's log: its line is kept whole here.
+  oneLineLog(log).line(`Handling a background message: ${optionalText(message.messageId)}`);
 }
 
 /**
@@ -27,9 +29,9 @@ export async function firebaseMessagingBackgroundHandler(
  */
 export async function main(platform: Platform, settings: AppSettings = makeSettings()): Promise<AppContext> {
   const ui = new UiBinding(platform.screen);
-  const app: AppContext = { platform, settings, ui, process: { slots: new Map() } };
+  const app = createAppContext(platform, settings, ui);
   ui.attach(app);
-  const log = platform.log;
+  const log = app.platform.log;
   const step = async (name: string, run: () => unknown): Promise<void> => {
     try {
       await run();

@@ -1,5 +1,6 @@
 import type { ViewNode } from '../ui/nodes';
 import { OverlayEntry } from '../ui/overlay';
+import { appMayLoad } from '../shared/webAddress';
 import type { PushMessage } from './PushMessage';
 import { routableUri } from './routing';
 import type { MainWebScreen, WebScreenState } from './screens';
@@ -24,8 +25,11 @@ export function showTopNotification(
   // The main web screen shows banners only while notifications are permitted; the push web screen always.
   if (isMainScreen(s) && !s.appData.pushEnabled) return;
   const overlay = s.app.ui.overlay;
+  // The banner loads its image by itself: an image address that is no web address counts as none.
+  const shownImage =
+    imageUrl !== undefined && appMayLoad(imageUrl) ? imageUrl : s.app.settings.placeholderImageUrl;
   const entry: OverlayEntry = new OverlayEntry(() =>
-    bannerView(message, imageUrl ?? s.app.settings.placeholderImageUrl, {
+    bannerView(message, shownImage, {
       close: () => {
         if (entry.mounted) entry.remove();
       },

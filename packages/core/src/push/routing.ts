@@ -1,5 +1,6 @@
 import { processSlot, type AppContext } from '../context';
 import { failureText } from '../shared/failure';
+import { appMayLoad } from '../shared/webAddress';
 import { dataTextForm, uriOf, type PushMessage } from './PushMessage';
 import type { WebScreenState } from './screens';
 
@@ -7,32 +8,23 @@ import type { WebScreenState } from './screens';
  * The scheme of an address as a web view reads it: leading blanks and control characters are
  * skipped and tabs and line breaks anywhere are dropped, so " java\nscript:" is still script.
  */
-function schemeOf(address: string): string | undefined {
+function schemeOf(address: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = address.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(cleaned);
-  return match?.[1]?.toLowerCase();
-}
-
-/** Schemes that would run script in the web view or read the device's files. */
-const refusedSchemes = new Set(['javascript', 'file']);
-
-/** The refused scheme of `address`, or none when the address may be opened. */
-export function refusedSchemeOf(address: string): string | undefined {
-  const scheme = schemeOf(address);
-  return scheme !== undefined && refusedSchemes.has(scheme) ? scheme : undefined;
+  return match?.[1]?.toLowerCase() ?? '';
 }
 
 /**
- * The "uri" a message routes to, or none. A "uri" in a refused scheme is outside input that would
- * run script or read local files in the push web screen: it is logged and treated as absent.
+ * The "uri" a message routes to, or none. The push web screen loads it by itself, outside any
+ * page's limits: anything but an absolute web address (local files, the browser's own pages, script,
+ * data) is logged and treated as absent.
  */
 export function routableUri(app: AppContext, message: PushMessage): string | undefined {
   const uri = uriOf(message);
   if (uri === undefined) return undefined;
-  const refused = refusedSchemeOf(uri);
-  if (refused === undefined) return uri;
-  app.platform.log.line(`Push message "uri" not opened: the ${refused}: scheme is not allowed`);
+  if (appMayLoad(uri)) return uri;
+  app.platform.log.line(`Push message "uri" not opened: the ${schemeOf(uri)}: scheme is not allowed`);
   return undefined;
 }
 

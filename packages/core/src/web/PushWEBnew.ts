@@ -15,11 +15,13 @@ import * as intake from '../push/intakePush';
 import type { PushMessage } from '../push/PushMessage';
 import { MissingSecretError } from '../settings';
 import { answerOrReject, failureText } from '../shared/failure';
+import { appMayLoad } from '../shared/webAddress';
 import type { JsonValue } from '../shared/json';
 import { listTextForm, textForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import type { ViewNode } from '../ui/nodes';
 import { urlText } from './homeAndBack';
+import { Uri } from './url';
 import {
   insetsScript,
   insetsText,
@@ -58,7 +60,7 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
   private queuedLoad?: string;
   /** Storage reports running now; `isLoading` follows it so that overlapping reports keep it on. */
   private storageReports = 0;
-  /** Credential answers given per host, to end an exchange the server keeps rejecting. */
+  /** Credential answers given per origin, to end an exchange the server keeps rejecting. */
   private readonly authAnswers = new Map<string, number>();
   private missingPasswordLogged = false;
 
@@ -156,17 +158,18 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
   }
 
   /**
-   * Credentials go only to the allowed hosts (by default the host the screen was opened on), only
-   * over TLS or loopback, and only a few times per host, so a server that keeps rejecting them ends
-   * with a cancel. They are never kept.
+   * Credentials go only to the allowed origins (by default the origin of the address the screen was
+   * opened on: scheme, host and port, so that no other server on the same host gets them), only over
+   * TLS or loopback, and only a few times per origin, so a server that keeps rejecting them ends with
+   * a cancel. They are never kept.
    */
   async _onHttpAuthRequest(challenge: AuthChallenge): Promise<AuthAnswer> {
     if (!this.isCurrent) return cancelAuth;
     const { settings } = this.app;
-    const host = challenge.host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
-    const allowedHosts = settings.authHosts.length > 0 ? settings.authHosts : [hostOf(this.uri)];
-    if (!authHostAllowed(challenge.protocol, host, allowedHosts)) return cancelAuth;
-    const answers = this.authAnswers.get(host) ?? 0;
+    const allowed = settings.authOrigins.length > 0 ? settings.authOrigins : [this.uri];
+    const origin = authOrigin(challenge, allowed);
+    if (origin === undefined) return cancelAuth;
+    const answers = this.authAnswers.get(origin) ?? 0;
     if (answers >= settings.authMaxAttempts) return cancelAuth;
     let password: string;
     try {
@@ -178,7 +181,7 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
       }
       return cancelAuth;
     }
-    this.authAnswers.set(host, answers + 1);
+    this.authAnswers.set(origin, answers + 1);
     return { action: 'proceed', username: settings.authUserName, password, persistence: 'none' };
   }
 
@@ -284,10 +287,19 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
   }
 }
 
-/** The host of an absolute URL, lower case, without brackets around an IPv6 address; "" when none. */
-export function hostOf(url: string): string {
-  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/i.exec(url);
-  return (match?.[1] ?? '').toLowerCase().replace(/^\[(.*)\]$/, '$1');
+/** An origin in one text form: "scheme://host:port", host without IPv6 brackets, port always given. */
+function originText(scheme: string, host: string, port: number | undefined): string | undefined {
+  const s = scheme.toLowerCase();
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const p = port ?? (s === 'https' ? 443 : s === 'http' ? 80 : undefined);
+  return h === '' || p === undefined ? undefined : `${s}://${h}:${p}`;
+}
+
+/** The origin of an absolute http or https URL; none for anything else. */
+export function originOf(url: string): string | undefined {
+  const u = Uri.parse(url);
+  if (!u || !appMayLoad(u.text)) return undefined;
+  return originText(u.scheme, u.hostText, u.port === undefined ? undefined : Number(u.port));
 }
 
 /** 127.0.0.0/8, ::1 and localhost. */
@@ -297,11 +309,16 @@ export function isLoopbackHost(host: string): boolean {
   return parts !== null && parts.slice(1).every((p) => Number(p) <= 255);
 }
 
-/** Whether a challenge from `host` over `protocol` may get credentials: listed host, TLS or loopback. */
-export function authHostAllowed(protocol: string, host: string, allowedHosts: readonly string[]): boolean {
-  if (host === '') return false;
-  const listed = allowedHosts.some((h) => h.toLowerCase().replace(/^\[(.*)\]$/, '$1') === host);
-  return listed && (protocol.toLowerCase() === 'https' || isLoopbackHost(host));
+/**
+ * The origin of a challenge when it may get credentials: the same scheme, host and port as one of
+ * the allowed addresses, over TLS or on loopback. None otherwise.
+ */
+export function authOrigin(challenge: AuthChallenge, allowed: readonly string[]): string | undefined {
+  const origin = originText(challenge.protocol, challenge.host, challenge.port);
+  if (origin === undefined || !allowed.some((a) => originOf(a) === origin)) return undefined;
+  const { protocol, host } = challenge;
+  const bareHost = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return protocol.toLowerCase() === 'https' || isLoopbackHost(bareHost) ? origin : undefined;
 }
 
 /**

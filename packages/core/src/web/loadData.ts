@@ -22,6 +22,7 @@ import { showTopNotification } from '../push/banner';
 import * as intake from '../push/intakeMain';
 import type { PushMessage } from '../push/PushMessage';
 import { answerOrReject, failureText } from '../shared/failure';
+import { appMayLoad } from '../shared/webAddress';
 import { listTextForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import { barStyleFor, type ViewNode } from '../ui/nodes';
@@ -197,6 +198,8 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf, AppContext> {
   }
 
   async _onDownloadStart(request: DownloadRequest): Promise<void> {
+    // A page can start a download of any address (blob:, data:, file:); only web addresses go out.
+    if (!appMayLoad(request.url)) return;
     try {
       await this.app.platform.launcher.open(urlText(request.url), 'externalApplication');
     } catch (error) {

@@ -7,6 +7,7 @@ import type { BrowserViewController, NavigationAction, NavigationAnswer } from '
 import type { ExternalLauncher } from '../platform/launcher';
 import type { AppSettings } from '../settings';
 import { failureText } from '../shared/failure';
+import { appMayLoad } from '../shared/webAddress';
 import { isStartUrl } from './homeAndBack';
 import { buildQuery, isGiven, queryParameters, Uri, webUrl, webUrlEncoded } from './url';
 
@@ -216,17 +217,13 @@ export interface WindowPlan {
 
 const none: RouteStep = Object.freeze({ kind: 'none' });
 
-function isWeb(u: Uri): boolean {
-  return u.scheme === 'http' || u.scheme === 'https';
-}
-
 /** The navigation decision's row for a request URL. A text that is no URL reference is left to the view. */
 export function planNavigation(url: string | undefined, ctx: RouteContext): NavigationPlan {
   if (url === undefined) return { row: 1, step: none, answer: 'allow' };
   const u = Uri.parse(url);
   if (!u) return { row: 9, step: none, answer: 'allow' };
   const { hosts } = ctx;
-  if (isWeb(u) && isForcedExternalSocialHost(u, hosts))
+  if (appMayLoad(u.text) && isForcedExternalSocialHost(u, hosts))
     return {
       row: 2,
       step: { kind: 'openInExternalBrowser', url: normalizeXUrl(u, hosts) },
@@ -238,7 +235,7 @@ export function planNavigation(url: string | undefined, ctx: RouteContext): Navi
   if (u.scheme === 'mailto') return { row: 5, step: { kind: 'open', url: u }, answer: 'cancel' };
   if (u.scheme === 'tel') return { row: 6, step: { kind: 'open', url: u }, answer: 'cancel' };
   const h = u.hostText;
-  if (isWeb(u) && (h === hosts.kWhatsAppShortHost || h === hosts.kWhatsAppApiHost)) {
+  if (appMayLoad(u.text) && (h === hosts.kWhatsAppShortHost || h === hosts.kWhatsAppApiHost)) {
     const w = toWhatsappFromHttp(u, hosts)!;
     return { row: 7, step: { kind: 'social', url: w }, answer: 'dealtWith' };
   }
@@ -252,7 +249,7 @@ export function planNewWindow(url: string | undefined, ctx: RouteContext): Windo
   const u = Uri.parse(url);
   if (!u) return { row: 8, step: none, answer: false };
   const { hosts } = ctx;
-  if (isWeb(u) && isForcedExternalSocialHost(u, hosts))
+  if (appMayLoad(u.text) && isForcedExternalSocialHost(u, hosts))
     return { row: 2, step: { kind: 'openInExternalBrowser', url: normalizeXUrl(u, hosts) }, answer: false };
   if (ctx.homeCaptured && isStartUrl(u.text, ctx.startUrl)) return { row: 3, step: none, answer: false };
   if (looksLikeEmailUrl(u))
@@ -260,7 +257,7 @@ export function planNewWindow(url: string | undefined, ctx: RouteContext): Windo
   if (u.scheme === 'mailto' || u.scheme === 'tel')
     return { row: 5, step: { kind: 'open', url: u }, answer: false };
   if (isSocialAppScheme(u.scheme)) return { row: 6, step: { kind: 'social', url: u }, answer: true };
-  if (isWeb(u)) return { row: 7, step: { kind: 'load', url: u }, answer: false };
+  if (appMayLoad(u.text)) return { row: 7, step: { kind: 'load', url: u }, answer: false };
   return { row: 8, step: none, answer: false };
 }
 
@@ -307,7 +304,9 @@ export async function openSocialDeepLinkOrFallback(env: RoutingEnv, u: Uri): Pro
     // Falls back to the web address, as a "no" does.
   }
   let f = socialFallbackWebUri(u, env.hosts);
-  if (!f) return false;
+  // A fallback taken from the link (an "href" or "url" parameter) may name anything: only a web
+  // address counts as one.
+  if (!f || !appMayLoad(f.text)) return false;
   f = normalizeXUrl(f, env.hosts);
   if (isForcedExternalSocialHost(f, env.hosts)) return openInExternalBrowser(env, f);
   try {

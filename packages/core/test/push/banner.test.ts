@@ -103,6 +103,18 @@ describe('top banner: what it shows', () => {
       'https://img/apple',
     ],
     [
+      'the placeholder for an image that is no web address',
+      withNotification({
+        notification: {
+          title: 'a',
+          androidImageUrl: 'file:///sdcard/DCIM/1.jpg',
+          appleImageUrl: 'https://img/apple',
+        },
+      }),
+      ['a', ''],
+      placeholder,
+    ],
+    [
       'the placeholder without image',
       withNotification({ notification: { body: 'b' } }),
       ['', 'b'],

@@ -171,7 +171,18 @@ describe('"uri" values', () => {
     ['javascript', '\u0000\u001f java\n\tscript:alert(1)'],
     ['file', 'file:///data/data/app/shared_prefs/x.xml'],
     ['file', '\u000bFILE:///etc/hosts'],
-  ])('a %s: address is not opened: %j', async (scheme, uri) => {
+    ['view-source', 'view-source:file:///home/user/secret.txt'],
+    ['chrome', 'chrome://version'],
+    ['data', 'data:text/html,<script>alert(1)</script>'],
+    ['blob', 'blob:https://promo.example.com/1b2c'],
+    ['about', 'about:blank'],
+    ['intent', 'intent://scan#Intent;end'],
+    ['ftp', 'ftp://promo.example.com/'],
+    ['https', 'https:promo.example.com'],
+    ['', ''],
+    ['', '/promo/1'],
+    ['', 'x'],
+  ])('a %j scheme: the address is not opened: %j', async (scheme, uri) => {
     const { t, s, client, report, log } = await mainScreen();
     client.emitOpened(message({ data: { uri } }));
     await t.flush();
@@ -185,13 +196,10 @@ describe('"uri" values', () => {
   });
 
   it.each([
-    '',
     'https://promo.example.com/',
-    'intent://scan#Intent;end',
-    'javascripts:x',
-    'about:blank',
-    'x',
-  ])('any other value routes: %j', async (uri) => {
+    'HTTP://127.0.0.1:8080/push/?q=1#top',
+    'https://user@promo.example.com/',
+  ])('an absolute web address routes: %j', async (uri) => {
     const { t, client } = await mainScreen();
     client.emitOpened(message({ data: { uri } }));
     const next = t.current<_loadDatatoSerf2State>();

@@ -149,7 +149,12 @@ describe('"onServerResponse" on the push web screen with bad page input', () => 
           expect(outcome.kind).toBe('rejected');
           expect(outcome.kind === 'rejected' && outcome.error).toBeInstanceOf(Error);
         }
-        expect(log.lines).toEqual(['From the JavaScript side:', `[${args.map(referenceText).join(', ')}]`]);
+        // Line breaks from the page are escaped, so that the list stays one line.
+        const listed = `[${args.map(referenceText).join(', ')}]`.replace(
+          /[\r\n\u2028\u2029]/g,
+          (c) => ({ '\r': '\\r', '\n': '\\n', '\u2028': '\\u2028', '\u2029': '\\u2029' })[c]!,
+        );
+        expect(log.lines).toEqual(['From the JavaScript side:', listed]);
       }),
       { numRuns: 1500 },
     );

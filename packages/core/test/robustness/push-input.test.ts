@@ -4,6 +4,7 @@ import type { PushMessage, PushNotification } from '../../src/push/PushMessage';
 import { findFirst } from '../../src/ui/nodes';
 import { _loadDatatoSerf2State, loadDatatoSerf2 } from '../../src/web/PushWEBnew';
 import { _loadDatatoSerfState, loadDatatoSerf } from '../../src/web/loadData';
+import { appMayLoad } from '../../src/shared/webAddress';
 import { mountPage, type FakeBrowserView, type TestApp } from '../support';
 import { anyText } from './arbitraries';
 
@@ -13,9 +14,9 @@ const huge = 'h'.repeat(200_000);
 /** A "uri" value and whether the rules let it replace the screen. */
 const uriCases: [string, string | undefined, boolean][] = [
   ['absent', undefined, false],
-  ['empty', '', true],
-  ['relative', '/promo/1?x=2', true],
-  ['query only', '?a=1', true],
+  ['empty', '', false],
+  ['relative', '/promo/1?x=2', false],
+  ['query only', '?a=1', false],
   ['web', 'https://promo.example.com/offer', true],
   ['very long', `https://promo.example.com/${huge}`, true],
   ['unicode', 'https://例え.テスト/パス?q=ü💥', true],
@@ -23,6 +24,11 @@ const uriCases: [string, string | undefined, boolean][] = [
   ['javascript: in capitals after blanks', '  JavaScript:alert(1)', false],
   ['javascript: split by a line break', 'java\nscript:alert(1)', false],
   ['file:', 'file:///etc/passwd', false],
+  ['view-source:', 'view-source:file:///etc/passwd', false],
+  ['chrome:', 'chrome://version', false],
+  ['data:', 'data:text/html,<b>x</b>', false],
+  ['blob:', 'blob:https://promo.example.com/1', false],
+  ['about:', 'about:blank', false],
 ];
 const uriCase = fc.constantFrom(...uriCases);
 
@@ -37,6 +43,8 @@ const oddImage = fc.oneof(
     '',
     'not a url',
     'javascript:alert(1)',
+    'file:///sdcard/DCIM/private.jpg',
+    'data:image/svg+xml,<svg/>',
     'http://127.0.0.1:1/unreachable.png',
     'https://img.example.com/ü 💥.png',
     `https://img.example.com/${huge}.png`,
@@ -113,7 +121,11 @@ describe('odd foreground messages', () => {
         expect(banners(t)).toBe(bannersBefore + 1);
         const n = message.notification;
         const card = t.platform.screen.overlay.at(-1)!;
-        expect(findFirst(card, 'image')?.url).toBe(n?.androidImageUrl ?? n?.appleImageUrl ?? placeholder);
+        // The banner loads its image by itself: only a web address, else the placeholder.
+        const image = n?.androidImageUrl ?? n?.appleImageUrl;
+        expect(findFirst(card, 'image')?.url).toBe(
+          image !== undefined && appMayLoad(image) ? image : placeholder,
+        );
         expect(findFirst(card, 'text')?.text).toBe(n?.title ?? '');
       }),
       { numRuns: 300 },

@@ -8,6 +8,7 @@ import {
   socialFallbackWebUri,
   toWaMeFromWhatsapp,
 } from '../../src/web/routing';
+import { appMayLoad } from '../../src/shared/webAddress';
 import { Uri } from '../../src/web/url';
 import { mountMain, type MainScreen } from '../web/main-screen-support';
 import { anyRequestUrl, behaviours, hosts, type Behaviour } from './arbitraries';
@@ -93,7 +94,7 @@ function effects(m: MainScreen) {
 function fallbackOf(u: Uri): Uri | undefined {
   if (u.scheme === 'whatsapp') return toWaMeFromWhatsapp(u, hosts);
   const f = socialFallbackWebUri(u, hosts);
-  return f && normalizeXUrl(f, hosts);
+  return f && appMayLoad(f.text) ? normalizeXUrl(f, hosts) : undefined;
 }
 
 describe('navigation decisions on the main web screen with a launcher that answers, refuses or fails', () => {
@@ -107,7 +108,9 @@ describe('navigation decisions on the main web screen with a launcher that answe
         expect(state).toMatchObject({ done: true });
         expect(['allow', 'cancel']).toContain('value' in state ? state.value : 'rejected');
         const answer = 'value' in state ? state.value : undefined;
-        const { opened, queried } = effects(m);
+        const { opened, queried, loads } = effects(m);
+        // What the app loads into its view by itself is always a web address.
+        for (const l of loads) expect(appMayLoad(l)).toBe(true);
         const step = plan.step.kind === 'none' ? undefined : plan.step.url;
         switch (plan.row) {
           case 1:
@@ -134,8 +137,8 @@ describe('navigation decisions on the main web screen with a launcher that answe
             if (link.scheme === 'whatsapp') expect(answer).toBe('cancel');
             // Only the link itself and its fallback ever leave the app.
             for (const o of opened) expect([link.text, fallback?.text]).toContain(o);
-            // Allowed only when the fallback was opened outside and that did not work.
-            if (answer === 'allow') expect(opened.at(-1)).toBe(fallback!.text);
+            // Allowed only when there is no fallback, or it was opened outside and that did not work.
+            if (answer === 'allow' && fallback) expect(opened.at(-1)).toBe(fallback.text);
             break;
           }
           default:
@@ -159,6 +162,7 @@ describe('create-window decisions on the main web screen with a launcher that an
         const answer = 'value' in state ? state.value : 'rejected';
         expect([true, false]).toContain(answer);
         const { opened, queried, loads } = effects(m);
+        for (const l of loads) expect(appMayLoad(l)).toBe(true);
         const step = plan.step.kind === 'none' ? undefined : plan.step.url;
         switch (plan.row) {
           case 1:

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../src/context';
+import { createAppContext, type AppContext } from '../../src/context';
 import { main } from '../../src/app/main';
 import type { Platform, Secrets } from '../../src/platform';
 import { makeSettings, type AppSettings } from '../../src/settings';
@@ -104,12 +104,7 @@ export async function mountPage(
   options.before?.(platform);
   platform.timeZones.initializeAll();
   const ui = new UiBinding(platform.screen);
-  const app: AppContext = {
-    platform,
-    settings: makeSettings({ startUrl: testStartUrl, ...options.settings }),
-    ui,
-    process: { slots: new Map() },
-  };
+  const app = createAppContext(platform, makeSettings({ startUrl: testStartUrl, ...options.settings }), ui);
   ui.attach(app);
   platform.push.pushClient();
   ui.runApp(page);

@@ -392,6 +392,18 @@ describe('handlers', () => {
       expect(m.p.launcher.opened).toEqual([{ url: opened, mode: 'externalApplication' }]);
     });
 
+    it.each([
+      'blob:https://example.org/5f1c',
+      'data:application/octet-stream;base64,AAAA',
+      'file:///sdcard/Download/f.apk',
+      'ftp://example.org/f.apk',
+    ])('does not open %s outside the app', async (url) => {
+      const m = await mountMain();
+      await m.view.download({ url });
+      expect(m.p.launcher.opened).toEqual([]);
+      expect(m.p.log.lines).toEqual([]);
+    });
+
     it('logs a failed open and does not throw', async () => {
       const m = await mountMain();
       m.p.launcher.failNextOpen(new Error('no browser'));

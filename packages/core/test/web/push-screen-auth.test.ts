@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthChallenge } from '../../src/platform/browserView';
 import type { AppSettings } from '../../src/settings';
-import { authHostAllowed, hostOf, isLoopbackHost, loadDatatoSerf2 } from '../../src/web/PushWEBnew';
+import { authOrigin, isLoopbackHost, loadDatatoSerf2, originOf } from '../../src/web/PushWEBnew';
 import { testSecrets } from '../support';
 import { pageUri, pushScreen } from './push-screen-support';
 
@@ -40,16 +40,65 @@ describe('HTTP authentication of the push web screen', () => {
       proceed,
     ],
     ['localhost over HTTP', 'http://localhost/p', { protocol: 'http', host: 'localhost' }, {}, proceed],
-    ['IPv6 loopback over HTTP', 'http://[::1]:9000/p', { protocol: 'http', host: '[::1]' }, {}, proceed],
-    ['a listed host', pageUri, { host: 'login.example.com' }, { authHosts: ['login.example.com'] }, proceed],
     [
-      'its own host when others are listed',
+      'IPv6 loopback over HTTP',
+      'http://[::1]:9000/p',
+      { protocol: 'http', host: '[::1]', port: 9000 },
+      {},
+      proceed,
+    ],
+    [
+      'its own origin with the default port given',
+      pageUri,
+      { host: 'secure.example.com', port: 443 },
+      {},
+      proceed,
+    ],
+    ['its own host on another port', pageUri, { host: 'secure.example.com', port: 8443 }, {}, cancel],
+    [
+      'loopback on another port (a redirect to another server)',
+      'http://127.0.0.1:8080/p',
+      { protocol: 'http', host: '127.0.0.1', port: 8081 },
+      {},
+      cancel,
+    ],
+    [
+      'loopback on the default port when opened on another',
+      'http://127.0.0.1:8080/p',
+      { protocol: 'http', host: '127.0.0.1' },
+      {},
+      cancel,
+    ],
+    [
+      'localhost when opened on 127.0.0.1',
+      'http://127.0.0.1:8080/p',
+      { protocol: 'http', host: 'localhost', port: 8080 },
+      {},
+      cancel,
+    ],
+    [
+      'a listed origin',
+      pageUri,
+      { host: 'login.example.com' },
+      { authOrigins: ['https://login.example.com'] },
+      proceed,
+    ],
+    [
+      'a listed host on another port',
+      pageUri,
+      { host: 'login.example.com', port: 444 },
+      { authOrigins: ['https://login.example.com'] },
+      cancel,
+    ],
+    [
+      'its own origin when others are listed',
       pageUri,
       { host: 'secure.example.com' },
-      { authHosts: ['login.example.com'] },
+      { authOrigins: ['https://login.example.com'] },
       cancel,
     ],
     ['a screen opened on an empty address', '', { host: 'secure.example.com' }, {}, cancel],
+    ['a screen opened on a relative address', '/p', { host: 'secure.example.com' }, {}, cancel],
   ])('%s', async (_name, uri, challenge, settings, answer) => {
     const { view, log } = await pushScreen(uri, { settings });
     log.clear();
@@ -65,9 +114,11 @@ describe('HTTP authentication of the push web screen', () => {
     });
   });
 
-  it('cancels a host that keeps rejecting, counting per host and per screen', async () => {
-    const hosts = ['secure.example.com', 'login.example.com'];
-    const { s, view, t } = await pushScreen(pageUri, { settings: { authHosts: hosts, authMaxAttempts: 2 } });
+  it('cancels an origin that keeps rejecting, counting per origin and per screen', async () => {
+    const origins = ['https://secure.example.com', 'https://login.example.com'];
+    const { s, view, t } = await pushScreen(pageUri, {
+      settings: { authOrigins: origins, authMaxAttempts: 2 },
+    });
     const actions = async (host: string, n: number) => {
       const out: string[] = [];
       for (let i = 0; i < n; i++) out.push((await view.challenge({ host, previousFailureCount: i }))!.action);
@@ -98,17 +149,19 @@ describe('HTTP authentication of the push web screen', () => {
   });
 });
 
-describe('host rules', () => {
+describe('origin rules', () => {
   it.each([
-    ['https://secure.example.com/p', 'secure.example.com'],
-    ['https://user:pw@Secure.Example.com:8443/p?q#f', 'secure.example.com'],
-    ['http://[::1]:9000/', '::1'],
-    ['https://host.example', 'host.example'],
-    ['', ''],
-    ['mailto:a@b.example', ''],
-    ['/relative/path', ''],
-  ])('host of %s is %s', (url, host) => {
-    expect(hostOf(url)).toBe(host);
+    ['https://secure.example.com/p', 'https://secure.example.com:443'],
+    ['https://user:pw@Secure.Example.com:8443/p?q#f', 'https://secure.example.com:8443'],
+    ['HTTP://127.0.0.1/x', 'http://127.0.0.1:80'],
+    ['http://[::1]:9000/', 'http://::1:9000'],
+    ['https://host.example', 'https://host.example:443'],
+    ['', undefined],
+    ['mailto:a@b.example', undefined],
+    ['ftp://files.example/', undefined],
+    ['/relative/path', undefined],
+  ])('origin of %j is %j', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 
   it.each([
@@ -125,6 +178,8 @@ describe('host rules', () => {
   });
 
   it('allows nothing for an empty host, even when an empty entry is listed', () => {
-    expect(authHostAllowed('https', '', [''])).toBe(false);
+    expect(
+      authOrigin({ protocol: 'https', host: '', previousFailureCount: 0 }, ['', 'https://']),
+    ).toBeUndefined();
   });
 });

@@ -281,6 +281,7 @@ describe('create-window decision', () => {
     },
     { name: '7: ftp to X is not forced out', url: 'ftp://x.com/a', answer: false },
     { name: '8: other scheme', url: 'market://details?id=a', answer: false },
+    { name: '8: https without a host is not loaded', url: 'https:e.com', answer: false },
   ];
 
   it.each(rows)('row $name', async (row) => {
@@ -297,6 +298,33 @@ describe('create-window decision', () => {
     await expect(m.view.openWindow('https://example.org/p')).resolves.toBe(false);
     await m.t.flush();
     expect(m.p.log.lines).toEqual([]);
+  });
+});
+
+describe('fallbacks that are no web address', () => {
+  // A fallback is loaded by the app itself, outside the page's own limits: only http and https go.
+  const links = [
+    'tg://resolve?url=file:///home/user/secret.txt',
+    'tg://resolve?url=file:///home/user/',
+    'fb://x?href=chrome://version',
+    'facebook://x?href=view-source%3Afile%3A%2F%2F%2Fetc%2Fpasswd',
+    'fb://x?href=javascript%3Aalert(document.cookie)',
+    'telegram://msg_url?url=data%3Atext%2Fhtml%2C%3Cscript%3Ealert(1)%3C%2Fscript%3E',
+    'tg://x?url=blob%3Ahttps%3A%2F%2Fe.com%2F1',
+    'fb://x?href=about%3Ablank',
+    'fb://x?href=%2Fpage',
+    'fb://x?href=ftp%3A%2F%2Ffacebook.com%2Fp',
+    'tg://x?url=https%3Ae.com',
+  ];
+
+  it.each(links)('navigation to %s: nothing loads or opens, and the link goes on', async (url) => {
+    const r = await run({ name: url, url, device: noApps }, (m) => m.view.navigate(url));
+    expect(r).toEqual({ answer: 'allow', opened: [], loads: [], log: [] });
+  });
+
+  it.each(links)('window for %s: nothing loads or opens', async (url) => {
+    const r = await run({ name: url, url, device: noApps }, (m) => m.view.openWindow(url));
+    expect(r).toEqual({ answer: true, opened: [], loads: [], log: [] });
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isStartUrl } from '../../src/web/homeAndBack';
+import { appMayLoad } from '../../src/shared/webAddress';
 import {
   buildQuery,
   formDecode,
@@ -204,5 +205,41 @@ describe('start URL comparison', () => {
     ['https://app.example.com/%zz', false],
   ])('%s → %s', (text, expected) => {
     expect(isStartUrl(text, start)).toBe(expected);
+  });
+});
+
+describe('addresses the app loads or opens by itself', () => {
+  it.each([
+    ['https://example.com/p?q=1#f', true],
+    ['HTTP://127.0.0.1:8080/', true],
+    ['https://user:pw@example.com/', true],
+    ['http://[::1]:9000/', true],
+    ['file:///home/user/secret.txt', false],
+    ['FILE:///etc/hosts', false],
+    ['chrome://version', false],
+    ['view-source:file:///home/user/secret.txt', false],
+    ['view-source:https://example.com/', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['blob:https://example.com/1b2c', false],
+    ['about:blank', false],
+    ['javascript:alert(1)', false],
+    ['ftp://example.com/', false],
+    ['intent://scan#Intent;end', false],
+    ['/relative/path', false],
+    ['//example.com/x', false],
+    ['', false],
+    ['https:example.com', false],
+    ['https:///path', false],
+    [' https://example.com/', false],
+    ['ht\ntps://example.com/', false],
+    ['https://example.com/%zz', true],
+    ['https://:443/', false],
+    ['https://user@/', false],
+    ['https://[::1]/', true],
+  ])('%j: %s', (text, allowed) => {
+    expect(appMayLoad(text)).toBe(allowed);
+    // The same for the text form of the parsed URL, as the routing hands it.
+    const u = Uri.parse(text);
+    if (u) expect(appMayLoad(u.text)).toBe(allowed);
   });
 });

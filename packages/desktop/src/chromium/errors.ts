@@ -30,6 +30,11 @@ export class ProtocolTimeoutError extends ProtocolError {
   override name = 'ProtocolTimeoutError';
 }
 
+/** Chromium did not start: it ended at once, or its folders could not be prepared. */
+export class ChromiumStartError extends Error {
+  override name = 'ChromiumStartError';
+}
+
 /** Chromium could not be found; names the Debian package and the setting. */
 export class ChromiumNotFoundError extends Error {
   override name = 'ChromiumNotFoundError';

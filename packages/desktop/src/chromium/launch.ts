@@ -1,10 +1,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './connection';
+import { ChromiumStartError } from './errors';
 import { findChromium } from './find';
+import { sandboxPlan, type ChromiumUser } from './sandbox';
 import { PipeTransport } from './transport';
 
 export interface LaunchOptions {
@@ -19,6 +32,10 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Ends Chromium on SIGINT/SIGTERM and exits the process (default true). */
   handleSignals?: boolean;
+  /** Opens the first page as an app window (`--app`), for a windowed Chromium. */
+  appWindow?: boolean;
+  /** Where the warning of a Chromium started without its sandbox goes (default: stderr). */
+  warn?: (line: string) => void;
 }
 
 export interface ChromiumExit {
@@ -53,6 +70,8 @@ export function chromiumArgs(options: {
   headless: boolean;
   userDataDir: string;
   hostResolverRules?: string;
+  /** Only where no user can run it sandboxed (see `sandboxPlan`). */
+  noSandbox?: boolean;
 }): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -76,46 +95,125 @@ export function chromiumArgs(options: {
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.headless) args.push('--headless');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.noSandbox) args.push('--no-sandbox');
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   return args;
+}
+
+/**
+ * A profile folder given by a root caller, made the Chromium user's: created when missing, taken
+ * over when empty or already a Chromium profile. Any other folder is refused rather than handed over
+ * (a mistyped path must not give a system folder away).
+ */
+function handOverProfile(dir: string, user: ChromiumUser): void {
+  if (!existsSync(dir)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } else {
+    const stat = lstatSync(dir);
+    if (!stat.isDirectory()) throw new ChromiumStartError(`the profile folder ${dir} is not a folder`);
+    const entries = readdirSync(dir);
+    const isProfile = entries.length === 0 || entries.includes('Local State');
+    if (stat.uid !== user.uid && !isProfile) {
+      throw new ChromiumStartError(
+        `the profile folder ${dir} is neither empty nor a Chromium profile, and Chromium runs as ` +
+          `"${user.name}" here: give it a folder of its own (or chown it to ${user.name})`,
+      );
+    }
+  }
+  const closed = closedOnTheWay(dir, user);
+  if (closed !== undefined) {
+    throw new ChromiumStartError(
+      `the profile folder ${dir} cannot be reached by "${user.name}", the user Chromium runs as here: ` +
+        `${closed} is closed to it`,
+    );
+  }
+  chownTree(dir, user);
+}
+
+/** The first folder on the way to `dir` that `user` may not pass through, if any (mode bits only). */
+function closedOnTheWay(dir: string, user: ChromiumUser): string | undefined {
+  const parts = resolve(dir).split('/').filter(Boolean);
+  for (let i = 0; i < parts.length; i++) {
+    const at = `/${parts.slice(0, i).join('/')}`;
+    const { uid, gid, mode } = statSync(at);
+    const bit = uid === user.uid ? 0o100 : gid === user.gid ? 0o010 : 0o001;
+    if ((mode & bit) === 0) return at;
+  }
+  return undefined;
+}
+
+function chownTree(path: string, user: ChromiumUser): void {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink()) return;
+  if (stat.uid !== user.uid || stat.gid !== user.gid) chownSync(path, user.uid, user.gid);
+  if (stat.isDirectory()) for (const e of readdirSync(path)) chownTree(join(path, e), user);
 }
 
 /** Starts Chromium over `--remote-debugging-pipe` with a private profile, config folder and PATH shim. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Chromium> {
   const executablePath = findChromium({ setting: options.executablePath });
+  const { plan, warning } = sandboxPlan();
+  const user = plan.kind === 'dropTo' ? plan.user : undefined;
   const root = mkdtempSync(join(tmpdir(), 'webshell-chromium-'));
   const removeRoot = () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   const profileDir = options.profileDir ?? join(root, 'profile');
   const configDir = join(root, 'config');
   const binDir = join(root, 'bin');
-  for (const d of [profileDir, configDir, join(root, 'cache'), binDir]) mkdirSync(d, { recursive: true });
-  for (const [name, body] of Object.entries(shims)) {
-    writeFileSync(join(binDir, name), body);
-    chmodSync(join(binDir, name), 0o755);
+  try {
+    for (const d of [configDir, join(root, 'cache'), join(root, 'tmp'), binDir])
+      mkdirSync(d, { recursive: true });
+    if (options.profileDir === undefined) mkdirSync(profileDir);
+    for (const [name, body] of Object.entries(shims)) {
+      writeFileSync(join(binDir, name), body);
+      chmodSync(join(binDir, name), 0o755);
+    }
+    if (user) {
+      // Everything Chromium writes is the user's it runs as; the folder stays closed to others.
+      chownTree(root, user);
+      if (options.profileDir !== undefined) handOverProfile(options.profileDir, user);
+    } else if (options.profileDir !== undefined) {
+      mkdirSync(profileDir, { recursive: true });
+    }
+  } catch (e) {
+    removeRoot();
+    throw e;
   }
+  if (warning) (options.warn ?? ((line) => process.stderr.write(`${line}\n`)))(warning);
 
+  const first = 'about:blank';
   const args = [
     ...chromiumArgs({
       headless: options.headless ?? true,
       userDataDir: profileDir,
       hostResolverRules: options.hostResolverRules,
+      noSandbox: plan.kind === 'unsandboxed',
     }),
     ...(options.extraArgs ?? []),
-    'about:blank',
+    options.appWindow ? `--app=${first}` : first,
   ];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${binDir}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+    XDG_CONFIG_HOME: configDir,
+    XDG_CACHE_HOME: join(root, 'cache'),
+    // Its sockets and shared-memory files too, removed with the rest.
+    TMPDIR: join(root, 'tmp'),
+  };
+  if (user) {
+    // Root's own folders and session are not the user's: Chromium keeps what it writes in its own.
+    env['HOME'] = root;
+    env['USER'] = env['LOGNAME'] = user.name;
+    delete env['XDG_RUNTIME_DIR'];
+    delete env['DBUS_SESSION_BUS_ADDRESS'];
+  }
   let child: ChildProcess;
   try {
     child = spawn(executablePath, args, {
-      env: {
-        ...process.env,
-        PATH: `${binDir}:${process.env.PATH ?? '/usr/bin:/bin'}`,
-        XDG_CONFIG_HOME: configDir,
-        XDG_CACHE_HOME: join(root, 'cache'),
-      },
+      env,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // Its own process group, so that a forced end reaches its helpers too.
       detached: true,
+      ...(user ? { uid: user.uid, gid: user.gid, cwd: root } : {}),
     });
   } catch (e) {
     removeRoot();
@@ -201,20 +299,30 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   if (child.pid === undefined) {
     await exited;
     removeRoot();
-    throw new Error(`Chromium could not be started from ${executablePath}`);
+    throw new ChromiumStartError(`Chromium could not be started from ${executablePath}`);
   }
+  const endedAtStart = (e: ChromiumExit) => {
+    const how = e.signal ? `signal ${e.signal}` : `code ${e.code}`;
+    const said = e.stderrTail.length > 0 ? `: ${e.stderrTail.slice(-5).join(' / ')}` : '';
+    return new ChromiumStartError(`Chromium ended at start (${how}, ${executablePath})${said}`);
+  };
   try {
     await Promise.race([
       connection.browser.send('Browser.getVersion', undefined, { timeoutMs: 30_000 }),
       exited.then((e) => {
-        throw new Error(
-          `Chromium ended at start (code ${e.code}, signal ${e.signal}): ${e.stderrTail.join(' / ')}`,
-        );
+        throw endedAtStart(e);
       }),
     ]);
   } catch (e) {
+    // A program that ends at once closes the pipe before its exit is seen: the exit says more.
+    const exit = ended
+      ? await exited
+      : await Promise.race([
+          exited,
+          new Promise<undefined>((r) => setTimeout(() => r(undefined), 2000).unref()),
+        ]);
     await close();
-    throw e;
+    throw exit ? endedAtStart(exit) : e;
   }
   return { connection, pid: child.pid, executablePath, exited, close };
 }

@@ -66,7 +66,9 @@ Push
                             body {"message": {...}} or {"messageId", "data", "notification"}
   --push-port N             port of the push service on 127.0.0.1 (default: any free port)
   --run-file PATH           where the push URL and key are written for "npm run push" and
-                            "npm run device" (default: $XDG_RUNTIME_DIR or the temporary folder)
+                            "npm run device" (default: device-PID.json in $XDG_RUNTIME_DIR/webshell,
+                            else in webshell-UID in the temporary folder; a folder of yours alone).
+                            A run file of a device that still runs is not taken over
 
 Attribution
   --conversion WHAT         organic (default), none, or a JSON file holding the conversion record
@@ -98,6 +100,9 @@ Testing
                             and the pages keep real time
 
   -h, --help                show this help
+
+Exit status: 0 the app closed or was quit, 1 the device did not start, 2 a wrong option or no
+Chromium, 3 Chromium ended under the app, 130 / 143 ended by SIGINT / SIGTERM.
 
 Environment
   WEBSHELL_PUSH_KEY         the push service's key (default: random per run)

@@ -1,4 +1,5 @@
-import { readRunFile, defaultRunFilePath, type RunFile } from '../push/runFile';
+import { pickRunFile, type RunFile } from '../push/runFile';
+import { UsageError } from './args';
 
 /** Calls the running device's service with its key; fails with the service's own error text. */
 export async function callDevice(run: RunFile, path: string, body: unknown = {}): Promise<unknown> {
@@ -26,19 +27,25 @@ export async function callDevice(run: RunFile, path: string, body: unknown = {})
   return answer;
 }
 
+/** The named run file, or the only running device's; several ask for --run-file. */
 export function runFileFrom(path: string | undefined): RunFile {
-  return readRunFile(path ?? defaultRunFilePath());
+  return pickRunFile(path);
 }
 
-/** Runs a client command: its answer on stdout, a failure on stderr with exit code 1. */
-export function runCommand(command: () => Promise<unknown>): void {
+/**
+ * Runs a client command: its answer on stdout; a wrong command line on stderr with exit code 2, any
+ * other failure (no device, a refusal) with 1.
+ */
+export function runCommand(command: () => Promise<unknown>, help = '--help'): void {
   command().then(
     (answer) => {
       if (answer !== undefined) process.stdout.write(`${JSON.stringify(answer)}\n`);
     },
     (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
+      const usage = error instanceof UsageError;
+      const text = error instanceof Error ? error.message : String(error);
+      process.stderr.write(`${text}${usage ? ` (${help} lists what it takes)` : ''}\n`);
+      process.exitCode = usage ? 2 : 1;
     },
   );
 }

@@ -1,13 +1,14 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { RunFile } from '../push/runFile';
 import { UsageError } from './args';
 import { callDevice, runCommand, runFileFrom } from './client';
 
 export const deviceHelp = `Usage: npm run device -- COMMAND [--run-file PATH]
 
-Drives the running device.
+Drives the running device: the only one that runs, or the one whose run file --run-file names.
 
   back                 presses the back key
   rotate               turns the phone between portrait and landscape
@@ -18,8 +19,13 @@ Drives the running device.
   state                prints the token, the app's state and the tray
   quit                 ends the app
   screenshot FILE.png  writes the composed screen (chrome and web view) as a PNG
+  link                 prints a fresh one-time link to the device view (it works once, within
+                       10 minutes)
   advance MS           moves the device's clock MS milliseconds forward (a device started
                        with --manual-clock; a testing aid) and prints its new time
+
+Exit status: 0 done (the answer on stdout), 1 no device or a refusal (the reason on stderr),
+2 a wrong command line.
 `;
 
 const commands = [
@@ -32,6 +38,7 @@ const commands = [
   'state',
   'quit',
   'screenshot',
+  'link',
   'advance',
 ] as const;
 export type DeviceCommandName = (typeof commands)[number];
@@ -49,16 +56,21 @@ export function devicePath(name: DeviceCommandName): string {
 }
 
 export function parseDeviceArgs(argv: string[]): DeviceCommand {
-  const args = [...argv];
-  let runFile: string | undefined;
-  const at = args.indexOf('--run-file');
-  if (at >= 0) {
-    runFile = args[at + 1];
-    if (runFile === undefined) throw new UsageError('--run-file wants a path');
-    args.splice(at, 2);
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: true,
+      options: { 'run-file': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (error) {
+    // An option the command does not have is refused, never taken as its value.
+    throw new UsageError((error as Error).message);
   }
-  if (args.length === 0 || args.includes('--help') || args.includes('-h'))
-    return { help: true, body: {}, runFile };
+  const runFile = parsed.values['run-file'];
+  const args = parsed.positionals;
+  if (args.length === 0 || parsed.values.help) return { help: true, body: {}, runFile };
   const [name, argument, ...rest] = args;
   if (!commands.includes(name as DeviceCommandName)) {
     throw new UsageError(`unknown device command "${name}"; one of ${commands.join(', ')}`);
@@ -95,6 +107,22 @@ export async function saveScreenshot(run: RunFile, file: string): Promise<void> 
   await writeFile(file, Buffer.from(await res.arrayBuffer()));
 }
 
+/** A fresh one-time link to the running device's view, minted with the run's key. */
+export async function freshLink(run: RunFile): Promise<{ url: string }> {
+  if (!run.deviceView) throw new Error('the running device has no device view (yet)');
+  let res: Response;
+  try {
+    res = await fetch(`${run.deviceView}/link`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${run.key}` },
+    });
+  } catch (error) {
+    throw new Error(`the device view at ${run.deviceView} does not answer (${(error as Error).message})`);
+  }
+  if (!res.ok) throw new Error(`${res.status}: ${(await res.text()).trim()}`);
+  return (await res.json()) as { url: string };
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   runCommand(async () => {
     const command = parseDeviceArgs(process.argv.slice(2));
@@ -109,6 +137,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       process.stderr.write(`screenshot: ${file}\n`);
       return undefined;
     }
+    if (command.name === 'link') return freshLink(runFileFrom(command.runFile));
     return callDevice(runFileFrom(command.runFile), devicePath(command.name), command.body);
-  });
+  }, 'npm run device -- --help');
 }

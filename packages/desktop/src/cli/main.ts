@@ -1,9 +1,10 @@
 // `npm start`: the app on this machine, with Chromium as its web view.
 import { BrandError } from '@webshell/brand';
-import { ChromiumNotFoundError } from '../chromium/errors';
+import { ChromiumNotFoundError, ChromiumStartError } from '../chromium/errors';
 import { launchChromium } from '../chromium/launch';
 import type { ViewHostFactory } from '../device';
 import { serveDeviceView, type DeviceForView } from '../deviceview/wiring';
+import { RunFileError } from '../push/runFile';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { runStart } from './start';
@@ -61,7 +62,9 @@ void runStart(process.argv.slice(2), chromiumViewHost, {
   explain: (error) =>
     error instanceof ChromiumNotFoundError || error instanceof BrandError
       ? { message: error.message, code: 2 }
-      : undefined,
+      : error instanceof ChromiumStartError || error instanceof RunFileError
+        ? { message: `the device did not start: ${error.message}`, code: 1 }
+        : undefined,
 }).then(async (device) => {
   if (!device || !showDeviceView) return;
   try {

@@ -16,8 +16,11 @@ Sends one message through the running device's push service, as an FCM HTTP v1 s
   --data-only       send no notification part, data only
   --token TEXT      address another token (default: the device's current one)
   --project ID      project in the request path (default: webshell-device)
-  --run-file PATH   the running device's run file
+  --run-file PATH   the running device's run file (default: the only device that runs)
   -h, --help        show this help
+
+Exit status: 0 sent (the message name on stdout), 1 no device or a refusal (the reason on
+stderr), 2 a wrong command line.
 `;
 
 export interface PushCommand {
@@ -86,5 +89,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       return undefined;
     }
     return sendPush(command);
-  });
+  }, 'npm run push -- --help');
 }

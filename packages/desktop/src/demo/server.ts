@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { namesLoopback } from '../http/loopbackHost';
 
 export interface DemoSiteOptions {
   /** Credentials of the page behind HTTP Basic authentication (the push web screen's). */
@@ -61,6 +62,10 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   const read = (file: string) => readFileSync(new URL(file, siteDir));
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
+    if (!namesLoopback(req, port)) {
+      answer(res, 403, 'text/plain; charset=utf-8', 'Forbidden host\n');
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       answer(res, 405, 'text/plain; charset=utf-8', 'GET only\n', { allow: 'GET, HEAD' });
@@ -90,6 +95,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     answer(res, 200, entry.type, read(entry.file));
   };
 
+  let port = 0;
   const server = createServer((req, res) => {
     try {
       handle(req, res);
@@ -102,7 +108,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,

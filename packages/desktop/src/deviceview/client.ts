@@ -17,6 +17,11 @@ export const clientScript = String.raw`(() => {
   let size = { width: 0, height: 0 };
   let socket = null;
   let nextId = 1;
+  // The session lives here only: read from the page once, then gone from the DOM and the address bar.
+  const sessionMeta = document.querySelector('meta[name="device-session"]');
+  const session = sessionMeta ? sessionMeta.content : '';
+  if (sessionMeta) sessionMeta.remove();
+  history.replaceState(null, '', '/');
 
   function send(message) {
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(message));
@@ -25,11 +30,19 @@ export const clientScript = String.raw`(() => {
   function connect() {
     socket = new WebSocket((location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/ws');
     socket.onmessage = (e) => receive(JSON.parse(e.data));
-    socket.onclose = () => {
+    socket.onclose = (e) => {
       document.body.dataset.connected = 'false';
+      if (e.code === 4401) {
+        document.body.dataset.ended = 'true';
+        addLog('event', 'This session has ended. A fresh link: npm run -s device -- link');
+        return;
+      }
       setTimeout(connect, 1000);
     };
-    socket.onopen = () => (document.body.dataset.connected = 'true');
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ t: 'hello', session }));
+      document.body.dataset.connected = 'true';
+    };
   }
 
   function receive(m) {

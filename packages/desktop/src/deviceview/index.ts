@@ -15,6 +15,6 @@ export {
   composedScreenDocument,
   type ScreenFrame,
   findChromium,
-  PlaywrightScreenshotter,
-  type PlaywrightScreenshotterOptions,
+  ChromiumScreenshotter,
+  type ChromiumScreenshotterOptions,
 } from './screenshot';

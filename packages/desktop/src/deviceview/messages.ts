@@ -25,6 +25,16 @@ export interface PushForm {
 
 const maxText = 10_000;
 
+/** The session of the socket's first message, `{"t": "hello", "session": "…"}`; none otherwise. */
+export function parseHello(raw: string): string | undefined {
+  try {
+    const m: unknown = JSON.parse(raw);
+    return isRecord(m) && m.t === 'hello' && typeof m.session === 'string' ? m.session : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function parseClientMessage(raw: string): ClientMessage | undefined {
   let m: unknown;
   try {

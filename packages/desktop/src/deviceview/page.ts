@@ -1,11 +1,17 @@
+import { createHash } from 'node:crypto';
+import { clientScript } from './client';
 import { escapeHtml, screenCss } from './render';
 import type { BrandShown } from './types';
 
+/** The page's one script, allowed by its hash: the page loads nothing that would need the session. */
+export const devicePageScriptHash = `sha256-${createHash('sha256').update(clientScript).digest('base64')}`;
+
 /**
  * The device page: the phone on the left; on the right the app's name and icon, the device's
- * controls and the live log.
+ * controls and the live log. Its style and script are inline; its session is handed to the script,
+ * which keeps it in memory only.
  */
-export function devicePageHtml(brand: BrandShown = { name: 'Device' }): string {
+export function devicePageHtml(session: string, brand: BrandShown = { name: 'Device' }): string {
   const name = escapeHtml(brand.name);
   // The icon is inline (the page's policy loads images from data: URLs), so no route serves files.
   const icon = brand.iconDataUrl === undefined ? undefined : escapeHtml(brand.iconDataUrl);
@@ -14,9 +20,9 @@ export function devicePageHtml(brand: BrandShown = { name: 'Device' }): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="device-session" content="${escapeHtml(session)}">
 <title>${name}</title>${icon ? `\n<link rel="icon" href="${icon}">` : ''}
-<link rel="stylesheet" href="/device.css">
-<script src="/client.js" defer></script>
+<style>${devicePageCss}</style>
 </head>
 <body data-connected="false">
 <main>
@@ -46,6 +52,7 @@ export function devicePageHtml(brand: BrandShown = { name: 'Device' }): string {
     <div id="log" role="log"></div>
   </section>
 </main>
+<script>${clientScript}</script>
 </body>
 </html>
 `;

@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ScreenMetrics } from '@webshell/core';
 import { escapeHtml, frameImageTag, screenCss } from './render';
+import { launchChromium, type Chromium } from '../chromium/launch';
 import type { FrameMeta, Screenshotter } from './types';
 
 /** The latest frame of the web view, as the frame source gave it. */
@@ -67,60 +68,74 @@ export function findChromium(explicit?: string): string {
   );
 }
 
-export interface PlaywrightScreenshotterOptions {
+export interface ChromiumScreenshotterOptions {
   executablePath?: string;
   /** Device pixels per CSS pixel of the PNG; 1 gives the logical size. */
   scale?: number;
-  /** A browser already running; it is left open by `close`. */
-  browser?: import('playwright-core').Browser;
+  /** A Chromium already running; it is left open by `close`. */
+  chromium?: Chromium;
 }
 
 /**
- * Captures with a headless Chromium driven by playwright-core. It only renders a document of our
- * own, so any Chromium driver will do; the device's own DevTools client can take its place.
+ * Captures with a headless Chromium of its own, started as the web view's is (sandboxed, as an
+ * unprivileged user when run as root): the document holds the banner images a message named.
  */
-export class PlaywrightScreenshotter implements Screenshotter {
-  private browser?: Promise<import('playwright-core').Browser>;
+export class ChromiumScreenshotter implements Screenshotter {
+  private chromium?: Promise<Chromium>;
+  /** One capture at a time: each has the one page to itself. */
+  private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly options: PlaywrightScreenshotterOptions = {}) {
-    if (options.browser) this.browser = Promise.resolve(options.browser);
+  constructor(private readonly options: ChromiumScreenshotterOptions = {}) {
+    if (options.chromium) this.chromium = Promise.resolve(options.chromium);
   }
 
-  async capture(html: string, width: number, height: number): Promise<Buffer> {
-    const browser = await this.launch();
-    const context = await browser.newContext({
-      viewport: { width, height },
-      deviceScaleFactor: this.options.scale ?? 1,
-      javaScriptEnabled: true,
-    });
-    try {
-      const page = await context.newPage();
-      await page.setContent(html, { waitUntil: 'load' });
-      return await page.screenshot({
-        type: 'png',
-        clip: { x: 0, y: 0, width, height },
-        animations: 'disabled',
-      });
-    } finally {
-      await context.close();
-    }
+  capture(html: string, width: number, height: number): Promise<Buffer> {
+    const run = this.queue.then(() => this.captureNow(html, width, height));
+    this.queue = run.catch(() => {});
+    return run;
   }
 
   async close(): Promise<void> {
-    const b = this.browser;
-    this.browser = undefined;
-    if (b && !this.options.browser) await (await b).close();
+    const c = this.chromium;
+    this.chromium = undefined;
+    if (c && !this.options.chromium) await (await c).close();
   }
 
-  private launch(): Promise<import('playwright-core').Browser> {
-    this.browser ??= import('playwright-core').then(({ chromium }) =>
-      chromium.launch({
-        executablePath: findChromium(this.options.executablePath),
-        headless: true,
-        // Chromium's sandbox stays on except as root, where it cannot start.
-        chromiumSandbox: process.getuid?.() !== 0,
-      }),
-    );
-    return this.browser;
+  private async captureNow(html: string, width: number, height: number): Promise<Buffer> {
+    this.chromium ??= launchChromium({ executablePath: this.options.executablePath, handleSignals: false });
+    const { connection } = await this.chromium;
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    try {
+      const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      const page = connection.session(sessionId)!;
+      page.defaultTimeoutMs = 15_000;
+      await page.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: this.options.scale ?? 1,
+        mobile: false,
+      });
+      // Our own document, written into the blank page; done once its images and fonts are in.
+      const { exceptionDetails } = await page.send('Runtime.evaluate', {
+        expression: `(() => {
+          document.open(); document.write(${JSON.stringify(html)}); document.close();
+          const images = [...document.images].map((img) => img.complete ? 0 :
+            new Promise((done) => { img.addEventListener('load', done); img.addEventListener('error', done); }));
+          return Promise.all([...images, document.fonts.ready]).then(() => true);
+        })()`,
+        awaitPromise: true,
+      });
+      if (exceptionDetails) throw new Error(`the screen did not render: ${exceptionDetails.text}`);
+      const { data } = await page.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width, height, scale: 1 },
+      });
+      return Buffer.from(data, 'base64');
+    } finally {
+      await connection.browser.sendBestEffort('Target.closeTarget', { targetId });
+    }
   }
 }

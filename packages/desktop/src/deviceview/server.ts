@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ScreenMetrics, ViewNode } from '@webshell/core';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { sessionCookie, ViewAccess } from './auth';
-import { clientScript } from './client';
-import { parseClientMessage, pushFieldsFromForm, type ClientMessage } from './messages';
-import { devicePageCss, devicePageHtml } from './page';
+import { namesLoopback } from '../http/loopbackHost';
+import { defaultLinkTtlMs, ViewAccess } from './auth';
+import { parseClientMessage, parseHello, pushFieldsFromForm, type ClientMessage } from './messages';
+import { devicePageHtml, devicePageScriptHash } from './page';
 import { renderScreen, resolveTap } from './render';
 import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
@@ -36,7 +36,19 @@ export interface DeviceViewOptions {
   onChromeTap?: (tap: { entry: number | 'page'; key: string }) => void;
   /** Host messages (failures of a control, a refused input). */
   onHostMessage?: (text: string) => void;
+  /** The clock links expire by (default: the system's). */
+  now?: () => number;
+  /** How long a new socket may take to send its session (default 10 s). */
+  helloTimeoutMs?: number;
 }
+
+export interface LinkOptions {
+  /** How long the link stays good unused (default 10 minutes). */
+  ttlMs?: number;
+}
+
+/** The socket's close code for a missing or wrong session. */
+export const unauthorizedClose = 4401;
 
 export interface LatestFrame {
   jpegBase64: string;
@@ -47,9 +59,11 @@ const backlogSize = 500;
 const host = '127.0.0.1';
 
 /**
- * The device view's page server, on 127.0.0.1 only. Every route but the one-time link wants the
- * session cookie; the WebSocket also wants the page's own origin, so that no other local page can
- * drive the device with the user's cookie.
+ * The device view's page server, on 127.0.0.1 only. A one-time link (or the run's key) gives the
+ * page itself, with a session that the page keeps in memory and sends as the first message of its
+ * WebSocket; nothing is sent or acted on before that. No cookie is set: cookies ignore ports, so
+ * any other local server the user's browser visits would get it. The socket also wants the page's
+ * own origin and the loopback host names.
  */
 export class DeviceViewServer {
   private readonly access: ViewAccess;
@@ -68,7 +82,7 @@ export class DeviceViewServer {
     private readonly options: DeviceViewOptions,
     private readonly http: Server,
   ) {
-    this.access = new ViewAccess(options.key);
+    this.access = new ViewAccess(options.key, options.now);
     this.theme = options.theme ?? appTheme();
   }
 
@@ -91,9 +105,9 @@ export class DeviceViewServer {
     return `http://${host}:${this.port}`;
   }
 
-  /** A link that opens the device view once. */
-  issueLink(): string {
-    return `${this.origin}/?k=${this.access.issueToken()}`;
+  /** A link that opens the device view once, within `ttlMs`. */
+  issueLink(options: LinkOptions = {}): string {
+    return `${this.origin}/?k=${this.access.issueToken(options.ttlMs ?? defaultLinkTtlMs)}`;
   }
 
   /** Draws a new screen; the screen host calls this on every frame that changed something. */
@@ -204,32 +218,20 @@ export class DeviceViewServer {
       return json(res, 200, { url: this.issueLink() });
     }
     if (route === 'GET /screenshot.png') {
-      if (!this.access.hasKey(req) && !this.access.hasSession(req)) return end(res, 401, 'Unauthorized\n');
+      if (!this.access.hasKey(req) && !this.access.hasSession(req))
+        return end(res, 401, `Unauthorized. ${freshLink}\n`);
       return void this.serveScreenshot(res);
     }
     if (route === 'GET /' && url.searchParams.has('k')) {
       const session = this.access.redeem(url.searchParams.get('k') ?? '');
-      if (!session) return end(res, 403, 'This link is not valid (links work once)\n');
-      res.writeHead(303, {
-        Location: '/',
-        'Set-Cookie': `${sessionCookie}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-        'Cache-Control': 'no-store',
-        'Referrer-Policy': 'no-referrer',
-      });
-      return void res.end();
+      if (!session)
+        return end(res, 403, `This link is not valid: links work once, for a while. ${freshLink}\n`);
+      return sendPage(res, session, this.options.brand);
     }
-    if (!this.access.hasSession(req))
-      return end(res, 401, 'Unauthorized: open the link the device printed\n');
-    switch (route) {
-      case 'GET /':
-        return send(res, 'text/html; charset=utf-8', devicePageHtml(this.options.brand));
-      case 'GET /client.js':
-        return send(res, 'text/javascript; charset=utf-8', clientScript);
-      case 'GET /device.css':
-        return send(res, 'text/css; charset=utf-8', devicePageCss);
-      default:
-        return end(res, 404, 'Not found\n');
-    }
+    if (route === 'GET /' && this.access.hasKey(req))
+      return sendPage(res, this.access.newSession(), this.options.brand);
+    if (!this.access.hasSession(req)) return end(res, 401, `Unauthorized. ${freshLink}\n`);
+    return end(res, 404, 'Not found\n');
   }
 
   private async serveScreenshot(res: ServerResponse): Promise<void> {
@@ -246,8 +248,7 @@ export class DeviceViewServer {
 
   /** Names other than the loopback address and port are refused (DNS rebinding). */
   private hostAllowed(req: IncomingMessage): boolean {
-    const h = req.headers.host;
-    return h === `${host}:${this.port}` || h === `localhost:${this.port}`;
+    return namesLoopback(req, this.port);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -258,12 +259,24 @@ export class DeviceViewServer {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (url.pathname !== '/ws' || !this.hostAllowed(req)) return refuse('404 Not Found');
-    if (!this.access.hasSession(req)) return refuse('401 Unauthorized');
     if (!sameOrigin) return refuse('403 Forbidden');
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connected(ws));
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.awaitHello(ws));
   }
 
   // The page.
+
+  /** A socket counts once its first message carries a session; until then it gets nothing. */
+  private awaitHello(ws: WebSocket): void {
+    const refuse = () => ws.close(unauthorizedClose, 'a session is needed: open a fresh link');
+    const timer = setTimeout(refuse, this.options.helloTimeoutMs ?? 10_000);
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      const session = isBinary ? undefined : parseHello(data.toString());
+      if (!this.access.isSession(session)) return refuse();
+      this.connected(ws);
+    });
+    ws.once('close', () => clearTimeout(timer));
+  }
 
   private connected(ws: WebSocket): void {
     this.clients.add(ws);
@@ -359,18 +372,21 @@ function frameMessage(data: string, meta: FrameMeta): object {
   return { t: 'frame', data, width, height, ...(viewId !== undefined ? { viewId } : {}) };
 }
 
+const freshLink = 'A fresh link: npm run -s device -- link';
+
 const securityHeaders = {
   'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src data: http: https:; " +
-    "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    `default-src 'none'; script-src '${devicePageScriptHash}'; style-src 'unsafe-inline'; ` +
+    "img-src data: http: https:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  // The page carries its session: it is kept nowhere, not even in the cache.
   'Cache-Control': 'no-store',
 };
 
-function send(res: ServerResponse, type: string, body: string): void {
-  res.writeHead(200, { 'Content-Type': type, ...securityHeaders });
-  res.end(body);
+function sendPage(res: ServerResponse, session: string, brand: BrandShown | undefined): void {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...securityHeaders });
+  res.end(devicePageHtml(session, brand));
 }
 
 function end(res: ServerResponse, status: number, text: string): void {

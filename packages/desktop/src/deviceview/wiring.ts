@@ -1,14 +1,11 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { BrandFile } from '@webshell/brand';
 import { childrenOf, type ViewNode } from '@webshell/core';
-import { findChromium } from '../chromium/find';
+import { launchChromium } from '../chromium/launch';
 import { writeRunFile } from '../push/runFile';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
 import { WebViewScreencast, type CastView } from '../webview/screencast';
-import { PlaywrightScreenshotter } from './screenshot';
+import { ChromiumScreenshotter } from './screenshot';
 import { DeviceViewServer } from './server';
 import type {
   BrandShown,
@@ -174,54 +171,65 @@ export function hasDisplay(env: Record<string, string | undefined> = process.env
 }
 
 export interface DeviceWindow {
-  pid: number | undefined;
+  pid: number;
   close(): Promise<void>;
 }
 
+/** A link for the window lasts only as long as a window takes to start. */
+export const windowLinkTtlMs = 30_000;
+
+export interface DeviceWindowOptions {
+  executablePath?: string;
+  /** False only in tests: the window's Chromium without a display. */
+  headed?: boolean;
+  stderr?: (line: string) => void;
+  onExit?: () => void;
+}
+
 /**
- * The device view in a Chromium app window of its own, on a private profile that goes with it.
- * The link is one argument of the process, never through a shell.
+ * The device view in a Chromium app window of its own, started as the web view's Chromium is
+ * (pipe, private folders, sandboxed; as root, as an unprivileged user). The window opens blank and
+ * is sent its one-time link over the DevTools pipe: the link never shows in the process list, where
+ * every local user could read it. A window that does not start fails here, its folders removed.
  */
 export async function openDeviceWindow(
-  link: string,
-  options: { executablePath?: string; stderr?: (line: string) => void; onExit?: () => void } = {},
+  server: Pick<DeviceViewServer, 'issueLink'>,
+  options: DeviceWindowOptions = {},
 ): Promise<DeviceWindow> {
-  const profile = await mkdtemp(join(tmpdir(), 'webshell-device-window-'));
-  const args = [
-    `--user-data-dir=${profile}`,
-    `--app=${link}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--window-size=1280,1000',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(findChromium({ setting: options.executablePath }), args, {
-    stdio: ['ignore', 'ignore', 'ignore'],
+  const chromium = await launchChromium({
+    executablePath: options.executablePath,
+    headless: options.headed === false,
+    appWindow: true,
+    extraArgs: ['--window-size=1280,1000'],
+    handleSignals: false,
+    warn: options.stderr,
   });
-  let ended = false;
-  // A Chromium that cannot start reports an error and may never report an exit.
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => {
-      ended = true;
-      resolve();
-    });
-    child.once('error', (e) => {
-      options.stderr?.(`device window: ${e.message}`);
-      ended = true;
-      resolve();
-    });
-  });
-  const cleaned = exited.then(async () => {
-    await rm(profile, { recursive: true, force: true });
+  void chromium.exited.then(async (exit) => {
+    // The user closed the window: its folders go with it.
+    if (!exit.expected) await chromium.close();
     options.onExit?.();
   });
-  return {
-    pid: child.pid,
-    close: async () => {
-      if (!ended) child.kill('SIGTERM');
-      await cleaned;
-    },
-  };
+  try {
+    const { connection } = chromium;
+    const { targetInfos } = await connection.browser.send('Target.getTargets', {}, { timeoutMs: 15_000 });
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (!page) throw new Error('the window has no page');
+    const { sessionId } = await connection.browser.send(
+      'Target.attachToTarget',
+      { targetId: page.targetId, flatten: true },
+      { timeoutMs: 15_000 },
+    );
+    const link = server.issueLink({ ttlMs: windowLinkTtlMs });
+    const { errorText } = await connection
+      .session(sessionId)!
+      .send('Page.navigate', { url: link }, { timeoutMs: 15_000 });
+    if (errorText) throw new Error(`the device view did not open in the window: ${errorText}`);
+    await connection.browser.sendBestEffort('Target.detachFromTarget', { sessionId });
+  } catch (error) {
+    await chromium.close();
+    throw error;
+  }
+  return { pid: chromium.pid, close: () => chromium.close() };
 }
 
 /** What the running device gives the device view. */
@@ -258,7 +266,7 @@ export async function serveDeviceView(
   options: ServeDeviceViewOptions,
 ): Promise<RunningDeviceView & { window?: DeviceWindow }> {
   const { stderr } = options;
-  const screenshotter = new PlaywrightScreenshotter({ executablePath: options.chromiumPath });
+  const screenshotter = new ChromiumScreenshotter({ executablePath: options.chromiumPath });
   const view = await startDeviceView({
     key: device.server.key,
     screen: options.screen,
@@ -269,13 +277,20 @@ export async function serveDeviceView(
     stderr,
   });
   const { server } = view;
-  stderr(`device view: ${server.issueLink()} (the link works once)`);
+  stderr(
+    `device view: ${server.issueLink()} (the link works once, within 10 minutes; ` +
+      '"npm run -s device -- link" gives a fresh one)',
+  );
   const { url, port, key } = device.server;
   writeRunFile(device.runFile, { url, port, key, pid: process.pid, deviceView: server.origin });
   let window: DeviceWindow | undefined;
   if (options.window) {
     if (hasDisplay(options.env)) {
-      window = await openDeviceWindow(server.issueLink(), { executablePath: options.chromiumPath, stderr });
+      try {
+        window = await openDeviceWindow(server, { executablePath: options.chromiumPath, stderr });
+      } catch (error) {
+        stderr(`the device window did not open: ${error instanceof Error ? error.message : String(error)}`);
+      }
     } else {
       stderr('--window needs a display (DISPLAY or WAYLAND_DISPLAY); the device view stays headless');
     }

@@ -1,5 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -13,36 +26,106 @@ export interface RunFile {
   deviceView?: string;
 }
 
-/** The user's runtime folder when there is one, else the temporary folder; one file per user. */
-export function defaultRunFilePath(env: Record<string, string | undefined> = process.env): string {
-  const dir = env['XDG_RUNTIME_DIR'] || tmpdir();
-  const uid = process.getuid?.() ?? 'user';
-  return join(dir, `webshell-device-${uid}.json`);
+type Env = Record<string, string | undefined>;
+
+/** A run file or folder that is refused, or that cannot be found: said plainly, without a stack. */
+export class RunFileError extends Error {
+  override name = 'RunFileError';
+}
+
+const ownUid = (): number | undefined => process.getuid?.();
+
+/**
+ * The user's own folder of run files: under `$XDG_RUNTIME_DIR` when there is one, else a folder of
+ * the user's in the shared temporary folder. Anyone may create a name there first, so the folder is
+ * used only when it is a real folder, the user's, and closed to everyone else.
+ */
+export function runFileFolder(env: Env = process.env): string {
+  const runtime = env['XDG_RUNTIME_DIR'];
+  return runtime ? join(runtime, 'webshell') : join(tmpdir(), `webshell-${ownUid() ?? 'user'}`);
+}
+
+/** Makes the folder when missing; refuses one that another user owns or could reach. */
+export function ensureRunFileFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory())
+    throw new RunFileError(`${dir} is not a folder (a link or a file is in its place); refusing to use it`);
+  const uid = ownUid();
+  if (uid !== undefined && stat.uid !== uid) {
+    throw new RunFileError(`${dir} belongs to another user (uid ${stat.uid}); refusing to use it`);
+  }
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/** The run file of the device with this pid, in the user's folder. */
+export function runFilePathFor(pid: number, env: Env = process.env): string {
+  return join(runFileFolder(env), `device-${pid}.json`);
 }
 
 /**
  * Writes the run file readable only by the user. It is made under a fresh name first and renamed
- * into place, so that no one can have it open or linked elsewhere beforehand.
+ * into place, so that no one can have it open or linked elsewhere beforehand; a temporary file whose
+ * rename fails is removed, key and all.
  */
 export function writeRunFile(path: string, content: RunFile): void {
   const temp = join(dirname(path), `.${randomBytes(6).toString('hex')}.tmp`);
   writeFileSync(temp, `${JSON.stringify(content)}\n`, { mode: 0o600, flag: 'wx' });
-  chmodSync(temp, 0o600);
-  renameSync(temp, path);
+  try {
+    chmodSync(temp, 0o600);
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
+/**
+ * Reads a run file of the user's own: a regular file (not a link), theirs, readable by no one else.
+ * Anything else could hand a client another user's address to send its key to.
+ */
 export function readRunFile(path: string): RunFile {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT')
+      throw new RunFileError(`no running device: ${path} does not exist (start one with "npm start")`);
+    if (code === 'ELOOP') throw new RunFileError(`${path} is a link; refusing to use it`);
+    throw error;
+  }
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    throw new Error(`no running device: ${path} does not exist (start one with "npm start")`);
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new RunFileError(`${path} is not a file; refusing to use it`);
+    const uid = ownUid();
+    if (uid !== undefined && stat.uid !== uid) {
+      throw new RunFileError(`${path} belongs to another user (uid ${stat.uid}); refusing to use it`);
+    }
+    if ((stat.mode & 0o077) !== 0)
+      throw new RunFileError(`${path} is readable by others; refusing to use it`);
+    text = readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
   }
-  const mode = statSync(path).mode & 0o077;
-  if (mode !== 0) throw new Error(`${path} is readable by others; refusing to use it`);
-  const parsed = JSON.parse(text) as Partial<RunFile>;
-  if (typeof parsed.url !== 'string' || typeof parsed.key !== 'string' || typeof parsed.port !== 'number') {
-    throw new Error(`${path} is not a device run file`);
+  let parsed: Partial<RunFile>;
+  try {
+    parsed = JSON.parse(text) as Partial<RunFile>;
+  } catch {
+    throw new RunFileError(`${path} is not a device run file`);
+  }
+  if (
+    typeof parsed.url !== 'string' ||
+    typeof parsed.key !== 'string' ||
+    typeof parsed.port !== 'number' ||
+    typeof parsed.pid !== 'number'
+  ) {
+    throw new RunFileError(`${path} is not a device run file`);
   }
   return parsed as RunFile;
 }
@@ -54,4 +137,57 @@ export function removeRunFile(path: string, key: string): void {
   } catch {
     // Already gone or not ours: nothing to clean.
   }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it lives, as another user's process.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The run files of the user's devices whose process still lives, with their paths. */
+export function liveDevices(env: Env = process.env): { path: string; run: RunFile }[] {
+  const dir = runFileFolder(env);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const found: { path: string; run: RunFile }[] = [];
+  for (const name of names.filter((n) => /^device-\d+\.json$/.test(n)).sort()) {
+    const path = join(dir, name);
+    try {
+      const run = readRunFile(path);
+      if (processAlive(run.pid)) found.push({ path, run });
+    } catch {
+      // Not a file of ours, or half written: not a device to talk to.
+    }
+  }
+  return found;
+}
+
+/** The one running device a client talks to: the only live one, or the one its run file names. */
+export function pickRunFile(path: string | undefined, env: Env = process.env): RunFile {
+  if (path !== undefined) return readRunFile(path);
+  const dir = runFileFolder(env);
+  try {
+    const stat = lstatSync(dir);
+    const uid = ownUid();
+    if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+      throw new RunFileError(`${dir} is not a folder of yours; refusing to use it`);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const live = liveDevices(env);
+  if (live.length === 1) return live[0]!.run;
+  if (live.length === 0)
+    throw new RunFileError(`no running device: none in ${dir} (start one with "npm start")`);
+  const list = live.map((d) => `  --run-file ${d.path}   (pid ${d.run.pid}, ${d.run.url})`).join('\n');
+  throw new RunFileError(`${live.length} devices are running; say which with --run-file:\n${list}`);
 }

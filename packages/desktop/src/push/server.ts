@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { namesLoopback } from '../http/loopbackHost';
 import { FcmRequestError } from './fcmMessage';
 import { acceptSend } from './send';
 import type { DesktopPushService } from './service';
@@ -180,6 +181,17 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!namesLoopback(req, port)) {
+      send(
+        res,
+        403,
+        new HttpError('Requests naming another host are refused.', 403, 'PERMISSION_DENIED').toJSON(),
+        {
+          connection: 'close',
+        },
+      );
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0]!;
     const given = bearerOf(req);
     if (given === undefined || !sameKey(given, key)) {
@@ -217,6 +229,7 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
     send(res, 404, new HttpError(`No such resource: ${path}`, 404, 'NOT_FOUND').toJSON());
   };
 
+  let port = 0;
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
@@ -239,7 +252,7 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
