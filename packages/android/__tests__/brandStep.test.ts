@@ -5,6 +5,10 @@ import path from 'path';
 // The brand step as Gradle runs it (scripts/generate.js with the native parts), into folders of the
 // test: what each brand's build gets, and that a second brand keeps nothing of the first.
 
+// Each case runs the step in a child Node, as Gradle does: a second alone, several on a busy machine.
+// The repository's other suites allow a test 30 s; Jest's own default is 5.
+jest.setTimeout(30_000);
+
 interface NativeDirs {
   res: string;
   app: string;
