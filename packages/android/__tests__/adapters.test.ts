@@ -8,16 +8,22 @@ import { AndroidScreen } from '../src/platform/screen';
 
 describe('push on @react-native-firebase/messaging', () => {
   it.each([
-    [{ data: {} }, { data: {} }],
+    [{ data: {} }, { data: [] }],
     [
       { messageId: 'm1', data: { uri: 'https://a/', n: { deep: 1 } as unknown as string } },
-      { messageId: 'm1', data: { uri: 'https://a/', n: '{"deep":1}' } },
+      {
+        messageId: 'm1',
+        data: [
+          ['uri', 'https://a/'],
+          ['n', '{"deep":1}'],
+        ],
+      },
     ],
     [
       { data: { a: 'b' }, notification: { title: 'T', body: 'B', android: { imageUrl: 'https://i/' } } },
-      { data: { a: 'b' }, notification: { title: 'T', body: 'B', androidImageUrl: 'https://i/' } },
+      { data: [['a', 'b']], notification: { title: 'T', body: 'B', androidImageUrl: 'https://i/' } },
     ],
-    [{ notification: {} }, { data: {}, notification: {} }],
+    [{ notification: {} }, { data: [], notification: {} }],
   ])('maps %j to the app message', (remote, message) => {
     expect(toPushMessage(remote as never)).toEqual(message);
   });
@@ -63,13 +69,13 @@ describe('push on @react-native-firebase/messaging', () => {
     const sub = service.pushClient().foregroundMessages((m) => got.push(m));
     deliver!({ data: { uri: 'u' } } as never);
     sub.cancel();
-    expect(got).toEqual([{ data: { uri: 'u' } }]);
+    expect(got).toEqual([{ data: [['uri', 'u']] }]);
     expect(unsubscribe).toHaveBeenCalled();
     const handler = jest.fn(async () => {});
     await service.setBackgroundHandler(handler);
     const registered = api.setBackgroundMessageHandler.mock.calls.at(-1)![1];
     await registered({ messageId: 'b', data: {} } as never);
-    expect(handler).toHaveBeenCalledWith({ messageId: 'b', data: {} });
+    expect(handler).toHaveBeenCalledWith({ messageId: 'b', data: [] });
   });
 });
 

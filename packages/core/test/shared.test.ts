@@ -29,9 +29,20 @@ describe('text forms', () => {
     for (const n of [0, 3.14, 123456789.123, 1e-10, 9.87e25]) expect(Number(plainNumber(n))).toBe(n);
   });
 
-  it('writes a data map in delivery order', () => {
-    expect(dataTextForm({ uri: 'https://a/b', k: 'v' })).toBe('{uri: https://a/b, k: v}');
-    expect(dataTextForm({})).toBe('{}');
+  it('writes the data in delivery order, keys that read as numbers in their place', () => {
+    expect(
+      dataTextForm([
+        ['uri', 'https://a/b'],
+        ['k', 'v'],
+      ]),
+    ).toBe('{uri: https://a/b, k: v}');
+    expect(
+      dataTextForm([
+        ['uri', 'x'],
+        ['5', 'y'],
+      ]),
+    ).toBe('{uri: x, 5: y}');
+    expect(dataTextForm([])).toBe('{}');
   });
 });
 
@@ -56,12 +67,12 @@ describe('push message helpers', () => {
     [{}, undefined],
     [undefined, undefined],
   ])('image URL of %j is %s', (notification, url) => {
-    expect(imageUrlOf({ data: {}, notification })).toBe(url);
+    expect(imageUrlOf({ data: [], notification })).toBe(url);
   });
 
   it('counts "uri" only when it holds a value; the empty text counts', () => {
-    expect(uriOf({ data: { uri: '' } })).toBe('');
-    expect(uriOf({ data: {} })).toBeUndefined();
-    expect(uriOf({ data: { uri: 'x' } })).toBe('x');
+    expect(uriOf({ data: [['uri', '']] })).toBe('');
+    expect(uriOf({ data: [] })).toBeUndefined();
+    expect(uriOf({ data: [['uri', 'x']] })).toBe('x');
   });
 });

@@ -83,7 +83,7 @@ export async function measureMemory(
       for (let i = 0; i < n; i++, sent++) {
         app.push.client.emitForeground({
           messageId: `bench-${sent}`,
-          data: { n: String(sent) },
+          data: [['n', String(sent)]],
           notification: { title: `Message ${sent}`, body: 'Match starts in 5 minutes' },
         });
       }

@@ -122,7 +122,7 @@ async function run(): Promise<void> {
       body: 'Tap to follow the delivery on the site.',
       image: new URL('cover.svg', demo.url).href,
       uri: demo.pushPageUrl,
-      data: {},
+      data: [],
     });
     await until('the banner', () => findAll(screen.tree, 'topCard').length === 1);
     await sleep(500);

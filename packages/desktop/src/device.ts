@@ -37,6 +37,7 @@ import { sendFields, type PushFields } from './push/send';
 import { startPushServer, type PushServer } from './push/server';
 import { DesktopPushService } from './push/service';
 import { DesktopTimeZones } from './timeZones';
+import type { DialogAnswer, DialogClosed, JavaScriptDialog } from './webview/dialogs';
 
 /** The host's clock: monotonic time and ordinary timers. */
 export const desktopClock: Clock = {
@@ -50,10 +51,21 @@ export const desktopClock: Clock = {
 /** The app's log: its lines, and nothing else, on stdout. */
 export const stdoutLog: Log = { line: (text) => void process.stdout.write(`${text}\n`) };
 
+/** The JavaScript dialogs of the device's web views, as the phone shows them over the app. */
+export interface DeviceDialogs {
+  /** The dialog in front, if any. */
+  current(): JavaScriptDialog | undefined;
+  /** Answers the dialog in front; fails when none is open. */
+  answer(answer: DialogAnswer): Promise<void>;
+  onOpened(listener: (dialog: JavaScriptDialog) => void): () => void;
+  onClosed(listener: (closed: DialogClosed) => void): () => void;
+}
+
 /** What the web view side of the device gives: the views, the screen, and the device's own keys. */
 export interface ViewHost {
   browserViews: BrowserViewFactory;
   screen: ScreenHost;
+  dialogs?: DeviceDialogs;
   /** Turns the phone between portrait and landscape. */
   rotate?(): void | Promise<void>;
   close(): Promise<void>;
@@ -176,6 +188,8 @@ export function observeBrowserViews(factory: BrowserViewFactory, events: DeviceE
 export interface PanelControls {
   back(): Promise<void>;
   rotate(): Promise<void>;
+  /** Answers the JavaScript dialog in front; fails when none is open. */
+  answerDialog(answer: DialogAnswer): Promise<void>;
   background(): void;
   foreground(): void;
   /** Answers the message name; throws with the service's own message when refused. */
@@ -185,6 +199,32 @@ export interface PanelControls {
   /** The app's log lines, exactly as written. */
   onLog(listener: (line: string) => void): () => void;
   onEvent(listener: (event: StampedEvent) => void): () => void;
+}
+
+/** Every dialog opened and closed, as device events; answers the disposer. */
+export function reportDialogs(dialogs: DeviceDialogs, events: DeviceEvents): () => void {
+  const offOpened = dialogs.onOpened((d) =>
+    events.emit({
+      type: 'dialogOpened',
+      dialog: d.type,
+      message: d.message,
+      origin: d.origin ?? null,
+      ...(d.type === 'prompt' ? { defaultPrompt: d.defaultPrompt } : {}),
+    }),
+  );
+  const offClosed = dialogs.onClosed(({ dialog, accepted, text }) =>
+    events.emit({
+      type: 'dialogClosed',
+      dialog: dialog.type,
+      message: dialog.message,
+      answer: accepted ? 'accept' : 'dismiss',
+      ...(text !== undefined ? { text } : {}),
+    }),
+  );
+  return () => {
+    offOpened();
+    offClosed();
+  };
 }
 
 /** The app's log, also handed to whoever listens (the device view's live log). */
@@ -405,6 +445,8 @@ export async function startDevice(
 
     const viewHost = await makeViewHost({ options, brand: brandFile, settings, events, stderr });
     cleanups.push(() => viewHost.close());
+    const dialogs = viewHost.dialogs;
+    if (dialogs) cleanups.push(reportDialogs(dialogs, events));
     const observed = observeScreen(
       viewHost.screen,
       events,
@@ -413,6 +455,18 @@ export async function startDevice(
       () => setImmediate(() => void stop(0)),
     );
 
+    // A dialog is in front of the app: the back key goes to it, and cancels it.
+    const pressBack = async (): Promise<boolean> => {
+      if (dialogs?.current()) {
+        await dialogs.answer({ accept: false });
+        return false;
+      }
+      return observed.pressBack();
+    };
+    const answerDialog = async (answer: DialogAnswer): Promise<void> => {
+      if (!dialogs) throw new Error('this device shows no dialogs');
+      await dialogs.answer(answer);
+    };
     const rotate = async () => {
       if (!viewHost.rotate) throw new Error('this screen cannot rotate');
       await viewHost.rotate();
@@ -423,8 +477,9 @@ export async function startDevice(
       port: options.pushPort,
       stderr,
       controls: {
-        back: () => observed.pressBack(),
+        back: pressBack,
         rotate,
+        dialog: answerDialog,
         tapBanner: () => observed.tapBanner(),
         quit: () => stop(0),
         advanceClock: clock instanceof ManualClock ? (ms) => clock.advance(ms) : undefined,
@@ -472,10 +527,11 @@ export async function startDevice(
       brand: brandFile,
       startUrl,
       runFile,
-      pressBack: () => observed.pressBack(),
+      pressBack,
       controls: {
-        back: async () => void (await observed.pressBack()),
+        back: async () => void (await pressBack()),
         rotate,
+        answerDialog,
         background: () => push.setAppState('background'),
         foreground: () => push.setAppState('foreground'),
         sendPush: (fields) => sendFields(push, fields),

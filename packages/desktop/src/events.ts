@@ -13,7 +13,27 @@ export type DeviceEvent =
   | { type: 'pageReplaced'; page: string }
   | { type: 'reportSent'; report: string; url?: string }
   | { type: 'trayNotification'; messageId: string; title?: string; body?: string }
-  | { type: 'trayTapped'; messageId: string };
+  | { type: 'trayTapped'; messageId: string }
+  | {
+      type: 'dialogOpened';
+      /** alert, confirm, prompt or beforeunload */
+      dialog: string;
+      message: string;
+      /** The origin of the page that opened it; null for an opaque one. */
+      origin: string | null;
+      /** What a prompt offers. */
+      defaultPrompt?: string;
+    }
+  | {
+      type: 'dialogClosed';
+      dialog: string;
+      message: string;
+      answer: 'accept' | 'dismiss';
+      /** What an accepted prompt handed the page. */
+      text?: string;
+    }
+  | { type: 'appState'; state: 'foreground' | 'background' }
+  | { type: 'downloadNotSaved'; url: string; suggestedFilename?: string; reason: string };
 
 export type DeviceEventType = DeviceEvent['type'];
 

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { hostname, release } from 'node:os';
+import { hostname } from 'node:os';
 import type { DeviceInfo, IdentitySources, PackageInfo } from '@webshell/core';
+import { persona } from './persona';
 
-/** What the simulated phone says about itself; missing entries come from the host. */
+/** What the simulated phone says about itself; missing entries come from the persona and the host. */
 export interface DeviceProfile {
   id?: string;
   release?: string;
@@ -54,7 +55,7 @@ export class DesktopIdentity implements IdentitySources {
   constructor(private readonly options: IdentityOptions = {}) {
     this.device = {
       id: options.profile?.id ?? hostDeviceId(),
-      version: { release: options.profile?.release ?? release() },
+      version: { release: options.profile?.release ?? persona.android.release },
     };
     this.env = options.env ?? process.env;
   }

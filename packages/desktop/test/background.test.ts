@@ -25,7 +25,7 @@ describe('the background handler context', () => {
       stderr: () => {},
     });
     try {
-      await runner.run({ messageId: 'm1', data: {} });
+      await runner.run({ messageId: 'm1', data: [] });
       expect(lines).toEqual(['got m1']);
       await vi.waitFor(() =>
         expect(stderr.mock.calls.map((c) => String(c[0])).join('')).toContain('stray print'),

@@ -17,6 +17,7 @@ import {
   writeRunFile,
   type PushServer,
 } from '../src/push';
+import { jsonText } from '../src/push/orderedJson';
 
 let dir: string;
 beforeAll(() => {
@@ -95,20 +96,32 @@ describe('npm start arguments', () => {
       manualClock: true,
     });
     expect(options.launchMessage).toMatchObject({
-      data: { uri: 'http://127.0.0.1/u' },
+      data: [['uri', 'http://127.0.0.1/u']],
       notification: { title: 'L' },
     });
   });
 
+  it('reads a launch message in the send request form with its data in order', () => {
+    const path = file('r.json', '{"message":{"data":{"uri":"x","7":"n","a":"b"}}}');
+    expect(parseStartArgs([`--launch-message=${path}`]).launchMessage?.data).toEqual([
+      ['uri', 'x'],
+      ['7', 'n'],
+      ['a', 'b'],
+    ]);
+  });
+
   it('reads a launch message in the message form', () => {
-    const path = file('m.json', {
-      messageId: 'm1',
-      data: { uri: 'x' },
-      notification: { title: 't', androidImageUrl: 'i' },
-    });
+    // Written as text: the data's order (a key that reads as a number last) is the file's.
+    const path = file(
+      'm.json',
+      '{"messageId":"m1","data":{"uri":"x","7":"n"},"notification":{"title":"t","androidImageUrl":"i"}}',
+    );
     expect(parseStartArgs([`--launch-message=${path}`]).launchMessage).toEqual<PushMessage>({
       messageId: 'm1',
-      data: { uri: 'x' },
+      data: [
+        ['uri', 'x'],
+        ['7', 'n'],
+      ],
       notification: { title: 't', androidImageUrl: 'i' },
     });
   });
@@ -177,6 +190,10 @@ describe('npm start arguments', () => {
       reportSent: true,
       trayNotification: true,
       trayTapped: true,
+      appState: true,
+      dialogOpened: true,
+      dialogClosed: true,
+      downloadNotSaved: true,
     };
     for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);
@@ -199,13 +216,17 @@ describe('client commands', () => {
       '--data',
       'b=x=y',
     ]);
-    expect(c.body).toEqual({
-      message: {
-        data: { a: '1', b: 'x=y', uri: 'http://127.0.0.1/x' },
-        notification: { title: 'Hi', body: 'There', image: 'http://i/1.png' },
-      },
-    });
-    expect(parsePushArgs(['--data-only', '--data', 'k=v']).body).toEqual({ message: { data: { k: 'v' } } });
+    expect(jsonText(c.body)).toBe(
+      '{"message":{"data":{"a":"1","b":"x=y","uri":"http://127.0.0.1/x"},' +
+        '"notification":{"title":"Hi","body":"There","image":"http://i/1.png"}}}',
+    );
+    expect(jsonText(parsePushArgs(['--data-only', '--data', 'k=v']).body)).toBe(
+      '{"message":{"data":{"k":"v"}}}',
+    );
+    // In the order given, a key that reads as a number too; "uri" in its place when given twice.
+    expect(jsonText(parsePushArgs(['--data', 'uri=a', '--data', '5=y', '--uri', 'b']).body)).toBe(
+      '{"message":{"data":{"uri":"b","5":"y"},"notification":{}}}',
+    );
     expect(() => parsePushArgs(['--data', 'novalue'])).toThrow(/key=value/);
     expect(() => parsePushArgs(['--project', '../x'])).toThrow(/project/);
   });
@@ -267,7 +288,7 @@ describe('client commands', () => {
       )) as { name: string };
       expect(answer.name).toMatch(/^projects\/webshell-device\/messages\//);
       expect(foreground.at(-1)).toMatchObject({
-        data: { uri: 'http://127.0.0.1/x' },
+        data: [['uri', 'http://127.0.0.1/x']],
         notification: { title: 'Hi' },
       });
     });

@@ -98,7 +98,7 @@ describe('panel controls', () => {
     const stopEvents = c.onEvent((e) => seen.push(e.type));
     const stopLog = c.onLog((l) => logged.push(l));
     c.background();
-    const name = await c.sendPush({ title: 'T', body: 'B', uri: 'http://127.0.0.1/u', data: { k: 'v' } });
+    const name = await c.sendPush({ title: 'T', body: 'B', uri: 'http://127.0.0.1/u', data: [['k', 'v']] });
     expect(name).toMatch(/^projects\/webshell-device\/messages\//);
     const id = name.split('/messages/')[1]!;
     expect(c.tray()).toEqual([{ id, title: 'T', body: 'B' }]);
@@ -106,7 +106,7 @@ describe('panel controls', () => {
     expect(c.tray()).toEqual([]);
     expect(device.push.appState).toBe('foreground');
     expect(() => c.tapTray(id)).toThrow(/no notification/);
-    expect(seen).toEqual(['trayNotification', 'trayTapped']);
+    expect(seen).toEqual(['appState', 'trayNotification', 'trayTapped', 'appState']);
     device.platform.log.line('a line');
     // The background handler ran in its own context and its line reached the app's log.
     expect(logged).toEqual([`Handling a background message: ${id}`, 'a line']);

@@ -171,7 +171,7 @@ describe('the device view in Chromium', () => {
         .poll(() => page.locator('#push-result').textContent())
         .toBe('Sent: projects/demo/messages/1');
       expect(controls.calls).toEqual(['back']);
-      expect(controls.pushes).toEqual([{ title: 'Hi', data: { uri: 'http://127.0.0.1/x' } }]);
+      expect(controls.pushes).toEqual([{ title: 'Hi', data: [['uri', 'http://127.0.0.1/x']] }]);
       controls.log('my uri here http://127.0.0.1/x');
       await expect.poll(() => page.locator('#log').textContent()).toContain('my uri here http://127.0.0.1/x');
 
@@ -190,6 +190,68 @@ describe('the device view in Chromium', () => {
       expect(inFrame[0]).toBeLessThan(60);
       const onCard = await pixel(page, written, 14, 200);
       expect(Math.min(...onCard.slice(0, 3))).toBeGreaterThan(200);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it("shows the page's dialog over the app, answers it, and shows the home screen in the background", async () => {
+    const frames = new FakeFrameSource();
+    const controls = new FakeDeviceControls();
+    const server = await DeviceViewServer.start({ key: 'b'.repeat(32), frames, controls });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 700 } });
+    try {
+      server.render(root(mainScreen(false)), portrait);
+      const page = await context.newPage();
+      await page.goto(server.issueLink());
+      await page.locator('.dv-webview').waitFor();
+      controls.event({
+        type: 'dialogOpened',
+        dialog: 'prompt',
+        message: 'Your name?',
+        origin: 'http://127.0.0.1:8080',
+        defaultPrompt: 'Ann',
+      });
+      const dialog = page.locator('.dv-dialog');
+      await dialog.waitFor();
+      expect(await dialog.locator('.dv-dialog-title').textContent()).toBe(
+        'The page at http://127.0.0.1:8080 says:',
+      );
+      const field = dialog.locator('[data-dialog-text]');
+      await expect.poll(() => field.inputValue()).toBe('Ann');
+      await field.fill('Bea');
+      // Typing goes to the dialog, not to the page behind it; a redraw keeps what was typed.
+      server.render(root(mainScreen(true)), portrait);
+      await page.locator('.dv-spinner').waitFor();
+      expect(await page.locator('[data-dialog-text]').inputValue()).toBe('Bea');
+      await page.locator('[data-dialog="accept"]').click();
+      await expect.poll(() => controls.answers).toEqual([{ accept: true, text: 'Bea' }]);
+      expect(frames.input).toEqual([]);
+      const shots = new ChromiumScreenshotter();
+      const png = await server.screenshot(shots).finally(() => shots.close());
+      // The scrim darkens the screen around the light dialog box.
+      const aside = await pixel(page, png, 10, 450);
+      const onBox = await pixel(page, png, 206, 457);
+      expect(Math.max(...aside.slice(0, 3))).toBeLessThan(180);
+      expect(Math.min(...onBox.slice(0, 3))).toBeGreaterThan(200);
+
+      controls.event({
+        type: 'dialogClosed',
+        dialog: 'prompt',
+        message: 'Your name?',
+        answer: 'accept',
+        text: 'Bea',
+      });
+      await expect.poll(() => page.locator('.dv-dialog').count()).toBe(0);
+
+      controls.items = [{ id: 'n1', title: 'T', body: 'B' }];
+      controls.event({ type: 'appState', state: 'background' });
+      await page.locator('.dv-home').waitFor();
+      await expect.poll(() => page.locator('.dv-status [data-icon="bell"]').count()).toBe(1);
+      expect(await page.locator('.dv-webview').count()).toBe(0);
+      await page.locator('.dv-home-app').click();
+      await expect.poll(() => controls.calls).toEqual(['foreground']);
     } finally {
       await context.close();
       await server.close();

@@ -1,7 +1,7 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { MyApp, type ViewNode } from '@webshell/core';
 import { describe, expect, it } from 'vitest';
-import { renderScreen, resolveTap } from '../src/deviceview/render';
+import { renderScreen, resolveTap, type ShownDialog } from '../src/deviceview/render';
 import { composedScreenDocument } from '../src/deviceview/screenshot';
 import { appTheme, cssColor, themeFromSeed } from '../src/deviceview/theme';
 import {
@@ -131,11 +131,74 @@ describe('renderScreen', () => {
     expect(tagOf(html, 'dv-nav')).toContain(`height:48px;background:${nav}`);
   });
 
-  it('draws no bars on the push web screen, whose web view fills the whole screen', () => {
+  it('draws the push web screen edge to edge, under transparent bars whose icons stand over the page', () => {
     const { html } = renderScreen(root(pushScreen(false)), portrait, theme);
-    expect(html).not.toContain('dv-bar');
     expect(html).not.toContain('dv-safe');
     expect(html).toContain('data-view="view-2"');
+    // The bars come after the page, over it, as high as the insets the page is told.
+    expect(html.indexOf('dv-status')).toBeGreaterThan(html.indexOf('data-view="view-2"'));
+    const status = tagOf(html, 'dv-status');
+    expect(status).toContain('height:24px;background:rgba(0, 0, 0, 0)');
+    expect(status).toContain('data-icons="light"');
+    expect(tagOf(html, 'dv-nav')).toContain('height:48px;background:rgba(0, 0, 0, 0)');
+    expect(html).toContain('dv-clock');
+  });
+
+  describe('a JavaScript dialog over the app', () => {
+    const over = (dialog: ShownDialog) => renderScreen(root(mainScreen(false)), portrait, theme, { dialog });
+
+    it.each<[string, ShownDialog, string[], boolean]>([
+      ['an alert', { id: 1, type: 'alert', message: 'Saved', origin: 'https://shop.example' }, ['OK'], false],
+      [
+        'a confirm',
+        { id: 2, type: 'confirm', message: 'Delete?', origin: 'https://shop.example' },
+        ['Cancel', 'OK'],
+        false,
+      ],
+      [
+        'a prompt',
+        { id: 3, type: 'prompt', message: 'Name?', defaultPrompt: 'Ann "A"', origin: 'https://shop.example' },
+        ['Cancel', 'OK'],
+        true,
+      ],
+      [
+        'a question before leaving',
+        { id: 4, type: 'beforeunload', message: '', origin: 'https://shop.example' },
+        ['Stay', 'Leave'],
+        false,
+      ],
+    ])(
+      "draws %s with the page's origin, its buttons and, for a prompt, a text field",
+      (_n, dialog, buttons, field) => {
+        const { html } = over(dialog);
+        const box = html.slice(html.indexOf('dv-dialog'));
+        expect(box).toContain('The page at https://shop.example says:');
+        expect(
+          [...box.matchAll(/<button[^>]*data-dialog="(accept|dismiss)"[^>]*>([^<]*)</g)].map((m) => m[2]),
+        ).toEqual(buttons);
+        expect(box.includes('data-dialog-text')).toBe(field);
+        if (field) expect(box).toContain('value="Ann &#34;A&#34;"');
+        expect(html.indexOf('dv-dialog')).toBeGreaterThan(html.indexOf('dv-status'));
+      },
+    );
+
+    it("escapes the page's text and names an opaque page plainly", () => {
+      const { html } = over({ id: 5, type: 'alert', message: '<img src=x onerror=alert(1)>' });
+      expect(html).not.toContain('<img src=x');
+      expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
+      expect(html).toContain('JavaScript');
+    });
+  });
+
+  it('draws the home screen while the app is in the background, a bell in the status bar per notification', () => {
+    const none = renderScreen(root(mainScreen(false)), portrait, theme, { home: { notifications: 0 } }).html;
+    expect(none).toContain('dv-home');
+    expect(none).not.toContain('data-view=');
+    expect(none).not.toContain('data-icon="bell"');
+    expect(none).toContain('data-control="foreground"');
+    const two = renderScreen(root(mainScreen(false)), portrait, theme, { home: { notifications: 2 } }).html;
+    expect(tagOf(two, 'dv-status')).toBeTruthy();
+    expect(two.match(/data-icon="bell"/g)).toHaveLength(2);
   });
 
   it('draws the page background and takes the safe area off the web view', () => {

@@ -433,7 +433,10 @@ describe('device view input', () => {
         body: 'There',
         image: 'http://127.0.0.1/i.png',
         uri: 'http://127.0.0.1/x',
-        data: { a: '1', b: ' 2=3' },
+        data: [
+          ['a', '1'],
+          ['b', ' 2=3'],
+        ],
       },
     ]);
   });
@@ -457,7 +460,7 @@ describe('device view input', () => {
   it('leaves empty composer fields out', () => {
     expect(pushFieldsFromForm({ title: '', body: 'b', image: '', uri: '', data: '' })).toEqual({
       body: 'b',
-      data: {},
+      data: [],
     });
   });
 });

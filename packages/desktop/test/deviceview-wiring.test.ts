@@ -172,11 +172,11 @@ describe.each(implementations)('DeviceControls contract: %s', (_name, make) => {
 
   it('sends a push and answers its name; a refusal rejects with the reason', async () => {
     const t = make();
-    const name = await t.controls.sendPush({ title: 'Hi', body: 'There', data: {} });
+    const name = await t.controls.sendPush({ title: 'Hi', body: 'There', data: [] });
     expect(name).toMatch(/^projects\/[^/]+\/messages\/.+$/);
     expect(t.calls()).toEqual(['push:Hi']);
     t.refuse('unknown token');
-    await expect(t.controls.sendPush({ title: 'No', data: {} })).rejects.toThrow('unknown token');
+    await expect(t.controls.sendPush({ title: 'No', data: [] })).rejects.toThrow('unknown token');
     expect(t.calls()).toEqual(['push:Hi']);
   });
 

@@ -14,6 +14,7 @@ import type {
   TrayItem,
   WebViewKey,
 } from '../src/deviceview/types';
+import type { DialogAnswer } from '../src/webview/dialogs';
 
 export const portrait: ScreenMetrics = {
   width: 412,
@@ -196,6 +197,10 @@ export class FakeDeviceControls implements DeviceControls {
   tapTray(id: string): void {
     this.calls.push(`tray:${id}`);
     this.items = this.items.filter((i) => i.id !== id);
+  }
+  readonly answers: DialogAnswer[] = [];
+  answerDialog(answer: DialogAnswer): void {
+    this.answers.push(answer);
   }
   onLog(listener: (line: string) => void) {
     return this.logs.add(listener);

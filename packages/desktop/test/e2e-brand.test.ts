@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../src/deviceview/screenshot';
+import { persona } from '../src/persona';
 import { readRunFile } from '../src/push/runFile';
 import { secondBrand } from './brandSupport';
 import { pixel } from './deviceviewSupport';
@@ -119,7 +120,7 @@ describe('npm start with a second brand, in Chromium', () => {
     });
     const view = await viewer.newPage({ viewport: { width: 1280, height: 1000 } });
     await view.goto(((await minted.json()) as { url: string }).url);
-    expect(await view.title()).toBe('Shop & Go');
+    expect(await view.title()).toBe(`Shop & Go on ${persona.name}`);
     expect(await view.locator('header.app h1').textContent()).toBe('Shop & Go');
     const icon = readFileSync(brand.path.replace(/shop\.json$/, 'shop.svg')).toString('base64');
     expect(await view.locator('header.app img').getAttribute('src')).toBe(

@@ -351,6 +351,81 @@ describe('npm start, end to end in Chromium', () => {
       await new Promise((resolve) => page.close(resolve));
     }
   });
+
+  it("waits for the user's answer to a page's dialogs, which the back key and the dialog command give", async () => {
+    // A wiki's delete button asks first; once its reports came it asks for a name, then offers a
+    // file made in the page.
+    const page = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      if ((req.url ?? '/') === '/') {
+        return res.end(`<!doctype html><title>wiki</title><script>
+          let reports = 0;
+          function sendRawData() {
+            if (++reports !== 2) return;
+            setTimeout(() => { location.href = '/named?' + encodeURIComponent(prompt('Your name?', 'Ann')); });
+          }
+          setTimeout(() => { document.title = confirm('Delete the page?') ? 'deleted' : 'kept'; });
+          </script>`);
+      }
+      res.end(`<!doctype html><title>named</title><a id="save" download="page.txt">save</a><script>
+        const a = document.getElementById('save');
+        a.href = URL.createObjectURL(new Blob(['text']));
+        setTimeout(() => a.click());</script>`);
+    });
+    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(page.address() as AddressInfo).port}`;
+    try {
+      const run = start(`--url=${origin}/`);
+      const opened = () => events(run).filter((e) => e.type === 'dialogOpened');
+      await vi.waitFor(() => expect(opened()).toHaveLength(1), patient);
+      expect(opened()[0]).toMatchObject({ dialog: 'confirm', message: 'Delete the page?', origin });
+      // The 8 s report falls due while the page waits on its user: it goes out once the page runs again.
+      await deviceCli(run, 'advance', '8000');
+      expect(events(run).some((e) => e.type === 'reportSent')).toBe(false);
+      await deviceCli(run, 'back');
+      await vi.waitFor(() => expect(opened()).toHaveLength(2), patient);
+      const types = events(run).map((e) => e.type);
+      expect(types.indexOf('dialogClosed')).toBeLessThan(types.indexOf('reportSent'));
+      expect(events(run).find((e) => e.type === 'dialogClosed')).toMatchObject({
+        dialog: 'confirm',
+        message: 'Delete the page?',
+        answer: 'dismiss',
+      });
+      expect(run.child.exitCode).toBeNull();
+
+      expect(opened()[1]).toMatchObject({ dialog: 'prompt', defaultPrompt: 'Ann' });
+      await deviceCli(run, 'dialog', 'accept', 'Bea Smith');
+      await vi.waitFor(
+        () =>
+          expect(events(run)).toContainEqual(
+            expect.objectContaining({ type: 'loadStop', url: `${origin}/named?Bea%20Smith` }),
+          ),
+        patient,
+      );
+      expect(events(run).filter((e) => e.type === 'dialogClosed')[1]).toMatchObject({
+        answer: 'accept',
+        text: 'Bea Smith',
+      });
+      await expect(deviceCli(run, 'dialog', 'dismiss')).rejects.toThrow(/No dialog answered/);
+
+      // The file made in the page cannot leave it: the events say so.
+      await vi.waitFor(
+        () =>
+          expect(events(run)).toContainEqual(
+            expect.objectContaining({
+              type: 'downloadNotSaved',
+              url: expect.stringMatching(/^blob:http:\/\/127\.0\.0\.1:/),
+              suggestedFilename: 'page.txt',
+            }),
+          ),
+        patient,
+      );
+    } finally {
+      // Chromium keeps its connections to the page open while the app runs.
+      page.closeAllConnections();
+      await new Promise((resolve) => page.close(resolve));
+    }
+  }, 60_000);
 });
 
 describe('a start that cannot go on, and commands given wrongly', () => {

@@ -23,6 +23,8 @@ beforeAll(async () => {
   server.route('/', page('<title>home</title><a id="next" href="/next">next</a>'));
   server.route('/next', page('<title>next</title>'));
   server.route('/third', page('<title>third</title>'));
+  server.route('/to-landing', (_req, res) => void res.writeHead(302, { location: '/landing#top' }).end());
+  server.route('/landing', page('<title>landing</title>'));
   server.route('/challenge', (_req, res) => {
     res.writeHead(401, { 'www-authenticate': 'Basic realm="main"', 'content-type': 'text/html' });
     res.end('denied');
@@ -215,6 +217,15 @@ describe('home page and back key', () => {
     ]);
     expect(await title(view)).toBe('next');
     expect(await view.getUrl()).toBe(server.url('/next'));
+  });
+
+  it('takes a home page with its fragment: there the back key does nothing', async () => {
+    await device.mount(new loadDatatoSerf('tok'), { startUrl: server.url('/to-landing') });
+    const state = device.app!.ui.currentState as _loadDatatoSerfState;
+    await device.until(() => state.homeCaptured, 'the home page');
+    expect(state.homeUrl).toBe(server.url('/landing#top'));
+    expect(await device.screen.pressBack()).toBe(false);
+    expect(device.screen.closed).toBe(false);
   });
 
   it('the back key steps through real history', async () => {

@@ -43,6 +43,7 @@ beforeAll(async () => {
     protectedRoute(`<title>with other</title><img id="o" src="http://other.test:${server.port}/other">`),
   );
   server.route('/other', protectedRoute('other'));
+  server.route('/to-part', (_req, res) => void res.writeHead(302, { location: '/secure#part' }).end());
   otherPort = await startTestServer();
   otherPort.route('/secure', protectedRoute('<title>other port</title>'));
   server.route('/to-other-port', (_req, res) => {
@@ -109,6 +110,17 @@ describe('HTTP auth', () => {
 });
 
 describe('the page', () => {
+  it('is logged as loaded with its fragment', async () => {
+    await device.mount(new loadDatatoSerf2(server.url('/to-part')), { startUrl: server.url('/') });
+    await device.until(
+      () => device.platform.log.lines.some((l) => l.startsWith('Page loaded: ') && l.includes('/secure')),
+      'the load',
+    );
+    expect(device.platform.log.starting('Page loaded: ')).toEqual([
+      `Page loaded: ${server.url('/secure#part')}`,
+    ]);
+  });
+
   it('gets the insets script one second after the build', async () => {
     const view = await mountPush('/secure');
     expect(await inPage(view, 'window.__safeAreaInsets')).toBeUndefined();

@@ -234,9 +234,19 @@ describe('a page that opens hundreds of windows', () => {
       return decide(r);
     };
     const { targetInfos: before } = await browser.factory.connection.browser.send('Target.getTargets', {});
-    // One tap each, one after the other: Chromium lets one window open per user gesture.
-    for (let i = 0; i < 200; i++) await inPage(view, `void window.open('tg://resolve?domain=w${i}')`);
-    await device.until(() => windows === 200, 'every window decided', 20_000);
+    // All in one go, from a timer: no gesture, as a page may on the phone. Each window.open returns
+    // once Chromium has made its window, one after the other at the pace the machine allows: what
+    // must not happen is that the decisions stop coming.
+    await view.evaluateJavascript(
+      `setTimeout(() => { for (let i = 0; i < 200; i++) window.open('tg://resolve?domain=w' + i); })`,
+    );
+    for (let seen = -1; windows < 200;) {
+      if (windows === seen) throw new Error(`the window decisions stopped at ${windows}`);
+      seen = windows;
+      await device
+        .until(() => windows > seen || windows === 200, 'the next window decision', 10_000)
+        .catch(() => {});
+    }
     await device.until(
       async () => {
         const { targetInfos } = await browser.factory.connection.browser.send('Target.getTargets', {});
@@ -249,5 +259,6 @@ describe('a page that opens hundreds of windows', () => {
     expect(new Set(opened).size).toBe(200);
     expect(await title(view)).toBe('home');
     expect(await callFromPage(view, `['still', 'here']`)).toMatchObject({ ok: true, value: '[still, here]' });
-  });
+    // Two hundred windows made one after the other take Chromium its time; a stall fails above.
+  }, 120_000);
 });

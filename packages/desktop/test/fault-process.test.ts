@@ -63,7 +63,7 @@ describe('faults under the running app', () => {
       );
       // The back key, a push message and the 8 s report all run into the dead view.
       expect(await bounded(device.screen.pressBack(), 'the back key')).toBe(true);
-      device.platform.push.client.emitForeground({ data: { uri: server.url('/') } });
+      device.platform.push.client.emitForeground({ data: [['uri', server.url('/')]] });
       await device.advance(8000);
       await new Promise((r) => setTimeout(r, 200));
       expect(unhandled).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '@webshell/core';
+import { dataValue, type PushMessage } from '@webshell/core';
 import { defaultBodyLimit, DesktopPushService, startPushServer, type PushServer } from '../src/push';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { startChromium } from './chromium';
@@ -182,7 +182,7 @@ describe('a burst of 1,000 messages', () => {
     expect(new Set(names).size).toBe(1000);
     await device.until(() => delivered.length >= 1000, 'every delivery', 20_000);
     await device.until(async () => (await rawReports(view)) === reports + 1000, 'every report', 20_000);
-    const ns = delivered.map((m) => Number(m.data['n']));
+    const ns = delivered.map((m) => Number(dataValue(m.data, 'n')));
     expect(new Set(ns).size).toBe(1000);
     expect(ns).toHaveLength(1000);
     expect(Math.max(...ns)).toBe(999);

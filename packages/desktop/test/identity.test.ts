@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DesktopIdentity, hostDeviceId, localeFromEnv } from '../src/identity';
+import { persona } from '../src/persona';
 import { DesktopTimeZones } from '../src/timeZones';
 
 describe('identity', () => {
@@ -15,13 +16,13 @@ describe('identity', () => {
     [{}, 'en_US'],
   ])('reads the locale of %j as %s', (env, expected) => expect(localeFromEnv(env)).toBe(expected));
 
-  it('takes device id and release from the profile, else from the host', async () => {
-    const given = new DesktopIdentity({ profile: { id: 'abc', release: '14' }, env: {} });
-    expect(await given.deviceInfo()).toEqual({ id: 'abc', version: { release: '14' } });
+  it("takes device id and release from the profile, else the host's id and the phone's release", async () => {
+    const given = new DesktopIdentity({ profile: { id: 'abc', release: '13' }, env: {} });
+    expect(await given.deviceInfo()).toEqual({ id: 'abc', version: { release: '13' } });
     const host = await new DesktopIdentity({ env: {} }).deviceInfo();
     expect(host.id).toBe(hostDeviceId());
     expect(host.id).toMatch(/^[0-9a-f]{16}$/);
-    expect(host.version.release).not.toBe('');
+    expect(host.version.release).toBe(persona.android.release);
   });
 
   it("gives the core package's version", async () => {

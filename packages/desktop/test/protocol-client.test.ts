@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Connection,
   PipeTransport,
@@ -134,5 +134,48 @@ describe('the connection', () => {
     const p = s.send('Runtime.evaluate', { expression: '1' });
     s.markCrashed();
     await expect(p).rejects.toMatchObject({ crashed: true });
+  });
+});
+
+describe('deadlines while the page waits on its user', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('stop counting while held, and count on from where they stood once released', async () => {
+    vi.useFakeTimers();
+    const { t, c } = connect();
+    const early = c.browser.send('Runtime.evaluate', { expression: '1' }, { timeoutMs: 1000 });
+    const settled: string[] = [];
+    early.catch((e: Error) => settled.push(e.message));
+    await vi.advanceTimersByTimeAsync(400);
+    c.browser.holdDeadlines();
+    // Sent while held: its time starts at the release.
+    const late = c.browser.send('Runtime.evaluate', { expression: '2' }, { timeoutMs: 1000 });
+    late.catch((e: Error) => settled.push(e.message));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toEqual([]);
+
+    c.browser.releaseDeadlines();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(settled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual(['Runtime.evaluate: no answer within 1000 ms']);
+    t.reply({ id: t.sent[1]!.id, result: { result: { type: 'number', value: 2 } } });
+    expect(await late).toEqual({ result: { type: 'number', value: 2 } });
+  });
+
+  it('hold as long as any hold lasts', async () => {
+    vi.useFakeTimers();
+    const { c } = connect();
+    c.browser.holdDeadlines();
+    c.browser.holdDeadlines();
+    const pending = c.browser.send('Runtime.evaluate', { expression: '1' }, { timeoutMs: 10 });
+    let failed = false;
+    pending.catch(() => (failed = true));
+    c.browser.releaseDeadlines();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(failed).toBe(false);
+    c.browser.releaseDeadlines();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(failed).toBe(true);
   });
 });

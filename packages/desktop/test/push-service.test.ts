@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { firebaseMessagingBackgroundHandler, type PushMessage } from '@webshell/core';
+import { dataTextForm, firebaseMessagingBackgroundHandler, type PushMessage } from '@webshell/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DesktopPushService,
@@ -91,7 +91,10 @@ describe('send request', () => {
     expect(rig.foreground).toEqual([
       {
         messageId: name.split('/messages/')[1],
-        data: { uri: 'http://127.0.0.1/x', k: 'v' },
+        data: [
+          ['uri', 'http://127.0.0.1/x'],
+          ['k', 'v'],
+        ],
         notification: { title: 'Hi', body: 'There', androidImageUrl: 'http://127.0.0.1/a.png' },
       },
     ]);
@@ -110,9 +113,14 @@ describe('send request', () => {
     expect(rig.foreground[0]?.notification?.androidImageUrl).toBe(expected);
   });
 
+  it('keeps the data in the order the request gives it, keys that read as numbers included', async () => {
+    await post(sendPath, `{"message":{"token":"${token}","data":{"uri":"x","5":"y","a":"z","0":"w"}}}`);
+    expect(dataTextForm(rig.foreground[0]!.data)).toBe('{uri: x, 5: y, a: z, 0: w}');
+  });
+
   it('delivers a data-only message without a notification', async () => {
     await push({ data: { a: '1' } });
-    expect(rig.foreground[0]).toMatchObject({ data: { a: '1' } });
+    expect(rig.foreground[0]).toMatchObject({ data: [['a', '1']] });
     expect(rig.foreground[0]?.notification).toBeUndefined();
   });
 
@@ -206,7 +214,7 @@ describe('delivery while the app is in the background', () => {
 
     expect((await post('/device/tap', {})).status).toBe(200);
     expect(rig.opened).toEqual([
-      { messageId: id, data: { uri: 'http://127.0.0.1/p' }, notification: { title: 'T' } },
+      { messageId: id, data: [['uri', 'http://127.0.0.1/p']], notification: { title: 'T' } },
     ]);
     expect(rig.service.appState).toBe('foreground');
     expect(rig.service.notifications()).toEqual([]);
@@ -328,13 +336,13 @@ describe('device controls and settings', () => {
   });
 
   it('yields the launch message on every request until a tray notification is tapped', async () => {
-    const launch: PushMessage = { messageId: 'm1', data: { uri: 'http://127.0.0.1/l' } };
+    const launch: PushMessage = { messageId: 'm1', data: [['uri', 'http://127.0.0.1/l']] };
     const service = new DesktopPushService({ log: { line: () => {} }, settings: { launchMessage: launch } });
     const client = service.pushClient();
     expect(await client.takeLaunchMessage()).toEqual(launch);
     expect(await client.takeLaunchMessage()).toEqual(launch);
     service.setAppState('background');
-    await service.deliver({ messageId: 'm2', data: {}, notification: { title: 'x' } });
+    await service.deliver({ messageId: 'm2', data: [], notification: { title: 'x' } });
     service.tap();
     expect(await client.takeLaunchMessage()).toBeUndefined();
     expect(

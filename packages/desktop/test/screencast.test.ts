@@ -132,6 +132,21 @@ describe('the web view screencast', () => {
     expect(errors).toEqual([]);
   });
 
+  it('hands input to the page in the order it was given, whatever each one waits for', async () => {
+    const view = await open('/fit');
+    await inPage(
+      view,
+      `window.order = []; for (const type of ['touchstart', 'focusin', 'input', 'keydown'])
+        document.addEventListener(type, (e) => order.push(type + ':' + e.target.id), true)`,
+    );
+    const { cast, errors } = caster(view);
+    // The text field's top left corner; the tap and the typing are sent without waiting.
+    await Promise.all([cast.dispatchTap(20, 10), cast.insertText('ab'), cast.dispatchKey('ArrowLeft')]);
+    expect(await inPage(view, `document.getElementById('t').value`)).toBe('ab');
+    expect(await inPage(view, 'order')).toEqual(['touchstart:t', 'focusin:t', 'input:t', 'keydown:t']);
+    expect(errors).toEqual([]);
+  });
+
   it('drops input it cannot place', async () => {
     const view = await open('/fit');
     const { cast, errors } = caster(view);

@@ -71,6 +71,9 @@ beforeAll(async () => {
     '/good/': page(meetsContract),
     '/good/second': page(secondPage),
     '/good/third': page(secondPage),
+    '/asking/': page(`<title>Asking</title><script>
+      function sendRawData(t) { window.answer = confirm('Keep the report?'); }
+      alert('Welcome');</script>`),
     '/bare/': page(withoutSendRawData),
     '/branded/': page(brandedPage),
     '/bare/about': page(withoutSendRawData),
@@ -260,6 +263,12 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
     expect(r.problems).toContainEqual(
       expect.objectContaining({ kind: 'consoleError', detail: 'widget failed to start' }),
     );
+  });
+
+  it("is not held up by a page's dialogs, which nobody is there to answer", async () => {
+    const r = await check([`${origin}/asking/`, '--depth', '0']);
+    expect(r.exitStatus).not.toBe(2);
+    expect(finding(r, 'sendRawData').status).toBe('ok');
   });
 
   it('reports an authentication challenge, which the main web screen cancels: the site is not loaded', async () => {

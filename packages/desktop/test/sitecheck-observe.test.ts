@@ -184,7 +184,7 @@ describe('the device of a check', () => {
     for (let i = 0; i < 2; i++)
       expect(await client.takeLaunchMessage()).toEqual({
         messageId: 'site-check',
-        data: { uri: 'https://shop.test/' },
+        data: [['uri', 'https://shop.test/']],
       });
   });
 

@@ -1,11 +1,12 @@
-import type {
-  BackgroundMessageHandler,
-  PermissionRequest,
-  PermissionState,
-  PushClient,
-  PushMessage,
-  PushService,
-  Subscription,
+import {
+  pushData,
+  type BackgroundMessageHandler,
+  type PermissionRequest,
+  type PermissionState,
+  type PushClient,
+  type PushMessage,
+  type PushService,
+  type Subscription,
 } from '@webshell/core';
 import * as messaging from '@react-native-firebase/messaging';
 import { getApp } from '@react-native-firebase/app';
@@ -54,8 +55,13 @@ const statusOf: Record<number, PermissionState> = {
 
 /** Data values are typed text or object; objects travel on as their JSON text. */
 export function toPushMessage(m: RemoteMessage): PushMessage {
-  const data: Record<string, string> = {};
-  for (const [k, v] of Object.entries(m.data ?? {})) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  // The library hands the data over as an object: its own order is all there is to keep.
+  const data = pushData(
+    Object.entries(m.data ?? {}).map(([k, v]): [string, string] => [
+      k,
+      typeof v === 'string' ? v : JSON.stringify(v),
+    ]),
+  );
   const out: PushMessage = { data };
   if (m.messageId !== undefined) out.messageId = m.messageId;
   const n = m.notification;

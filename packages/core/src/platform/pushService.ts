@@ -8,11 +8,20 @@ export interface PushNotification {
   appleImageUrl?: string;
 }
 
+/** One data entry of a push message: a text key and its text value. */
+export type PushDataEntry = readonly [key: string, value: string];
+
+/**
+ * A message's data as entries in delivery order, each key once. A list rather than an object: an
+ * object would move keys that read as numbers ("5") ahead of the others.
+ */
+export type PushData = readonly PushDataEntry[];
+
 /** One push message as the push service delivers it. */
 export interface PushMessage {
   messageId?: string;
-  /** Text keys to text values, in delivery order; empty when the message carries none. */
-  data: Record<string, string>;
+  /** Empty when the message carries none. */
+  data: PushData;
   /** Absent for data-only messages. */
   notification?: PushNotification;
 }

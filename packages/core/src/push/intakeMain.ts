@@ -11,8 +11,12 @@ export function initializeFirebaseMessaging(s: MainWebScreen): Promise<void> {
   return endsAtFailure(s.app, 'permission and token', async () => {
     const answer = await s.pushClient.askPermission(alertBadgeSound);
     const allowed = isAllowed(answer);
-    // Covers the unmounted screen as well as one that has been replaced but is still leaving.
-    if (!s.mounted || !s.isCurrent) return;
+    // A refused token is dropped whatever became of the screen; a screen that has been replaced
+    // (gone, or still leaving) only gets no more updates.
+    if (!s.mounted || !s.isCurrent) {
+      if (!allowed) await dropToken(s);
+      return;
+    }
     s.setState(() => (s.appData.pushEnabled = allowed));
     if (allowed) {
       const handedIn = s.page.pushToken;
@@ -23,12 +27,16 @@ export function initializeFirebaseMessaging(s: MainWebScreen): Promise<void> {
       return;
     }
     s.setState(() => (s.appData.fcmToken = undefined));
-    try {
-      await s.pushClient.dropToken();
-    } catch {
-      // Without permission the token is of no use; whether the service forgot it changes nothing here.
-    }
+    await dropToken(s);
   });
+}
+
+async function dropToken(s: MainWebScreen): Promise<void> {
+  try {
+    await s.pushClient.dropToken();
+  } catch {
+    // Without permission the token is of no use; whether the service forgot it changes nothing here.
+  }
 }
 
 export function checkInitialMessage(s: MainWebScreen): Promise<void> {

@@ -79,7 +79,8 @@ export function normalizeXUrl(u: Uri, hosts: HostRoles): Uri {
 // Bare e-mail addresses.
 
 export function looksLikeEmailUrl(u: Uri): boolean {
-  const text = u.text;
+  // As the page gave it: the parsed form has its blanks escaped already.
+  const text = u.source;
   return u.scheme === '' && text.includes('@') && !text.includes(' ');
 }
 

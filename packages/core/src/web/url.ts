@@ -33,6 +33,28 @@ const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const REFERENCE_RE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 
 /** A parsed URL reference. Components are held in their normalised, percent-encoded form. */
+function textOf(
+  scheme: string,
+  userInfo: string | undefined,
+  host: string | undefined,
+  port: string | undefined,
+  path: string,
+  query: string | undefined,
+  fragment: string | undefined,
+): string {
+  let out = scheme ? `${scheme}:` : '';
+  if (host !== undefined) {
+    out += '//';
+    if (userInfo !== undefined) out += `${userInfo}@`;
+    out += host;
+    if (port !== undefined) out += `:${port}`;
+  }
+  out += path;
+  if (query !== undefined) out += `?${query}`;
+  if (fragment !== undefined) out += `#${fragment}`;
+  return out;
+}
+
 export class Uri {
   private segmentsCache?: string[];
   private paramsCache?: Map<string, string>;
@@ -45,6 +67,8 @@ export class Uri {
     readonly path: string,
     readonly query: string | undefined,
     readonly fragment: string | undefined,
+    /** The text as it was given to `parse` (the text form for a built URL), before any escaping. */
+    readonly source: string,
   ) {}
 
   /** Parses a URL reference; undefined when the text is not one (bad scheme, escape or port). */
@@ -75,6 +99,7 @@ export class Uri {
       path,
       rawQuery === undefined ? undefined : query,
       rawFragment === undefined ? undefined : fragment,
+      text,
     );
   }
 
@@ -84,7 +109,7 @@ export class Uri {
     if (scheme !== '' && !SCHEME_RE.test(scheme)) throw new Error(`not a URL scheme: ${scheme}`);
     const enc = (v: string, allowed: ReadonlySet<string>) => normalizeComponent(v, allowed, true) ?? '';
     const host = parts.host === undefined ? undefined : lowerHost(enc(parts.host, REG_NAME_CHARS));
-    return new Uri(
+    const components = [
       scheme.toLowerCase(),
       parts.userInfo === undefined ? undefined : enc(parts.userInfo, USERINFO_CHARS),
       host,
@@ -92,22 +117,13 @@ export class Uri {
       enc(parts.path ?? '', PATH_CHARS),
       parts.query === undefined ? undefined : enc(parts.query, QUERY_CHARS),
       parts.fragment === undefined ? undefined : enc(parts.fragment, QUERY_CHARS),
-    );
+    ] as const;
+    return new Uri(...components, textOf(...components));
   }
 
   /** The text form. */
   get text(): string {
-    let out = this.scheme ? `${this.scheme}:` : '';
-    if (this.host !== undefined) {
-      out += '//';
-      if (this.userInfo !== undefined) out += `${this.userInfo}@`;
-      out += this.host;
-      if (this.port !== undefined) out += `:${this.port}`;
-    }
-    out += this.path;
-    if (this.query !== undefined) out += `?${this.query}`;
-    if (this.fragment !== undefined) out += `#${this.fragment}`;
-    return out;
+    return textOf(this.scheme, this.userInfo, this.host, this.port, this.path, this.query, this.fragment);
   }
 
   toString(): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { firebaseMessagingBackgroundHandler } from '../../src/app/main';
+import type { PushMessage } from '../../src/push/PushMessage';
 import { _loadDatatoSerfState } from '../../src/web/loadData';
 import { FakeLog, startTestApp } from '../support';
 
@@ -42,9 +43,9 @@ describe('start-up', () => {
 });
 
 describe('background message handler', () => {
-  it.each([
-    [{ messageId: 'm-1', data: {} }, 'Handling a background message: m-1'],
-    [{ data: { uri: 'https://x' } }, 'Handling a background message: null'],
+  it.each<[PushMessage, string]>([
+    [{ messageId: 'm-1', data: [] }, 'Handling a background message: m-1'],
+    [{ data: [['uri', 'https://x']] }, 'Handling a background message: null'],
   ])('logs one line for %j', async (message, line) => {
     const log = new FakeLog();
     await firebaseMessagingBackgroundHandler(message, log);
@@ -53,7 +54,7 @@ describe('background message handler', () => {
 
   it('writes to the console when the service gives no log', async () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await firebaseMessagingBackgroundHandler({ data: {} });
+    await firebaseMessagingBackgroundHandler({ data: [] });
     expect(spy).toHaveBeenCalledWith('Handling a background message: null');
     spy.mockRestore();
   });

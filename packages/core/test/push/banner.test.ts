@@ -122,7 +122,7 @@ describe('top banner: what it shows', () => {
     ],
     [
       'empty texts and the placeholder without notification',
-      message({ data: { k: 'v' } }),
+      message({ data: [['k', 'v']] }),
       ['', ''],
       placeholder,
     ],
@@ -176,7 +176,7 @@ describe('top banner: taps', () => {
 
   it('close never routes, even with a "uri"', async () => {
     const { t, s, client, screen } = await mainScreen();
-    client.emitForeground(withNotification({ data: { uri: promo } }));
+    client.emitForeground(withNotification({ data: [['uri', promo]] }));
     await t.flush();
     screen.tap('banner-close');
     await t.flush();
@@ -188,7 +188,7 @@ describe('top banner: taps', () => {
     'a tap on the %s with "uri" removes the banner before the page is replaced',
     async (part) => {
       const { t, client, screen } = await mainScreen();
-      client.emitForeground(withNotification({ data: { uri: promo } }));
+      client.emitForeground(withNotification({ data: [['uri', promo]] }));
       await t.flush();
       const bannersAtReplace: number[] = [];
       const replace = t.app.ui.replace.bind(t.app.ui);
@@ -218,7 +218,7 @@ describe('top banner: taps', () => {
 
   it('on the push web screen a content tap goes through its own SetUrl', async () => {
     const { t, client, screen, log } = await pushScreen('https://promo.example.com/p');
-    client.emitForeground(withNotification({ data: { uri: promo } }));
+    client.emitForeground(withNotification({ data: [['uri', promo]] }));
     await t.flush();
     screen.tap('banner-content');
     expect(log.starting('my uri here ')).toEqual([`my uri here https://promo.example.com/p${promo}`]);
@@ -227,7 +227,7 @@ describe('top banner: taps', () => {
 
   it('a content tap with a refused "uri" removes the banner and stays', async () => {
     const { t, s, client, screen, log } = await mainScreen();
-    client.emitForeground(withNotification({ data: { uri: 'file:///etc/hosts' } }));
+    client.emitForeground(withNotification({ data: [['uri', 'file:///etc/hosts']] }));
     await t.flush();
     screen.tap('banner-content');
     await t.flush();
@@ -239,8 +239,8 @@ describe('top banner: taps', () => {
   it('a banner outlives its screen; a tap on it then only removes it', async () => {
     const { t, s, client, screen } = await mainScreen();
     const setUrl = vi.spyOn(s, 'SetUrl');
-    client.emitForeground(withNotification({ data: { uri: 'https://old.example.com/' } }));
-    client.emitOpened(message({ data: { uri: promo } }));
+    client.emitForeground(withNotification({ data: [['uri', 'https://old.example.com/']] }));
+    client.emitOpened(message({ data: [['uri', promo]] }));
     setUrl.mockClear();
     await t.advance(t.app.settings.pageTransitionMs);
     const shown = t.current<_loadDatatoSerf2State>();

@@ -41,6 +41,28 @@ describe('main web screen: permission and token', () => {
     expect(log.lines.filter((l) => l.includes('offline'))).toEqual([]);
   });
 
+  it.each([
+    ['at once', 0],
+    ['while it is still leaving', 100],
+    ['once it is gone', 1_000],
+  ])(
+    'a refusal that arrives after the screen was replaced (%s) drops the token and leaves the screen as it was',
+    async (_when, ms) => {
+      const answer = new Deferred<PermissionState>();
+      const { t, s, client } = await mainScreen({
+        before: (p) => (p.push.client.permission = () => answer.promise),
+      });
+      client.emitOpened(message({ data: [['uri', promo]] }));
+      await t.advance(ms);
+      expect(t.current()).not.toBe(s);
+
+      answer.resolve('denied');
+      await t.flush();
+      expect(client.dropTokenCalls).toBe(1);
+      expect(s.appData.pushEnabled).toBe(true);
+    },
+  );
+
   it('shows the banner for a message that arrives before the permission answer', async () => {
     const answer = new Deferred<PermissionState>();
     const { t, s, client, report } = await mainScreen({
@@ -87,22 +109,10 @@ describe('main web screen: permission and token', () => {
     },
   );
 
-  it('does not touch a screen that was replaced before the permission answer', async () => {
-    const answer = new Deferred<PermissionState>();
-    const { t, s, client } = await mainScreen({
-      before: (p) => (p.push.client.permission = () => answer.promise),
-    });
-    client.emitOpened(message({ data: { uri: promo } }));
-    answer.resolve('denied');
-    await t.flush();
-    expect(s.appData.pushEnabled).toBe(true);
-    expect(client.dropTokenCalls).toBe(0);
-  });
-
   it('does not touch a screen that was replaced before the token answer', async () => {
     const token = new Deferred<string | undefined>();
     const { t, s, client } = await mainScreen({ before: (p) => (p.push.client.token = () => token.promise) });
-    client.emitOpened(message({ data: { uri: promo } }));
+    client.emitOpened(message({ data: [['uri', promo]] }));
     token.resolve('late');
     await t.advance(t.app.settings.pageTransitionMs);
     expect(s.appData.fcmToken).toBeUndefined();
@@ -114,7 +124,7 @@ describe('main web screen: foreground and opened messages', () => {
   it('reports exactly once per foreground message, data-only ones included', async () => {
     const { t, client, report } = await mainScreen();
     client.emitForeground(withNotification());
-    client.emitForeground(message({ data: { uri: promo } }));
+    client.emitForeground(message({ data: [['uri', promo]] }));
     await t.flush();
     expect(report).toHaveBeenCalledTimes(2);
     expect(t.app.ui.overlay.all).toHaveLength(2);
@@ -127,7 +137,7 @@ describe('main web screen: foreground and opened messages', () => {
     const replace = t.app.ui.replace.bind(t.app.ui);
     t.app.ui.replace = (from, next) => (order.push('replace'), replace(from, next));
 
-    client.emitOpened(withNotification({ data: { uri: promo } }));
+    client.emitOpened(withNotification({ data: [['uri', promo]] }));
     expect(order).toEqual([`report deep=${promo}`, 'replace']);
     const next = t.current<_loadDatatoSerf2State>();
     expect(next).toBeInstanceOf(_loadDatatoSerf2State);
@@ -144,7 +154,7 @@ describe('main web screen: foreground and opened messages', () => {
   it('opened without "uri": nothing happens', async () => {
     const { t, s, client, report, log } = await mainScreen();
     const before = log.lines.length;
-    client.emitOpened(withNotification({ data: { other: 'x' } }));
+    client.emitOpened(withNotification({ data: [['other', 'x']] }));
     await t.flush();
     expect(report).not.toHaveBeenCalled();
     expect(t.current()).toBe(s);
@@ -154,10 +164,10 @@ describe('main web screen: foreground and opened messages', () => {
 
   it('ignores messages once it has been replaced, also while it is still leaving', async () => {
     const { t, s, client, report } = await mainScreen();
-    client.emitOpened(message({ data: { uri: promo } }));
+    client.emitOpened(message({ data: [['uri', promo]] }));
     expect(report).toHaveBeenCalledTimes(1);
     client.emitForeground(message());
-    client.emitOpened(message({ data: { uri: 'https://other.example.com/' } }));
+    client.emitOpened(message({ data: [['uri', 'https://other.example.com/']] }));
     expect(report).toHaveBeenCalledTimes(1);
     expect(t.app.ui.overlay.all).toHaveLength(0);
     expect(s.appData.deepLink).toBe(promo);
@@ -184,7 +194,7 @@ describe('"uri" values', () => {
     ['', 'x'],
   ])('a %j scheme: the address is not opened: %j', async (scheme, uri) => {
     const { t, s, client, report, log } = await mainScreen();
-    client.emitOpened(message({ data: { uri } }));
+    client.emitOpened(message({ data: [['uri', uri]] }));
     await t.flush();
     expect(t.current()).toBe(s);
     expect(s.appData.deepLink).toBe('');
@@ -201,7 +211,7 @@ describe('"uri" values', () => {
     'https://user@promo.example.com/',
   ])('an absolute web address routes: %j', async (uri) => {
     const { t, client } = await mainScreen();
-    client.emitOpened(message({ data: { uri } }));
+    client.emitOpened(message({ data: [['uri', uri]] }));
     const next = t.current<_loadDatatoSerf2State>();
     expect(next).toBeInstanceOf(_loadDatatoSerf2State);
     expect(next.page.uri).toBe(uri);
@@ -212,15 +222,23 @@ describe('"uri" values', () => {
 });
 
 describe('main web screen: launch message', () => {
-  const launch: PushMessage = { messageId: 'launch-1', data: { uri: promo, campaign: 'spring' } };
+  // A key that reads as a number keeps its place.
+  const launch: PushMessage = {
+    messageId: 'launch-1',
+    data: [
+      ['uri', promo],
+      ['campaign', 'spring'],
+      ['7', 'x'],
+    ],
+  };
 
   it('routes on the second answer with both log lines, and the push web screen does not route it again', async () => {
     const t = await startTestApp({ before: (p) => (p.push.client.launchMessage = launch) });
     const lines = t.platform.log.lines;
     expect(lines).toContain('Message received on app launch: launch-1');
-    expect(lines).toContain(`App launched with a message: {uri: ${promo}, campaign: spring}`);
+    expect(lines).toContain(`App launched with a message: {uri: ${promo}, campaign: spring, 7: x}`);
     expect(lines.indexOf('Message received on app launch: launch-1')).toBeLessThan(
-      lines.indexOf(`App launched with a message: {uri: ${promo}, campaign: spring}`),
+      lines.indexOf(`App launched with a message: {uri: ${promo}, campaign: spring, 7: x}`),
     );
     const next = t.current<_loadDatatoSerf2State>();
     expect(next).toBeInstanceOf(_loadDatatoSerf2State);
@@ -236,7 +254,7 @@ describe('main web screen: launch message', () => {
 
   it('remembers a launch message without id by its content', async () => {
     const t = await startTestApp({
-      before: (p) => (p.push.client.launchMessage = () => ({ data: { uri: promo } })),
+      before: (p) => (p.push.client.launchMessage = () => ({ data: [['uri', promo]] })),
     });
     const first = t.current<_loadDatatoSerf2State>();
     await t.advance(5000);
@@ -290,7 +308,7 @@ describe('main web screen: launch message', () => {
   it('a launch message without "uri" loads the start URL again', async () => {
     const second = new Deferred<PushMessage | undefined>();
     let calls = 0;
-    const noUri: PushMessage = { data: { campaign: 'spring' } };
+    const noUri: PushMessage = { data: [['campaign', 'spring']] };
     const { t, log } = await mainScreen({
       before: (p) => (p.push.client.launchMessage = () => (++calls === 1 ? noUri : second.promise)),
     });
@@ -310,7 +328,7 @@ describe('main web screen: launch message', () => {
           return calls === 1 ? launch : calls === 2 ? second.promise : undefined;
         }),
     });
-    client.emitOpened(message({ data: { uri: 'https://other.example.com/' } }));
+    client.emitOpened(message({ data: [['uri', 'https://other.example.com/']] }));
     second.resolve(launch);
     await t.flush();
     expect(log.starting('App launched with a message: ')).toEqual([]);

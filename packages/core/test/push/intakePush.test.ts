@@ -51,7 +51,7 @@ describe('push web screen: set-up, permission and token', () => {
   });
 
   it('routes a launch message on the second answer, once per process', async () => {
-    const launch: PushMessage = { messageId: 'l-1', data: { uri: next } };
+    const launch: PushMessage = { messageId: 'l-1', data: [['uri', next]] };
     const { t, log } = await pushScreen(here, { before: (p) => (p.push.client.launchMessage = launch) });
     expect(log.lines).toContain('Message received on app launch: l-1');
     expect(log.lines).toContain(`App launched with a message: {uri: ${next}}`);
@@ -67,7 +67,7 @@ describe('push web screen: set-up, permission and token', () => {
 
 describe('push web screen: refused launch "uri"', () => {
   it('logs it and loads its own address instead', async () => {
-    const launch: PushMessage = { messageId: 'l-2', data: { uri: ' javascript:steal()' } };
+    const launch: PushMessage = { messageId: 'l-2', data: [['uri', ' javascript:steal()']] };
     const { t, s, log } = await pushScreen(here, { before: (p) => (p.push.client.launchMessage = launch) });
     expect(log.lines).toContain('Push message "uri" not opened: the javascript: scheme is not allowed');
     expect(log.starting('my uri here ')).toEqual([]);
@@ -128,7 +128,7 @@ describe('push web screen: foreground messages', () => {
   it('a data-only message is only logged', async () => {
     const { t, client, log, report } = await pushScreen(here);
     log.clear();
-    client.emitForeground(message({ messageId: 'd-1', data: { uri: next } }));
+    client.emitForeground(message({ messageId: 'd-1', data: [['uri', next]] }));
     expect(log.lines).toEqual(['Received a foreground message: d-1']);
     expect(t.app.ui.overlay.all).toHaveLength(0);
     expect(report).not.toHaveBeenCalled();
@@ -150,7 +150,7 @@ describe('push web screen: opened messages', () => {
     const order: string[] = [];
     report.mockImplementation(async () => void order.push(`report deep=${s.appData.deepLink}`));
     log.clear();
-    client.emitOpened(withNotification({ data: { uri: next } }));
+    client.emitOpened(withNotification({ data: [['uri', next]] }));
     expect(order).toEqual([`report deep=${next}`]);
     expect(log.lines).toEqual([`my uri here ${here}${next}`, 'Body IMAGE OPEN22Kick-off at 20:00']);
     expect(t.current<_loadDatatoSerf2State>().page.uri).toBe(next);
@@ -159,14 +159,14 @@ describe('push web screen: opened messages', () => {
   it('with "uri" and no notification: routes without the body line', async () => {
     const { t, client, log } = await pushScreen(here);
     log.clear();
-    client.emitOpened(message({ data: { uri: next } }));
+    client.emitOpened(message({ data: [['uri', next]] }));
     expect(log.lines).toEqual([`my uri here ${here}${next}`]);
     expect(t.current<_loadDatatoSerf2State>().page.uri).toBe(next);
   });
 
   it.each<[string, PushMessage, string[]]>([
     ['with a notification only logs its body', withNotification(), ['Body IMAGE OPEN22Kick-off at 20:00']],
-    ['and no notification does nothing', message({ data: { other: 'x' } }), []],
+    ['and no notification does nothing', message({ data: [['other', 'x']] }), []],
   ])('without "uri" %s', async (_name, m, lines) => {
     const { t, s, client, log, report } = await pushScreen(here);
     log.clear();
@@ -180,7 +180,7 @@ describe('push web screen: opened messages', () => {
   it('with a refused "uri": reports and logs, but stays', async () => {
     const { t, s, client, log, report } = await pushScreen(here);
     log.clear();
-    client.emitOpened(withNotification({ data: { uri: 'javascript:alert(1)' } }));
+    client.emitOpened(withNotification({ data: [['uri', 'javascript:alert(1)']] }));
     expect(log.lines).toEqual([
       'Push message "uri" not opened: the javascript: scheme is not allowed',
       'Body IMAGE OPEN22Kick-off at 20:00',
@@ -194,7 +194,7 @@ describe('push web screen: opened messages', () => {
 describe('push web screen: replaced screens', () => {
   it('keep their subscriptions but never act on a message', async () => {
     const { t, s, client, log, report } = await pushScreen(here);
-    client.emitOpened(message({ data: { uri: next } }));
+    client.emitOpened(message({ data: [['uri', next]] }));
     const second = t.current<_loadDatatoSerf2State>();
     await t.advance(t.app.settings.pageTransitionMs);
     expect(s.mounted).toBe(false);
@@ -213,7 +213,7 @@ describe('push web screen: replaced screens', () => {
     expect(t.app.ui.overlay.all).toHaveLength(1);
     expect(report).not.toHaveBeenCalled();
 
-    client.emitOpened(message({ data: { uri: 'https://third.example.com/' } }));
+    client.emitOpened(message({ data: [['uri', 'https://third.example.com/']] }));
     expect(log.starting('my uri here ')).toEqual([`my uri here ${next}https://third.example.com/`]);
     expect(t.current<_loadDatatoSerf2State>().page.uri).toBe('https://third.example.com/');
     expect(second.appData.deepLink).toBe('https://third.example.com/');
@@ -229,7 +229,7 @@ describe('push web screen: replaced screens', () => {
         p.push.client.launchMessage = () => launch.promise;
       },
     });
-    client.emitOpened(message({ data: { uri: next } }));
+    client.emitOpened(message({ data: [['uri', next]] }));
     log.clear();
     permission.resolve('granted');
     launch.resolve(undefined);

@@ -31,7 +31,7 @@ export async function pushScreen(uri = 'https://promo.example.com/p', options: {
 
 export const withNotification = (partial: Partial<PushMessage> = {}): PushMessage => ({
   messageId: 'm-1',
-  data: {},
+  data: [],
   notification: { title: 'Big match', body: 'Kick-off at 20:00' },
   ...partial,
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/identity';
+import type { PushMessage } from '../../src/push/PushMessage';
 import { bannerContentKey } from '../../src/push/banner';
 import { _loadDatatoSerf2State } from '../../src/web/PushWEBnew';
 import { _loadDatatoSerfState } from '../../src/web/loadData';
@@ -80,9 +81,9 @@ describe('the seams of an ordinary run', () => {
     expect(mainView.evaluations[0]).toMatch(/^ {6}localStorage\.setItem\('app_data'/);
     expect(mainView.evaluations[1]).toMatch(/^sendRawData\("/);
 
-    platform.push.client.emitOpened({ messageId: 'o-1', data: { uri: firstUri } });
+    platform.push.client.emitOpened({ messageId: 'o-1', data: [['uri', firstUri]] });
     await t.advance(1_000);
-    platform.push.client.emitOpened({ messageId: 'o-2', data: { uri: secondUri } });
+    platform.push.client.emitOpened({ messageId: 'o-2', data: [['uri', secondUri]] });
     await t.advance(9_000);
 
     const [, firstView, secondView] = views.views;
@@ -102,7 +103,7 @@ describe('the seams of an ordinary run', () => {
   });
 
   it('a launch message that the service yields on every request opens one push web screen on its address', async () => {
-    const launch = { messageId: 'l-1', data: { uri: firstUri }, notification: { body: 'b' } };
+    const launch: PushMessage = { messageId: 'l-1', data: [['uri', firstUri]], notification: { body: 'b' } };
     const t = await startTestApp({ before: (p) => (p.push.client.launchMessage = launch) });
     await t.advance(10_000);
     const { platform } = t;
@@ -113,7 +114,7 @@ describe('the seams of an ordinary run', () => {
     expect(platform.log.starting('App launched with a message: ')).toHaveLength(2);
     expect(platform.browserViews.last.loads).toEqual([firstUri]);
 
-    platform.push.client.emitOpened({ messageId: 'o-1', data: { uri: secondUri } });
+    platform.push.client.emitOpened({ messageId: 'o-1', data: [['uri', secondUri]] });
     await t.advance(10_000);
     expect(t.current<_loadDatatoSerf2State>().uri).toBe(secondUri);
     expect(platform.browserViews.last.loads).toEqual([secondUri]);
@@ -141,12 +142,12 @@ describe('the whole app on the fakes', () => {
       // A foreground message with an address: its banner opens the first push web screen.
       platform.push.client.emitForeground({
         messageId: 'm-1',
-        data: { uri: firstUri },
+        data: [['uri', firstUri]],
         notification: { title: 'Offer', body: 'Tap me' },
       });
       await t.flush();
       if (platform.screen.overlay.length > 0) platform.screen.tap(bannerContentKey);
-      else platform.push.client.emitOpened({ messageId: 'm-1', data: { uri: firstUri } });
+      else platform.push.client.emitOpened({ messageId: 'm-1', data: [['uri', firstUri]] });
       await t.flush();
       const first = t.current<_loadDatatoSerf2State>();
       expect(first).toBeInstanceOf(_loadDatatoSerf2State);
@@ -157,15 +158,15 @@ describe('the whole app on the fakes', () => {
       await t.advance(9_000);
 
       // An opened message on the push web screen opens the next one.
-      platform.push.client.emitForeground({ messageId: 'm-2', data: {}, notification: { body: 'b' } });
-      platform.push.client.emitOpened({ messageId: 'm-3', data: { uri: secondUri } });
+      platform.push.client.emitForeground({ messageId: 'm-2', data: [], notification: { body: 'b' } });
+      platform.push.client.emitOpened({ messageId: 'm-3', data: [['uri', secondUri]] });
       await t.flush();
       const second = t.current<_loadDatatoSerf2State>();
       expect(second).not.toBe(first);
       expect(second.uri).toBe(secondUri);
       await t.advance(2_000);
       await usePage(platform.browserViews.last);
-      platform.push.client.emitForeground({ messageId: 'm-4', data: {} });
+      platform.push.client.emitForeground({ messageId: 'm-4', data: [] });
       await t.advance(20_000);
       await platform.screen.pressBack();
       await t.advance(20_000);

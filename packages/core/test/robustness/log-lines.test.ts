@@ -37,7 +37,7 @@ describe('line breaks in outside text', () => {
   it("stay inside the one line of a message's body, id and data", async () => {
     const message: PushMessage = {
       messageId: forged,
-      data: { [forged]: forged },
+      data: [[forged, forged]],
       notification: { body: forged },
     };
     const { t, log } = await pushScreen('https://secure.example.com/p', {
@@ -60,7 +60,7 @@ describe('line breaks in outside text', () => {
 
   it("stay inside the background handler's line", async () => {
     const log = new FakeLog();
-    await firebaseMessagingBackgroundHandler({ messageId: forged, data: {} }, log);
+    await firebaseMessagingBackgroundHandler({ messageId: forged, data: [] }, log);
     expect(log.lines).toEqual([`Handling a background message: ${escaped}`]);
   });
 
@@ -78,9 +78,9 @@ describe('line breaks in outside text', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(text, { maxLength: 4 }), message, async (args, m) => {
         await view.callHandler('onServerResponse', args).catch(() => {});
-        const pushMessage = m as PushMessage;
+        const pushMessage: PushMessage = { ...m, data: Object.entries(m.data) };
         t.platform.push.client.emitForeground(pushMessage);
-        s._onOpenedMessage({ ...pushMessage, data: { ...pushMessage.data, uri: forged } });
+        s._onOpenedMessage({ ...pushMessage, data: [...pushMessage.data, ['uri', forged]] });
         await t.flush();
         for (const line of t.platform.log.lines) expect(line).not.toMatch(lineBreak);
       }),

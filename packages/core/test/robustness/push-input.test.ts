@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import type { PushMessage, PushNotification } from '../../src/push/PushMessage';
+import { uriOf, type PushMessage, type PushNotification } from '../../src/push/PushMessage';
 import { findFirst } from '../../src/ui/nodes';
 import { _loadDatatoSerf2State, loadDatatoSerf2 } from '../../src/web/PushWEBnew';
 import { _loadDatatoSerfState, loadDatatoSerf } from '../../src/web/loadData';
@@ -70,10 +70,10 @@ const oddMessage: fc.Arbitrary<OddMessage> = fc
     notification: fc.option(notification, { nil: undefined }),
   })
   .map(({ id, data, uri: [, uri, routes], notification }) => {
-    const d: Record<string, string> = { ...data };
-    delete d['uri'];
-    if (uri !== undefined) d['uri'] = uri;
-    const message: PushMessage = { data: d };
+    const d = new Map(Object.entries(data));
+    d.delete('uri');
+    if (uri !== undefined) d.set('uri', uri);
+    const message: PushMessage = { data: [...d] };
     if (id !== undefined) message.messageId = id;
     if (notification !== undefined) message.notification = notification;
     return { message, routes, hasUri: uri !== undefined };
@@ -181,7 +181,7 @@ describe('odd opened messages', () => {
           const shown = t.current();
           if (routes) {
             expect(shown).toBeInstanceOf(_loadDatatoSerf2State);
-            expect((shown as _loadDatatoSerf2State).uri).toBe(message.data['uri']);
+            expect((shown as _loadDatatoSerf2State).uri).toBe(uriOf(message));
           } else expect(shown).toBe(s);
         }),
         { numRuns: 150 },
@@ -193,7 +193,7 @@ describe('odd opened messages', () => {
 describe('bursts of 1,000 messages', () => {
   const burst = fc.sample(oddMessage, { numRuns: 1000, seed: 10 }).map((m) => m.message);
   const withNotification = burst.filter((m) => m.notification).length;
-  const tap = (title: string): PushMessage => ({ data: {}, notification: { title } });
+  const tap = (title: string): PushMessage => ({ data: [], notification: { title } });
 
   it('on the main web screen: a report and a banner for each, and the reports still reach the page', async () => {
     const { t, report, view } = await mainScreen();
@@ -232,7 +232,7 @@ describe('bursts of 1,000 messages', () => {
     expect(replacements()).toBe(routable.length);
     const last = t.current<_loadDatatoSerf2State>();
     expect(last).toBeInstanceOf(_loadDatatoSerf2State);
-    expect(last.uri).toBe(routable.at(-1)!.message.data['uri']);
+    expect(last.uri).toBe(uriOf(routable.at(-1)!.message));
     // Only the last screen was ever drawn: it alone has a view, which loads its address.
     await t.advance(1000);
     const view = t.platform.browserViews.last;

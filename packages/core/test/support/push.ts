@@ -124,5 +124,5 @@ export class FakePushService implements PushService {
 }
 
 export function message(partial: Partial<PushMessage> = {}): PushMessage {
-  return { data: {}, ...partial };
+  return { data: [], ...partial };
 }

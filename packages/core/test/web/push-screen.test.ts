@@ -370,8 +370,8 @@ describe('a replaced push web screen', () => {
     log.clear();
 
     oldView.finishLoad(pageUri);
-    t.platform.push.client.emitForeground(message({ data: { uri: 'https://x.example/' } }));
-    t.platform.push.client.emitOpened(message({ data: {} }));
+    t.platform.push.client.emitForeground(message({ data: [['uri', 'https://x.example/']] }));
+    t.platform.push.client.emitOpened(message({ data: [] }));
     await t.advance(8000);
 
     expect(foreground).not.toHaveBeenCalled();

@@ -88,6 +88,7 @@ describe('navigation decision', () => {
     { name: '3 not before the home page', url: start, home: false, answer: 'allow' },
     { name: '3 not with a query', url: `${start}?a=1`, answer: 'allow' },
     { name: '4: bare address', url: 'a@b.c', answer: 'cancel', opened: ['mailto:a@b.c'] },
+    { name: '4 not with a space', url: 'a b@c.d', answer: 'allow' },
     {
       name: '4: with a query',
       url: 'a@b.c?subject=Hi%20there',

@@ -96,6 +96,9 @@ describe('bare e-mail addresses', () => {
     ['https://u@h.com/', false],
     ['/path@x', true],
     ['no-at-sign', false],
+    // The space is read as the page gave it, before the parser escapes it.
+    ['a b@c.d', false],
+    ['a@b.c?subject=Hi there', false],
   ])('%s looks like an address: %s', (text, expected) => {
     expect(looksLikeEmailUrl(u(text))).toBe(expected);
   });

@@ -23,6 +23,31 @@ interface Pending {
   resolve(result: unknown): void;
   reject(error: unknown): void;
   cleanup(): void;
+  deadline?: Deadline;
+}
+
+/** A command's deadline, which can stand still while the page waits on its user. */
+class Deadline {
+  private timer?: NodeJS.Timeout;
+  private startedAt = 0;
+
+  constructor(
+    private remaining: number,
+    private readonly expire: () => void,
+  ) {}
+
+  run(): void {
+    if (this.timer) return;
+    this.startedAt = Date.now();
+    this.timer = setTimeout(this.expire, this.remaining);
+  }
+
+  pause(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
+  }
 }
 
 interface Message {
@@ -39,6 +64,7 @@ export class Session {
   private readonly events = new Emitter<Record<string, [unknown]>>();
   private readonly pending = new Map<number, Pending>();
   private closedReason?: { message: string; crashed: boolean };
+  private holds = 0;
   /** Applies to commands sent without their own deadline; undefined waits for the answer. */
   defaultTimeoutMs?: number;
 
@@ -60,24 +86,39 @@ export class Session {
     }
     return new Promise<ResultOf<M>>((resolve, reject) => {
       const id = this.connection.nextId();
-      let timer: NodeJS.Timeout | undefined;
       const timeoutMs = options.timeoutMs ?? this.defaultTimeoutMs;
+      const deadline =
+        timeoutMs === undefined
+          ? undefined
+          : new Deadline(timeoutMs, () =>
+              this.fail(id, new ProtocolTimeoutError(method).fill(`no answer within ${timeoutMs} ms`)),
+            );
       const onAbort = () => this.fail(id, new ProtocolTimeoutError(method).fill('aborted by the caller'));
       const cleanup = () => {
-        if (timer) clearTimeout(timer);
+        deadline?.pause();
         options.signal?.removeEventListener('abort', onAbort);
       };
-      this.pending.set(id, { error, resolve: resolve as (r: unknown) => void, reject, cleanup });
-      if (timeoutMs !== undefined) {
-        timer = setTimeout(
-          () => this.fail(id, new ProtocolTimeoutError(method).fill(`no answer within ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-      }
+      this.pending.set(id, { error, resolve: resolve as (r: unknown) => void, reject, cleanup, deadline });
+      if (this.holds === 0) deadline?.run();
       if (options.signal?.aborted) return onAbort();
       options.signal?.addEventListener('abort', onAbort, { once: true });
       this.connection.write({ id, method, params: params ?? {}, sessionId: this.sessionId });
     });
+  }
+
+  /**
+   * Stops the deadlines of this session's commands, those pending and those sent meanwhile, until
+   * as many releases have come: a page that waits on its user (a JavaScript dialog) answers
+   * nothing, and that is not a failure of the commands sent to it.
+   */
+  holdDeadlines(): void {
+    if (this.holds++ > 0) return;
+    for (const p of this.pending.values()) p.deadline?.pause();
+  }
+
+  releaseDeadlines(): void {
+    if (this.holds === 0 || --this.holds > 0) return;
+    for (const p of this.pending.values()) p.deadline?.run();
   }
 
   /** A command whose failure changes nothing for the caller. */

@@ -92,6 +92,11 @@ export function chromiumArgs(options: {
     // An Android web view shows its error page and stays there; Chromium's would reload itself
     // again and again, and every reload is another load stop with its reports.
     '--disable-auto-reload',
+    // An Android web view lets a page open windows without a gesture when its settings allow it
+    // (each view honours its own setting); Chromium's blocker would refuse them all.
+    '--disable-popup-blocking',
+    // A phone's web view is not driven by automation: navigator.webdriver stays false.
+    '--disable-blink-features=AutomationControlled',
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.headless) args.push('--headless');

@@ -4,6 +4,7 @@ import type { PermissionState, PushMessage } from '@webshell/core';
 import type { ConversionSetting } from '../attribution';
 import { defaultOpenableSchemes } from '../launcher';
 import { parseSendRequest } from '../push/fcmMessage';
+import { entriesInTextOrder, jsonText } from '../push/orderedJson';
 
 /** Everything `npm start` can be told. */
 export interface StartOptions {
@@ -82,7 +83,7 @@ Device
   --xdg-open                also hand every external open to xdg-open (as one argument)
   --opener PROGRAM          hand external opens to PROGRAM instead of xdg-open
   --device-id TEXT          device id (default: derived from this host)
-  --os-release TEXT         operating-system release (default: this host's kernel release)
+  --os-release TEXT         operating-system release (default: the phone's Android release)
   --advertising-id TEXT     advertising identifier (default: none)
   --window                  show a window (needs a display); default: headless
   --headless                no window (the default)
@@ -91,7 +92,8 @@ Device
   --events FILE             write one JSON line per device event to FILE; its "type" is one of
                             loadStart, loadStop, decision, externalOpen, canOpenQuery,
                             bannerShown, bannerRemoved, pageReplaced, reportSent,
-                            trayNotification, trayTapped
+                            trayNotification, trayTapped, appState, dialogOpened,
+                            dialogClosed, downloadNotSaved
   --demo-port N             port of the demo site (default: any free port)
 
 Testing
@@ -121,6 +123,11 @@ function port(value: string | undefined, flag: string): number {
 }
 
 function readJson(path: string, flag: string): unknown {
+  return readJsonText(path, flag).value;
+}
+
+/** The file's JSON value and its text (which alone keeps the order of keys that read as numbers). */
+function readJsonText(path: string, flag: string): { value: unknown; text: string } {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -128,23 +135,28 @@ function readJson(path: string, flag: string): unknown {
     throw new UsageError(`${flag}: cannot read ${path}: ${(error as Error).message}`);
   }
   try {
-    return JSON.parse(text);
+    return { value: JSON.parse(text), text };
   } catch (error) {
     throw new UsageError(`${flag}: ${path} is not JSON: ${(error as Error).message}`);
   }
 }
 
-/** A launch message from a file, in the send request's form or as the message itself. */
-export function launchMessageFrom(value: unknown, flag = '--launch-message'): PushMessage {
+/**
+ * A launch message from a file, in the send request's form or as the message itself. With the
+ * file's text, its data keeps the order the file writes it in.
+ */
+export function launchMessageFrom(value: unknown, flag = '--launch-message', text?: string): PushMessage {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new UsageError(`${flag}: expected a JSON object`);
   }
   const record = value as Record<string, unknown>;
   if ('message' in record) {
     const message = record['message'] as Record<string, unknown> | null;
-    const withToken = { message: { token: 'launch', ...(message ?? {}) } };
+    const given = message?.['data'];
+    const data = isPlainRecord(given) ? new Map(entriesInTextOrder(given, text, ['message', 'data'])) : given;
+    const withToken = { message: { token: 'launch', ...(message ?? {}), data } };
     try {
-      return parseSendRequest(JSON.stringify(withToken), `0:${Date.now()}%launch`).message;
+      return parseSendRequest(jsonText(withToken), `0:${Date.now()}%launch`).message;
     } catch (error) {
       throw new UsageError(`${flag}: ${(error as Error).message}`);
     }
@@ -153,7 +165,9 @@ export function launchMessageFrom(value: unknown, flag = '--launch-message'): Pu
   if (typeof data !== 'object' || data === null || Object.values(data).some((v) => typeof v !== 'string')) {
     throw new UsageError(`${flag}: "data" must map texts to texts`);
   }
-  const message: PushMessage = { data: { ...(data as Record<string, string>) } };
+  const message: PushMessage = {
+    data: entriesInTextOrder(data as Record<string, string>, text, ['data']),
+  };
   if (typeof record['messageId'] === 'string') message.messageId = record['messageId'];
   const n = record['notification'];
   if (typeof n === 'object' && n !== null) {
@@ -167,6 +181,15 @@ export function launchMessageFrom(value: unknown, flag = '--launch-message'): Pu
     message.notification = notification;
   }
   return message;
+}
+
+function launchMessageOf(path: string): PushMessage {
+  const { value, text } = readJsonText(path, '--launch-message');
+  return launchMessageFrom(value, '--launch-message', text);
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function parseStartArgs(argv: string[]): StartOptions {
@@ -261,10 +284,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
     url: v.url,
     permission,
     token: v.token,
-    launchMessage:
-      v['launch-message'] !== undefined
-        ? launchMessageFrom(readJson(v['launch-message'], '--launch-message'))
-        : undefined,
+    launchMessage: v['launch-message'] !== undefined ? launchMessageOf(v['launch-message']) : undefined,
     conversion,
     conversionDelayMs,
     attributionError,

@@ -1,3 +1,4 @@
+import { jsonText } from '../push/orderedJson';
 import { pickRunFile, type RunFile } from '../push/runFile';
 import { UsageError } from './args';
 
@@ -8,7 +9,7 @@ export async function callDevice(run: RunFile, path: string, body: unknown = {})
     res = await fetch(`${run.url}${path}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${run.key}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      body: jsonText(body),
     });
   } catch (error) {
     throw new Error(`the device at ${run.url} does not answer (${(error as Error).message})`);

@@ -18,6 +18,9 @@ Drives the running device: the only one that runs, or the one whose run file --r
   token [TOKEN]        issues a new push token (a generated one by default)
   state                prints the token, the app's state and the tray
   quit                 ends the app
+  dialog accept [TEXT] answers the page's JavaScript dialog with OK (a prompt with TEXT, else
+                       its default text; a page about to be left is left)
+  dialog dismiss       answers it with Cancel (a page about to be left stays)
   screenshot FILE.png  writes the composed screen (chrome and web view) as a PNG
   link                 prints a fresh one-time link to the device view (it works once, within
                        10 minutes)
@@ -40,6 +43,7 @@ const commands = [
   'screenshot',
   'link',
   'advance',
+  'dialog',
 ] as const;
 export type DeviceCommandName = (typeof commands)[number];
 
@@ -74,6 +78,15 @@ export function parseDeviceArgs(argv: string[]): DeviceCommand {
   const [name, argument, ...rest] = args;
   if (!commands.includes(name as DeviceCommandName)) {
     throw new UsageError(`unknown device command "${name}"; one of ${commands.join(', ')}`);
+  }
+  if (name === 'dialog') {
+    if (argument !== 'accept' && argument !== 'dismiss')
+      throw new UsageError(`dialog wants "accept [TEXT]" or "dismiss"; got "${argument ?? ''}"`);
+    if (rest.length > (argument === 'accept' ? 1 : 0))
+      throw new UsageError(`too many arguments for "dialog"`);
+    const body: Record<string, string> = { answer: argument };
+    if (rest[0] !== undefined) body['text'] = rest[0];
+    return { help: false, name, body, runFile };
   }
   const takes =
     name === 'tap' ? 'messageId' : name === 'token' ? 'token' : name === 'screenshot' ? 'file' : undefined;

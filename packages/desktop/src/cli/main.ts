@@ -3,8 +3,9 @@ import { BrandError } from '@webshell/brand';
 import { ChromiumNotFoundError, ChromiumStartError } from '../chromium/errors';
 import { launchChromium } from '../chromium/launch';
 import type { ViewHostFactory } from '../device';
-import { serveDeviceView, type DeviceForView } from '../deviceview/wiring';
+import { serveDeviceView, shownViewId, type DeviceForView } from '../deviceview/wiring';
 import { RunFileError } from '../push/runFile';
+import { reportDownloadsThatStay, viewDialogs } from '../webview/deviceSide';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { runStart } from './start';
@@ -15,7 +16,7 @@ let showDeviceView: ((device: DeviceForView) => Promise<void>) | undefined;
 let closeDeviceView: (() => Promise<void>) | undefined;
 
 /** Views on one Chromium, the phone screen they sit on, and Chromium's end with the device's. */
-export const chromiumViewHost: ViewHostFactory = async ({ options, brand, settings, stderr }) => {
+export const chromiumViewHost: ViewHostFactory = async ({ options, brand, settings, events, stderr }) => {
   // The device ends Chromium itself on a signal, after the app's own clean-up. The views' Chromium
   // stays headless: `--window` shows the device view, chrome and all, in a window of its own.
   const chromium = await launchChromium({
@@ -32,6 +33,7 @@ export const chromiumViewHost: ViewHostFactory = async ({ options, brand, settin
     // A crashed renderer is reported and its page loaded again, as the phone's web view comes back.
     reloadCrashedViews(views, stderr);
     const screen = new HeadlessScreen({ layoutSink: views });
+    reportDownloadsThatStay(views, events);
     showDeviceView = async (device) => {
       const view = await serveDeviceView(device, {
         brand,
@@ -46,6 +48,7 @@ export const chromiumViewHost: ViewHostFactory = async ({ options, brand, settin
     return {
       browserViews: views,
       screen,
+      dialogs: viewDialogs(views, () => shownViewId(screen.tree)),
       rotate: () => screen.rotate(),
       close: async () => {
         await closeDeviceView?.().catch((e) => stderr(`device view: ${String(e)}`));

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { pushData } from '@webshell/core';
 import { UsageError } from './args';
 import { defaultProject, messageFromFields } from '../push/send';
 import { callDevice, runCommand, runFileFrom } from './client';
@@ -54,18 +55,18 @@ export function parsePushArgs(argv: string[]): PushCommand {
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const data: Record<string, string> = {};
+  const data: [string, string][] = [];
   for (const entry of v.data ?? []) {
     const at = entry.indexOf('=');
     if (at <= 0) throw new UsageError(`--data wants key=value, got "${entry}"`);
-    data[entry.slice(0, at)] = entry.slice(at + 1);
+    data.push([entry.slice(0, at), entry.slice(at + 1)]);
   }
   const message = messageFromFields({
     title: v.title,
     body: v.body,
     image: v.image,
     uri: v.uri,
-    data,
+    data: pushData(data),
     dataOnly: v['data-only'],
   });
   const project = v.project ?? defaultProject;

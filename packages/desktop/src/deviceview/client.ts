@@ -51,7 +51,10 @@ export const clientScript = String.raw`(() => {
         size = { width: m.width, height: m.height };
         if (m.html !== screenHtml) {
           screenHtml = m.html;
+          // What is typed into a prompt survives a redraw of the same dialog.
+          const typing = dialogTyping();
           screenBox.innerHTML = m.html;
+          restoreTyping(typing);
           for (const img of screenBox.querySelectorAll('img.dv-image')) {
             if (failedImages.has(img.getAttribute('src'))) img.classList.add('dv-broken');
           }
@@ -78,6 +81,33 @@ export const clientScript = String.raw`(() => {
         pushResult.dataset.ok = String(m.ok);
         break;
     }
+  }
+
+  function dialogTyping() {
+    const field = screenBox.querySelector('[data-dialog-text]');
+    const scrim = screenBox.querySelector('[data-dialog-id]');
+    if (!field || !scrim) return null;
+    return { id: scrim.dataset.dialogId, value: field.value, focused: document.activeElement === field };
+  }
+
+  function restoreTyping(typing) {
+    const field = screenBox.querySelector('[data-dialog-text]');
+    const scrim = screenBox.querySelector('[data-dialog-id]');
+    if (!field || !scrim) return;
+    if (typing && typing.id === scrim.dataset.dialogId) {
+      field.value = typing.value;
+      if (typing.focused) field.focus();
+    } else {
+      field.focus();
+      field.select();
+    }
+  }
+
+  function answerDialog(answer) {
+    const field = screenBox.querySelector('[data-dialog-text]');
+    const message = { t: 'dialog', answer };
+    if (answer === 'accept' && field) message.text = field.value;
+    send(message);
   }
 
   function drawFrame() {
@@ -197,6 +227,14 @@ export const clientScript = String.raw`(() => {
 
   const keys = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
   screenBox.addEventListener('keydown', (e) => {
+    // The dialog's own field and buttons take their keys; Enter answers OK, Escape Cancel.
+    if (e.target.closest && e.target.closest('.dv-dialog-scrim')) {
+      if (e.key === 'Enter' || e.key === 'Escape') {
+        answerDialog(e.key === 'Enter' ? 'accept' : 'dismiss');
+        e.preventDefault();
+      }
+      return;
+    }
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     if (keys.has(e.key)) send({ t: 'web', action: 'key', key: e.key });
     else if (e.key.length === 1) send({ t: 'web', action: 'text', text: e.key });
@@ -204,6 +242,7 @@ export const clientScript = String.raw`(() => {
     e.preventDefault();
   });
   screenBox.addEventListener('paste', (e) => {
+    if (e.target.closest && e.target.closest('.dv-dialog-scrim')) return;
     const text = e.clipboardData && e.clipboardData.getData('text/plain');
     if (text) send({ t: 'web', action: 'text', text });
     e.preventDefault();
@@ -212,6 +251,11 @@ export const clientScript = String.raw`(() => {
   document.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target : null;
     if (!target) return;
+    const answer = target.closest('[data-dialog]');
+    if (answer && screenBox.contains(answer)) {
+      answerDialog(answer.dataset.dialog);
+      return;
+    }
     const tap = target.closest('[data-tap]');
     if (tap && screenBox.contains(tap)) {
       send({ t: 'tap', id: tap.dataset.tap, entry: tap.dataset.entry, key: tap.dataset.key });

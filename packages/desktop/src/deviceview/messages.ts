@@ -1,3 +1,4 @@
+import { pushData } from '@webshell/core';
 import { webViewKeys, type PushFields, type WebViewKey } from './types';
 
 /** What the device page sends, checked before anything acts on it. */
@@ -9,7 +10,8 @@ export type ClientMessage =
   | { t: 'web'; action: 'key'; key: WebViewKey }
   | { t: 'control'; action: ControlAction }
   | { t: 'push'; id: number; fields: PushForm }
-  | { t: 'trayTap'; id: string };
+  | { t: 'trayTap'; id: string }
+  | { t: 'dialog'; answer: 'accept' | 'dismiss'; text?: string };
 
 export const controlActions = ['back', 'rotate', 'background', 'foreground'] as const;
 export type ControlAction = (typeof controlActions)[number];
@@ -63,6 +65,11 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
     }
     case 'trayTap':
       return str(m.id) ? { t: 'trayTap', id: m.id as string } : undefined;
+    case 'dialog':
+      if (m.answer === 'dismiss') return { t: 'dialog', answer: 'dismiss' };
+      if (m.answer !== 'accept') return undefined;
+      if (m.text === undefined) return { t: 'dialog', answer: 'accept' };
+      return str(m.text) ? { t: 'dialog', answer: 'accept', text: m.text as string } : undefined;
     default:
       return undefined;
   }
@@ -103,16 +110,16 @@ function parseWeb(m: Record<string, unknown>): ClientMessage | undefined {
  * value may hold "="); blank lines are skipped; anything else is refused with a readable reason.
  */
 export function pushFieldsFromForm(form: PushForm): PushFields | { error: string } {
-  const data: Record<string, string> = {};
+  const data: [string, string][] = [];
   const lines = form.data.split(/\r?\n/);
   for (const [i, line] of lines.entries()) {
     if (line.trim() === '') continue;
     const eq = line.indexOf('=');
     const key = eq < 0 ? '' : line.slice(0, eq).trim();
     if (!key) return { error: `data line ${i + 1} is not key=value: ${line}` };
-    data[key] = line.slice(eq + 1);
+    data.push([key, line.slice(eq + 1)]);
   }
-  const fields: PushFields = { data };
+  const fields: PushFields = { data: pushData(data) };
   for (const name of ['title', 'body', 'image', 'uri'] as const) {
     const value = form[name];
     if (value !== '') fields[name] = value;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { persona } from '../persona';
 import { clientScript } from './client';
 import { escapeHtml, screenCss } from './render';
 import type { BrandShown } from './types';
@@ -11,17 +12,20 @@ export const devicePageScriptHash = `sha256-${createHash('sha256').update(client
  * controls and the live log. Its style and script are inline; its session is handed to the script,
  * which keeps it in memory only.
  */
-export function devicePageHtml(session: string, brand: BrandShown = { name: 'Device' }): string {
-  const name = escapeHtml(brand.name);
+export function devicePageHtml(session: string, brand?: BrandShown): string {
+  const title = brand ? `${brand.name} on ${persona.name}` : `Device: ${persona.name}`;
   // The icon is inline (the page's policy loads images from data: URLs), so no route serves files.
-  const icon = brand.iconDataUrl === undefined ? undefined : escapeHtml(brand.iconDataUrl);
+  const icon = brand?.iconDataUrl === undefined ? undefined : escapeHtml(brand.iconDataUrl);
+  const app = brand
+    ? `<header class="app">${icon ? `<img src="${icon}" alt="" width="40" height="40">` : ''}<h1>${escapeHtml(brand.name)}</h1></header>`
+    : '';
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="device-session" content="${escapeHtml(session)}">
-<title>${name}</title>${icon ? `\n<link rel="icon" href="${icon}">` : ''}
+<title>${escapeHtml(title)}</title>${icon ? `\n<link rel="icon" href="${icon}">` : ''}
 <style>${devicePageCss}</style>
 </head>
 <body data-connected="false">
@@ -30,7 +34,7 @@ export function devicePageHtml(session: string, brand: BrandShown = { name: 'Dev
     <div id="fit"><div id="screen" tabindex="0" aria-label="Device screen"></div></div>
   </section>
   <section class="side">
-    <header class="app">${icon ? `<img src="${icon}" alt="" width="40" height="40">` : ''}<h1>${name}</h1></header>
+    ${app}
     <div class="keys">
       <button type="button" data-control="back">Back</button>
       <button type="button" data-control="rotate">Rotate</button>

@@ -26,6 +26,37 @@ export const defaultSystemBars: SystemBarStyle = Object.freeze({
   navigationBarDividerColor: 0x00000000,
 });
 
+/**
+ * The bars of a page drawn edge to edge (no scaffold: the push web screen): transparent, so the
+ * page shows under them, with the system's light icons standing over it (the page sets no style).
+ */
+export const edgeToEdgeBars: SystemBarStyle = Object.freeze({
+  statusBarColor: 0x00000000,
+  statusBarIconBrightness: 'light',
+  navigationBarColor: 0x00000000,
+  navigationBarIconBrightness: 'light',
+  navigationBarDividerColor: 0x00000000,
+});
+
+/** A JavaScript dialog of the web view, as the device view shows it over the app. */
+export interface ShownDialog {
+  /** Tells one dialog from the next, so that a redraw keeps what is typed into the same one. */
+  id: number;
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultPrompt?: string;
+  /** The page's origin; none for an opaque page. */
+  origin?: string;
+}
+
+/** What the phone shows besides the app's own view tree. */
+export interface ScreenExtras {
+  /** A JavaScript dialog in front of the app. */
+  dialog?: ShownDialog;
+  /** The app is in the background: the home screen, a bell in the status bar per notification. */
+  home?: { notifications: number };
+}
+
 const cardMargin = 8;
 const badgePadding = 8;
 const spinnerSize = 36;
@@ -52,8 +83,20 @@ interface Ctx {
   taps: RenderedScreen['taps'];
 }
 
-export function renderScreen(tree: ViewNode, metrics: ScreenMetrics, theme: DeviceTheme): RenderedScreen {
+export function renderScreen(
+  tree: ViewNode,
+  metrics: ScreenMetrics,
+  theme: DeviceTheme,
+  extras: ScreenExtras = {},
+): RenderedScreen {
   const { width, height } = metrics;
+  const orientation = width > height ? 'landscape' : 'portrait';
+  const screen = (inner: string) =>
+    `<div class="dv-screen" data-orientation="${orientation}" style="width:${px(width)};height:${px(height)}">` +
+    `${inner}</div>`;
+  if (extras.home) {
+    return { html: screen(renderHome(extras.home.notifications, metrics, theme)), width, height, taps: [] };
+  }
   const taps: RenderedScreen['taps'] = [];
   const root: NodeOf<'root'> = tree.kind === 'root' ? tree : { kind: 'root', page: tree, overlay: [] };
   const layer = (node: ViewNode, entry: number | 'page', path: string): string => {
@@ -62,22 +105,18 @@ export function renderScreen(tree: ViewNode, metrics: ScreenMetrics, theme: Devi
   };
   const parts = [layer(root.page, 'page', 'p')];
   root.overlay.forEach((entry, i) => parts.push(layer(entry, i, `o${i}`)));
-  const bars = systemBarsOf(root.page);
-  if (bars) parts.push(renderBars(bars, metrics));
-  const orientation = width > height ? 'landscape' : 'portrait';
-  const html =
-    `<div class="dv-screen" data-orientation="${orientation}" style="width:${px(width)};height:${px(height)}">` +
-    `${parts.join('')}</div>`;
-  return { html, width, height, taps };
+  parts.push(renderBars(systemBarsOf(root.page), metrics));
+  if (extras.dialog) parts.push(renderDialog(extras.dialog, theme));
+  return { html: screen(parts.join('')), width, height, taps };
 }
 
 /**
  * The bars style of the page: its first scaffold's, the system's default when that scaffold sets
- * none, and no bars at all for a page without a scaffold (it draws full-screen).
+ * none, and transparent bars over a page without a scaffold (it draws edge to edge).
  */
-export function systemBarsOf(page: ViewNode): SystemBarStyle | undefined {
+export function systemBarsOf(page: ViewNode): SystemBarStyle {
   const scaffold = firstScaffold(page);
-  if (!scaffold) return undefined;
+  if (!scaffold) return edgeToEdgeBars;
   return scaffold.systemBars ?? defaultSystemBars;
 }
 
@@ -178,14 +217,15 @@ function node_(node: ViewNode, ctx: Ctx, path: string): string {
   }
 }
 
-function renderBars(style: SystemBarStyle, metrics: ScreenMetrics): string {
+function renderBars(style: SystemBarStyle, metrics: ScreenMetrics, notifications = 0): string {
   const { insets } = metrics;
   const out: string[] = [];
   if (insets.top > 0) {
     const colour = iconColour(style.statusBarIconBrightness);
+    const bells = Array.from({ length: Math.min(notifications, 4) }, () => icon('bell', 14, colour)).join('');
     out.push(
       `<div class="dv-bar dv-status" data-icons="${style.statusBarIconBrightness}" style="height:${px(insets.top)};background:${cssColor(style.statusBarColor)};color:${colour}">` +
-        `<span class="dv-clock">12:00</span><span class="dv-status-icons">${statusIcons(colour)}</span></div>`,
+        `<span class="dv-status-left"><span class="dv-clock">12:00</span>${bells}</span><span class="dv-status-icons">${statusIcons(colour)}</span></div>`,
     );
   }
   const navSide =
@@ -206,6 +246,51 @@ function renderBars(style: SystemBarStyle, metrics: ScreenMetrics): string {
   }
   return out.join('');
 }
+
+/** The title line of a dialog: the page's origin, as the phone's web view names it. */
+export function dialogTitle(dialog: Pick<ShownDialog, 'origin'>): string {
+  return dialog.origin ? `The page at ${dialog.origin} says:` : 'JavaScript';
+}
+
+function renderDialog(dialog: ShownDialog, theme: DeviceTheme): string {
+  const leaving = dialog.type === 'beforeunload';
+  const message = leaving ? 'Are you sure you want to leave this page?' : dialog.message;
+  const field =
+    dialog.type === 'prompt'
+      ? `<input class="dv-dialog-input" data-dialog-text type="text" value="${escapeHtml(dialog.defaultPrompt ?? '')}" style="border-color:${theme.primary}">`
+      : '';
+  const button = (answer: 'accept' | 'dismiss', label: string) =>
+    `<button class="dv-dialog-button" type="button" data-dialog="${answer}" style="color:${theme.primary}">${label}</button>`;
+  const buttons =
+    dialog.type === 'alert'
+      ? button('accept', 'OK')
+      : leaving
+        ? button('dismiss', 'Stay') + button('accept', 'Leave')
+        : button('dismiss', 'Cancel') + button('accept', 'OK');
+  return (
+    `<div class="dv-dialog-scrim" data-dialog-id="${dialog.id}" data-dialog-type="${dialog.type}">` +
+    `<div class="dv-dialog" role="dialog" style="background:${theme.surfaceContainerLow};color:${theme.onSurface}">` +
+    `<div class="dv-dialog-title">${escapeHtml(dialogTitle(dialog))}</div>` +
+    `<div class="dv-dialog-message">${escapeHtml(message)}</div>${field}` +
+    `<div class="dv-dialog-buttons">${buttons}</div></div></div>`
+  );
+}
+
+/** The phone's home screen: a wallpaper, the app's icon (a tap brings the app back), the bars. */
+function renderHome(notifications: number, metrics: ScreenMetrics, theme: DeviceTheme): string {
+  const wallpaper = `background:linear-gradient(160deg, ${theme.primary} 0%, ${theme.primaryContainer} 100%)`;
+  const appIcon =
+    `<button class="dv-home-app" type="button" data-control="foreground" title="Open the app" style="background:${theme.surface}">` +
+    `<svg width="28" height="28" viewBox="0 0 24 24" fill="${theme.primary}"><path d="${globePath}"/></svg></button>`;
+  const bars = renderBars(edgeToEdgeBars, metrics, notifications);
+  return (
+    `<div class="dv-layer dv-home" style="${wallpaper}">` +
+    `<div class="dv-home-dock" style="bottom:${px(metrics.insets.bottom + 24)}">${appIcon}</div></div>${bars}`
+  );
+}
+
+const globePath =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-1 17.93c-3.95-.49-7-3.85-7-7.93 0-.62.08-1.21.21-1.79L9 15v1c0 1.1.9 2 2 2v1.93zm6.9-2.54c-.26-.81-1-1.39-1.9-1.39h-1v-3c0-.55-.45-1-1-1H8v-2h2c.55 0 1-.45 1-1V7h2c1.1 0 2-.9 2-2v-.41c2.93 1.19 5 4.06 5 7.41 0 2.08-.8 3.97-2.1 5.39z';
 
 function iconColour(brightness: 'light' | 'dark'): string {
   return brightness === 'light' ? '#ffffff' : '#1f1f1f';
@@ -282,7 +367,18 @@ export const screenCss = `
 @keyframes dv-dash{0%{stroke-dasharray:1,200;stroke-dashoffset:0}50%{stroke-dasharray:90,200;stroke-dashoffset:-30}100%{stroke-dasharray:90,200;stroke-dashoffset:-124}}
 .dv-bar{position:absolute;display:flex;align-items:center;z-index:10}
 .dv-status{top:0;left:0;right:0;justify-content:space-between;padding:0 14px;font-size:13px;font-weight:500}
-.dv-status-icons{display:flex;align-items:center}
+.dv-status-icons,.dv-status-left{display:flex;align-items:center;gap:6px}
+.dv-screen .dv-dialog-scrim,.dv-screen .dv-dialog-scrim *,.dv-screen .dv-home-app{pointer-events:auto}
+.dv-dialog-scrim{position:absolute;inset:0;z-index:5;background:rgba(0,0,0,.32);display:flex;align-items:center;justify-content:center}
+.dv-dialog{width:min(312px,calc(100% - 48px));border-radius:28px;padding:24px 24px 18px;box-shadow:0 8px 24px rgba(0,0,0,.3)}
+.dv-dialog-title{font-size:20px;line-height:1.3;margin-bottom:14px;overflow-wrap:anywhere}
+.dv-dialog-message{font-size:14px;line-height:1.45;white-space:pre-wrap;overflow-wrap:anywhere;max-height:320px;overflow:auto}
+.dv-dialog-input{display:block;width:100%;margin-top:14px;font:inherit;font-size:16px;padding:8px 4px;border:0;border-bottom:2px solid;background:transparent;color:inherit;outline:none;user-select:text;-webkit-user-select:text}
+.dv-dialog-buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:20px}
+.dv-dialog-button{background:none;border:0;font:inherit;font-size:14px;font-weight:500;padding:10px 12px;border-radius:20px;cursor:pointer}
+.dv-home{display:flex;justify-content:center}
+.dv-home-dock{position:absolute;left:0;right:0;display:flex;justify-content:center}
+.dv-home-app{width:56px;height:56px;border-radius:50%;border:0;display:flex;align-items:center;justify-content:center;cursor:pointer;box-shadow:0 2px 6px rgba(0,0,0,.3)}
 .dv-nav{justify-content:space-around}
 .dv-nav-bottom{bottom:0;left:0;right:0;border-top:1px solid transparent}
 .dv-nav-right{top:0;bottom:0;right:0;flex-direction:column-reverse}

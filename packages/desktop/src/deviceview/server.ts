@@ -7,12 +7,13 @@ import { namesLoopback } from '../http/loopbackHost';
 import { defaultLinkTtlMs, ViewAccess } from './auth';
 import { parseClientMessage, parseHello, pushFieldsFromForm, type ClientMessage } from './messages';
 import { devicePageHtml, devicePageScriptHash } from './page';
-import { renderScreen, resolveTap } from './render';
+import { renderScreen, resolveTap, type ScreenExtras, type ShownDialog } from './render';
 import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
 import type {
   BrandShown,
   DeviceControls,
+  DeviceEvent,
   FrameMeta,
   FrameSource,
   Screenshotter,
@@ -75,6 +76,10 @@ export class DeviceViewServer {
   private snapshot?: { tree: ViewNode; metrics: ScreenMetrics; html: string };
   private frame?: LatestFrame;
   private tray: TrayItem[] = [];
+  /** What the phone shows besides the app: its JavaScript dialog, or the home screen. */
+  private dialog?: ShownDialog;
+  private dialogs = 0;
+  private background = false;
   private casting = false;
   private port = 0;
 
@@ -112,9 +117,38 @@ export class DeviceViewServer {
 
   /** Draws a new screen; the screen host calls this on every frame that changed something. */
   render(tree: ViewNode, metrics: ScreenMetrics): void {
-    const { html, width, height } = renderScreen(tree, metrics, this.theme);
+    const extras: ScreenExtras = {
+      ...(this.dialog ? { dialog: this.dialog } : {}),
+      ...(this.background ? { home: { notifications: this.tray.length } } : {}),
+    };
+    const { html, width, height } = renderScreen(tree, metrics, this.theme, extras);
     this.snapshot = { tree, metrics, html };
     this.broadcast({ t: 'screen', html, width, height });
+  }
+
+  /** Draws the last tree again: the dialog, the app's state or the tray changed. */
+  private redraw(): void {
+    if (this.snapshot) this.render(this.snapshot.tree, this.snapshot.metrics);
+  }
+
+  /** Device events that change what the phone shows over (or instead of) the app. */
+  private onDeviceEvent(event: DeviceEvent): void {
+    if (event.type === 'dialogOpened') {
+      this.dialog = {
+        id: ++this.dialogs,
+        type: event['dialog'] as ShownDialog['type'],
+        message: String(event['message'] ?? ''),
+        ...(typeof event['defaultPrompt'] === 'string' ? { defaultPrompt: event['defaultPrompt'] } : {}),
+        ...(typeof event['origin'] === 'string' ? { origin: event['origin'] } : {}),
+      };
+    } else if (event.type === 'dialogClosed') {
+      this.dialog = undefined;
+    } else if (event.type === 'appState') {
+      this.background = event['state'] === 'background';
+    } else {
+      return;
+    }
+    this.redraw();
   }
 
   get latestFrame(): LatestFrame | undefined {
@@ -151,6 +185,7 @@ export class DeviceViewServer {
         controls.onLog((line) => this.remember({ t: 'log', line })),
         controls.onEvent((event) => {
           this.remember({ t: 'event', event });
+          this.onDeviceEvent(event);
           if (!controls.onTrayChanged) void this.refreshTray();
         }),
       );
@@ -190,6 +225,7 @@ export class DeviceViewServer {
     try {
       this.tray = [...(await controls.tray())];
       this.broadcast({ t: 'tray', items: this.tray });
+      if (this.background) this.redraw();
     } catch (error) {
       this.hostMessage(`device view: reading the tray failed: ${String(error)}`);
     }
@@ -323,6 +359,12 @@ export class DeviceViewServer {
           if (!controls) return;
           await controls.tapTray(m.id);
           return void this.refreshTray();
+        case 'dialog':
+          if (!controls?.answerDialog) return;
+          await controls.answerDialog(
+            m.answer === 'accept' ? { accept: true, text: m.text } : { accept: false },
+          );
+          return;
         case 'push':
           return await this.push(ws, m.id, m.fields);
       }

@@ -1,4 +1,5 @@
-import type { ScreenMetrics, ViewNode } from '@webshell/core';
+import type { PushData, ScreenMetrics, ViewNode } from '@webshell/core';
+import type { DialogAnswer } from '../webview/dialogs';
 
 /** What the device view shows of the app's brand beside the screen. */
 export interface BrandShown {
@@ -57,7 +58,7 @@ export interface PushFields {
   body?: string;
   image?: string;
   uri?: string;
-  data: Record<string, string>;
+  data: PushData;
 }
 
 export interface TrayItem {
@@ -79,6 +80,8 @@ export interface DeviceControls {
   sendPush(fields: PushFields): Promise<string | void>;
   tray(): TrayItem[] | Promise<TrayItem[]>;
   tapTray(id: string): void | Promise<void>;
+  /** Answers the web view's JavaScript dialog in front; fails when none is open. */
+  answerDialog?(answer: DialogAnswer): void | Promise<void>;
   /** Optional: tells when the tray changed; without it the tray is re-read after every event. */
   onTrayChanged?(listener: () => void): Unsubscribe;
   /** The app's log lines, exactly as written. */

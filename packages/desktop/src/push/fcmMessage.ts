@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { PushMessage, PushNotification } from '@webshell/core';
+import type { PushDataEntry, PushMessage, PushNotification } from '@webshell/core';
+import { entriesInTextOrder } from './orderedJson';
 
 /** A request the push service refuses; nothing of it is delivered. */
 export class FcmRequestError extends Error {
@@ -89,17 +90,17 @@ export function parseSendRequest(body: string, messageId: string): SendRequest {
     );
   }
 
-  const data: Record<string, string> = {};
+  const data: PushDataEntry[] = [];
   const rawData = optionalRecord(m['data'], 'message.data');
   if (rawData) {
-    for (const [key, value] of Object.entries(rawData)) {
+    for (const [key, value] of entriesInTextOrder(rawData, body, ['message', 'data'])) {
       if (typeof value !== 'string') {
         throw new FcmRequestError(
           `Invalid value at 'message.data[${JSON.stringify(key)}]' (TYPE_STRING), ${JSON.stringify(value)}`,
         );
       }
       if (isReservedDataKey(key)) throw new FcmRequestError(`Invalid data payload key: ${key} is reserved.`);
-      data[key] = value;
+      data.push([key, value]);
     }
   }
 

@@ -1,4 +1,6 @@
+import type { PushData } from '@webshell/core';
 import { FcmRequestError, newMessageId, parseSendRequest } from './fcmMessage';
+import { jsonText } from './orderedJson';
 import type { DeliveryRoute, DesktopPushService } from './service';
 
 /** The fields a person composes a push from (the push command, the device view's composer). */
@@ -7,17 +9,18 @@ export interface PushFields {
   body?: string;
   image?: string;
   uri?: string;
-  data?: Record<string, string>;
+  /** In the order they are to be sent; "uri" is set from `uri`. */
+  data?: PushData;
   /** No notification part: a data-only message. */
   dataOnly?: boolean;
 }
 
 export const defaultProject = 'webshell-device';
 
-/** The `message` member of a send request, without its token. */
+/** The `message` member of a send request, without its token; write it with `jsonText`. */
 export function messageFromFields(fields: PushFields): Record<string, unknown> {
-  const data: Record<string, string> = { ...fields.data };
-  if (fields.uri !== undefined) data['uri'] = fields.uri;
+  const data = new Map(fields.data);
+  if (fields.uri !== undefined) data.set('uri', fields.uri);
   const message: Record<string, unknown> = { data };
   if (!fields.dataOnly) {
     const notification: Record<string, string> = {};
@@ -54,7 +57,7 @@ export function acceptSend(service: DesktopPushService, body: string, project: s
 export async function sendFields(service: DesktopPushService, fields: PushFields): Promise<string> {
   const token = service.currentToken();
   if (!token) throw new FcmRequestError('The device has no push token now: the app dropped it.');
-  const body = JSON.stringify({ message: { token, ...messageFromFields(fields) } });
+  const body = jsonText({ message: { token, ...messageFromFields(fields) } });
   const accepted = acceptSend(service, body, defaultProject);
   await accepted.delivery?.();
   return accepted.name;

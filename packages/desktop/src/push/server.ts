@@ -5,6 +5,7 @@ import { namesLoopback } from '../http/loopbackHost';
 import { FcmRequestError } from './fcmMessage';
 import { acceptSend } from './send';
 import type { DesktopPushService } from './service';
+import type { DialogAnswer } from '../webview/dialogs';
 
 /** What the device does for the controls that are not the push platform's own. */
 export interface DeviceControls {
@@ -15,6 +16,8 @@ export interface DeviceControls {
   /** Taps the content of the newest banner on screen; false when none is shown. */
   tapBanner?(): boolean;
   quit(): unknown;
+  /** Answers the JavaScript dialog in front; fails when none is open. */
+  dialog?(answer: DialogAnswer): Promise<unknown>;
   /** Moves the device's manual clock by `ms` and answers its new time; absent on real time. */
   advanceClock?(ms: number): Promise<number>;
 }
@@ -172,6 +175,25 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
         throw new HttpError('"advance" must be a number of milliseconds, 0 or more.');
       }
       return { ok: true, now: await controls.advanceClock(ms) };
+    },
+    dialog: async (body) => {
+      const answer = body['answer'];
+      if (answer !== 'accept' && answer !== 'dismiss')
+        throw new HttpError('"answer" must be "accept" or "dismiss".');
+      const text = body['text'];
+      if (text !== undefined && (typeof text !== 'string' || answer !== 'accept'))
+        throw new HttpError('"text" must be a text, and goes with "accept" only.');
+      if (!controls.dialog) throw new HttpError('This device shows no dialogs.', 409, 'FAILED_PRECONDITION');
+      try {
+        await controls.dialog(answer === 'accept' ? { accept: true, text } : { accept: false });
+      } catch (error) {
+        throw new HttpError(
+          `No dialog answered: ${error instanceof Error ? error.message : String(error)}.`,
+          404,
+          'NOT_FOUND',
+        );
+      }
+      return { ok: true, answer };
     },
     quit: async () => {
       // Answer first: the device goes away after this.

@@ -164,8 +164,11 @@ export class DesktopPushService implements PushService {
     return this.token !== undefined && token === this.token;
   }
 
+  /** The app goes to the background or comes back; told as an event when it changes. */
   setAppState(state: AppState): void {
+    if (state === this.appState) return;
     this.appState = state;
+    this.options.events?.emit({ type: 'appState', state });
   }
 
   notifications(): readonly TrayNotification[] {
@@ -209,8 +212,8 @@ export class DesktopPushService implements PushService {
     if (!entry) return false;
     this.tray.splice(index, 1);
     this.launch = undefined;
-    this.appState = 'foreground';
     this.options.events?.emit({ type: 'trayTapped', messageId: entry.id });
+    this.setAppState('foreground');
     this.client?.opened.emit(entry.message);
     return true;
   }

@@ -1,9 +1,10 @@
 import type { AppShell, Insets, ScreenHost, ScreenMetrics, Subscription, ViewNode } from '@webshell/core';
 import { Emitter } from '../chromium/events';
+import { persona } from '../persona';
 import { phone, type ViewLayout, type ViewLayoutSink } from '../webview/layout';
 
-/** The status bar and the gesture navigation bar of the phone the desktop device plays. */
-export const defaultInsets: Insets = Object.freeze({ top: 24, bottom: 48, left: 0, right: 0 });
+/** The status bar and the navigation bar of the phone the desktop device plays. */
+export const defaultInsets: Insets = persona.screen.insets;
 
 export interface HeadlessScreenOptions {
   width?: number;

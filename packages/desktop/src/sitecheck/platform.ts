@@ -47,7 +47,7 @@ export class CheckPushService implements PushService {
 
 /** The message that opens a checked URL in the push web screen. */
 export function launchMessageFor(url: string): PushMessage {
-  return { messageId: 'site-check', data: { uri: url } };
+  return { messageId: 'site-check', data: [['uri', url]] };
 }
 
 /**

@@ -83,6 +83,10 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       bridgeObjectName: settings.bridgeObjectName,
     });
     const screen = new HeadlessScreen({ layoutSink: factory });
+    // Nobody is there to answer a page's dialog, and the page would wait for one for good.
+    disposers.push(
+      factory.events.on('dialogOpened', (view) => void view.answerDialog({ accept: false }).catch(() => {})),
+    );
     const running: { app?: AppContext } = {};
     const recorder = new Recorder(
       options.screen,

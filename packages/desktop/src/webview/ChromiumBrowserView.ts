@@ -13,13 +13,18 @@ import type { Connection, Session } from '../chromium/connection';
 import { TargetClosedError } from '../chromium/errors';
 import { disposeAll, type Disposer } from '../chromium/events';
 import { bridgeSource, parseBridgeCall, settleExpression, type BridgeAnswer } from './bridgeScript';
+import { persona, type WebViewIdentity } from '../persona';
 import { phone, type ViewLayout } from './layout';
+import { ViewDialogs, type DialogAnswer, type DialogClosed, type JavaScriptDialog } from './dialogs';
+import { FrameTargets } from './frameTargets';
 import { PopupCloser } from './popups';
 import { applySettings, requestPolicy, type RequestPolicy } from './settingsMap';
 
 /** What a view needs from its factory. */
 export interface ViewHost {
   connection: Connection;
+  /** The phone's user agent, platform and client hints. */
+  identity: WebViewIdentity;
   bridgeObjectName: string;
   /** Deadline of each command the view sends. */
   commandTimeoutMs: number;
@@ -28,12 +33,16 @@ export interface ViewHost {
   /** Makes downloads in a new browser context fail on disk and be reported. */
   denyDownloads(browserContextId?: string): Promise<void>;
   crashed(view: ChromiumBrowserView): void;
+  dialogOpened(view: ChromiumBrowserView, dialog: JavaScriptDialog): void;
+  dialogClosed(view: ChromiumBrowserView, closed: DialogClosed): void;
   failed(view: ChromiumBrowserView, error: unknown): void;
   closed(view: ChromiumBrowserView): void;
 }
 
 const loadable = /^(https?|about|data|file|blob):/i;
 const holdable = /^https?:/i;
+/** What a frame loads itself; a frame's navigation elsewhere (an app store, an app's link) is offered. */
+const framesLoad = /^(https?|about|javascript|data|blob|file|filesystem|chrome-error):/i;
 
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');
@@ -92,6 +101,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private layout: ViewLayout;
   private destroyed = false;
   private popups?: PopupCloser;
+  private frames?: FrameTargets;
+  private readonly dialogs: ViewDialogs;
 
   constructor(
     id: string,
@@ -102,6 +113,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.id = id;
     this.layout = layout;
     this.policy = requestPolicy(options.settings);
+    this.dialogs = new ViewDialogs({
+      opened: (d) => host.dialogOpened(this, d),
+      closed: (c) => host.dialogClosed(this, c),
+    });
     this.ready = this.setUp().catch((e) => {
       if (!this.destroyed) host.failed(this, e);
       throw e;
@@ -140,6 +155,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.session = session;
     if (this.destroyed) return void this.closeTarget();
     this.popups = new PopupCloser(this.host.connection, this.options, (url) => this.openInPlace(url));
+    this.frames = new FrameTargets(this.host.connection, {
+      prepare: (s) => this.prepareFrame(s),
+      listen: (s) => this.listenToFrame(s),
+    });
     this.listen(session);
 
     await Promise.all([
@@ -152,9 +171,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
         source: bridgeSource(this.host.bridgeObjectName, this.bindingName, this.settleKey),
         runImmediately: true,
       }),
-      this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      this.presentPhone(session),
       this.applyLayout(),
       applySettings(session, this.options.settings),
+      this.frames.watch(session),
     ]);
     await this.send('Runtime.runIfWaitingForDebugger', {});
     if (this.destroyed) return;
@@ -162,6 +182,45 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     if (this.options.initialUrl !== undefined) {
       this.loadUrl(this.options.initialUrl).catch((e) => this.host.failed(this, e));
     }
+  }
+
+  /** The phone's identity: user agent and client hints, touch. Frames on other sites need it too. */
+  private presentPhone(s: Session): Promise<unknown> {
+    const deadline = { timeoutMs: this.host.commandTimeoutMs };
+    return Promise.all([
+      s.send(
+        'Emulation.setTouchEmulationEnabled',
+        { enabled: true, maxTouchPoints: persona.screen.maxTouchPoints },
+        deadline,
+      ),
+      s.send(
+        'Emulation.setUserAgentOverride',
+        {
+          // A user agent the app sets replaces the text only; the phone stays the same.
+          userAgent: this.options.settings.userAgent ?? this.host.identity.userAgent,
+          platform: this.host.identity.platform,
+          userAgentMetadata: this.host.identity.clientHints,
+        },
+        deadline,
+      ),
+    ]);
+  }
+
+  private async prepareFrame(s: Session): Promise<void> {
+    const deadline = { timeoutMs: this.host.commandTimeoutMs };
+    await Promise.all([
+      s.send('Page.enable', {}, deadline),
+      this.presentPhone(s),
+      applySettings(s, this.options.settings).catch(() => {}),
+    ]);
+  }
+
+  private listenToFrame(s: Session): Disposer[] {
+    return [
+      ...this.dialogs.listen(s),
+      s.on('Page.frameRequestedNavigation', (e) => this.onFrameNavigation(e)),
+      s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
+    ];
   }
 
   // Layout.
@@ -198,7 +257,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private listen(s: Session): void {
     const main = (frameId: string) => frameId === this.targetId;
     this.disposers.push(
-      s.on('Page.frameRequestedNavigation', (e) => main(e.frameId) && this.onRequestedNavigation(e)),
+      ...this.dialogs.listen(s),
+      s.on('Page.frameRequestedNavigation', (e) =>
+        main(e.frameId) ? this.onRequestedNavigation(e) : this.onFrameNavigation(e),
+      ),
       s.on('Page.frameStartedNavigating', (e) => main(e.frameId) && this.onStartedNavigating(e)),
       s.on('Page.frameNavigated', (e) => !e.frame.parentId && main(e.frame.id) && this.onCommitted(e.frame)),
       s.on('Page.navigatedWithinDocument', (e) => {
@@ -212,7 +274,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.on('Fetch.authRequired', (e) => void this.onAuth(e)),
       s.on('Network.requestWillBeSent', (e) => {
         if (e.type === 'Document' && e.frameId !== undefined && main(e.frameId))
-          this.documentRequests.set(e.requestId, e.request.url);
+          this.documentRequests.set(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
       }),
       s.on('Network.loadingFailed', (e) => this.onLoadingFailed(e)),
       s.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId)),
@@ -220,7 +282,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
         if (e.type !== 'Document' || e.frameId === undefined || !main(e.frameId) || e.response.status < 400)
           return;
         this.handlers.onReceivedHttpError?.({
-          url: e.response.url,
+          url: this.documentRequests.get(e.requestId) ?? e.response.url,
           status: e.response.status,
           reason: e.response.statusText || undefined,
         });
@@ -233,6 +295,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.on('Runtime.executionContextsCleared', () => this.mainContexts.clear()),
       s.on('Runtime.bindingCalled', (e) => e.name === this.bindingName && void this.onBridgeCall(e)),
       s.on('Inspector.targetCrashed', () => {
+        this.dialogs.closeAll();
         s.markCrashed();
         this.host.crashed(this);
       }),
@@ -259,6 +322,16 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     }
   }
 
+  /**
+   * A frame's navigation: web pages load in the frame as they do on the phone; another scheme (an
+   * ad's app-store link) is offered to the decision, which Chromium never loads whatever it says.
+   */
+  private onFrameNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (!this.decides || framesLoad.test(e.url)) return;
+    const hasGesture = e.reason === 'anchorClick' || e.reason.startsWith('formSubmission');
+    void this.decide({ url: e.url, isMainFrame: false, hasGesture, method: 'GET' });
+  }
+
   private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
     if (!loadable.test(e.url) || (e.url === 'about:blank' && !this.loadedOnce)) return;
@@ -276,7 +349,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   }
 
   private onCommitted(frame: Protocol.Page.Frame): void {
-    this.committedUrl = frame.unreachableUrl ?? frame.url;
+    // Chromium keeps the fragment apart; the phone's web view reports the whole address.
+    this.committedUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     // A commit ends every redirect chain.
     this.pageChains.clear();
     if (frame.url !== 'about:blank') this.loadedOnce = true;
@@ -405,6 +479,18 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     });
   }
 
+  // JavaScript dialogs.
+
+  /** The dialog the page (or one of its frames) has open, in front; none most of the time. */
+  get dialog(): JavaScriptDialog | undefined {
+    return this.dialogs.current;
+  }
+
+  /** Answers the open dialog as its user would; fails when none is open. */
+  answerDialog(answer: DialogAnswer): Promise<void> {
+    return this.dialogs.answer(answer);
+  }
+
   // Controller.
 
   addScriptHandler(name: string, handler: ScriptHandler): void {
@@ -466,6 +552,11 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     await this.retryOnce(() => this.send('Page.stopLoading', {}));
   }
 
+  /** Whether a target (or frame) id is this view's page or one of its frames on other sites. */
+  owns(id: string): boolean {
+    return id === this.targetId || (this.frames?.owns(id) ?? false);
+  }
+
   /** Popups this view's page opened (the factory routes their targets here). */
   popupAttached(session: Session, targetId: string): void {
     if (!this.popups) return void session.sendBestEffort('Runtime.runIfWaitingForDebugger', {});
@@ -477,6 +568,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.destroyed = true;
     disposeAll(this.disposers);
     this.popups?.dispose();
+    this.frames?.dispose();
+    this.dialogs.closeAll();
     this.scriptHandlers.clear();
     this.host.closed(this);
     if (this.targetId) void this.closeTarget();

@@ -2,7 +2,9 @@ import type Protocol from 'devtools-protocol';
 import type { BrowserViewFactory, BrowserViewOptions } from '@webshell/core';
 import type { Connection, Session } from '../chromium/connection';
 import { disposeAll, Emitter, type Disposer } from '../chromium/events';
+import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } from '../persona';
 import { ChromiumBrowserView, type ViewHost } from './ChromiumBrowserView';
+import type { DialogClosed, JavaScriptDialog } from './dialogs';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
 
 export interface ChromiumBrowserViewFactoryOptions {
@@ -17,6 +19,12 @@ export interface ViewEvents extends Record<string, unknown[]> {
   crashed: [view: ChromiumBrowserView];
   /** The view could not be set up or load its first address. */
   failed: [view: ChromiumBrowserView, error: unknown];
+  /** The view's page opened a JavaScript dialog and waits for `view.answerDialog`. */
+  dialogOpened: [view: ChromiumBrowserView, dialog: JavaScriptDialog];
+  /** A dialog closed: answered, or gone with its page. */
+  dialogClosed: [view: ChromiumBrowserView, closed: DialogClosed];
+  /** The view's page started a download (nothing reaches the disk). */
+  download: [view: ChromiumBrowserView, download: { url: string; suggestedFilename?: string }];
 }
 
 class Deferred<T> {
@@ -44,14 +52,19 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   private constructor(
     readonly connection: Connection,
     options: ChromiumBrowserViewFactoryOptions,
+    /** What every view presents of the phone (its user agent built on this Chromium's version). */
+    readonly identity: WebViewIdentity,
   ) {
     this.host = {
       connection,
+      identity,
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
       commandTimeoutMs: options.commandTimeoutMs ?? 15_000,
       attached: (targetId) => this.attachedWithin(targetId, options.commandTimeoutMs ?? 15_000),
       denyDownloads: (browserContextId) => this.denyDownloads(browserContextId),
       crashed: (view) => this.events.emit('crashed', view),
+      dialogOpened: (view, dialog) => this.events.emit('dialogOpened', view, dialog),
+      dialogClosed: (view, closed) => this.events.emit('dialogClosed', view, closed),
       failed: (view, error) => this.events.emit('failed', view, error),
       closed: (view) => {
         this.views.delete(view.id);
@@ -66,11 +79,21 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     connection: Connection,
     options: ChromiumBrowserViewFactoryOptions = {},
   ): Promise<ChromiumBrowserViewFactory> {
-    const f = new ChromiumBrowserViewFactory(connection, options);
     const browser = connection.browser;
+    const { product } = await browser.send('Browser.getVersion', {});
+    const f = new ChromiumBrowserViewFactory(
+      connection,
+      options,
+      webViewIdentity(persona, chromiumVersionOf(product).full),
+    );
     f.disposers.push(
       browser.on('Target.attachedToTarget', (e) => f.onAttached(e)),
-      browser.on('Browser.downloadWillBegin', (e) => f.viewOfFrame(e.frameId)?.downloadBegins(e)),
+      browser.on('Browser.downloadWillBegin', (e) => {
+        const view = f.viewOfFrame(e.frameId);
+        if (!view) return;
+        f.events.emit('download', view, { url: e.url, suggestedFilename: e.suggestedFilename || undefined });
+        view.downloadBegins(e);
+      }),
     );
     await f.denyDownloads();
     await browser.send('Target.setAutoAttach', {
@@ -144,7 +167,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   }
 
   private viewOfFrame(frameId: string): ChromiumBrowserView | undefined {
-    for (const v of this.views.values()) if (v.targetId === frameId) return v;
+    for (const v of this.views.values()) if (v.owns(frameId)) return v;
     return undefined;
   }
 

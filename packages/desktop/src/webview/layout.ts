@@ -1,7 +1,12 @@
 import type { Insets } from '@webshell/core';
+import { persona } from '../persona';
 
 /** The phone the desktop device plays: logical pixels and density. */
-export const phone = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 2.625 });
+export const phone = Object.freeze({
+  width: persona.screen.width,
+  height: persona.screen.height,
+  deviceScaleFactor: persona.screen.deviceScaleFactor,
+});
 
 export const noInsets: Insets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
 

@@ -5,7 +5,8 @@ import type { FrameMeta, FrameSource, Unsubscribe, WebViewKey } from '../devicev
 import type { ChromiumBrowserView } from './ChromiumBrowserView';
 
 /** The part of a web view the screencast drives: its id and its page session once set up. */
-export type CastView = Pick<ChromiumBrowserView, 'id' | 'ready' | 'session'>;
+export type CastView = Pick<ChromiumBrowserView, 'id' | 'ready' | 'session'> &
+  Partial<Pick<ChromiumBrowserView, 'dialog'>>;
 
 export interface ScreencastOptions {
   /** JPEG quality of the frames (0–100). */
@@ -54,6 +55,11 @@ export class WebViewScreencast implements FrameSource {
   private readonly listeners = new Set<FrameListener>();
   /** Start and stop run one after the other, in the order asked. */
   private queue: Promise<void> = Promise.resolve();
+  /**
+   * Input runs one after the other, in the order given: a tap first asks the page where it lands,
+   * and a key typed meanwhile must not overtake it.
+   */
+  private inputs: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ScreencastOptions = {}) {}
 
@@ -89,44 +95,60 @@ export class WebViewScreencast implements FrameSource {
     if (u) void u.session.sendBestEffort('Page.screencastFrameAck', { sessionId: u.sessionId });
   }
 
-  async dispatchTap(x: number, y: number): Promise<void> {
-    const p = await this.point(x, y);
-    if (!p) return;
-    const touch = [{ x: p.x, y: p.y, radiusX: 1, radiusY: 1, force: 1, id: 1 }];
-    await this.input('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
-    await this.input('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-
-  /** A mouse wheel: touch-driven scroll gestures do not scroll a headless page. */
-  async dispatchScroll(x: number, y: number, dx: number, dy: number): Promise<void> {
-    const p = await this.point(x, y);
-    if (!p || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
-    await this.input('Input.dispatchMouseEvent', {
-      type: 'mouseWheel',
-      x: p.x,
-      y: p.y,
-      deltaX: dx,
-      deltaY: dy,
-      pointerType: 'mouse',
+  dispatchTap(x: number, y: number): Promise<void> {
+    return this.inOrder(async () => {
+      const p = await this.point(x, y);
+      if (!p) return;
+      const touch = [{ x: p.x, y: p.y, radiusX: 1, radiusY: 1, force: 1, id: 1 }];
+      await this.input('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
+      await this.input('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     });
   }
 
-  async insertText(text: string): Promise<void> {
-    if (text === '') return;
-    await this.input('Input.insertText', { text });
+  /** A mouse wheel: touch-driven scroll gestures do not scroll a headless page. */
+  dispatchScroll(x: number, y: number, dx: number, dy: number): Promise<void> {
+    return this.inOrder(async () => {
+      const p = await this.point(x, y);
+      if (!p || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
+      await this.input('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: p.x,
+        y: p.y,
+        deltaX: dx,
+        deltaY: dy,
+        pointerType: 'mouse',
+      });
+    });
   }
 
-  async dispatchKey(key: WebViewKey): Promise<void> {
-    const code = keyCodes[key];
-    if (code === undefined) return;
-    const base = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-    // Enter types a character too (forms submit on its keypress); the others are raw keys.
-    const down: Protocol.Input.DispatchKeyEventRequest =
-      key === 'Enter'
-        ? { ...base, type: 'keyDown', text: '\r', unmodifiedText: '\r' }
-        : { ...base, type: 'rawKeyDown' };
-    await this.input('Input.dispatchKeyEvent', down);
-    await this.input('Input.dispatchKeyEvent', { ...base, type: 'keyUp' });
+  insertText(text: string): Promise<void> {
+    return this.inOrder(async () => {
+      if (text === '') return;
+      await this.input('Input.insertText', { text });
+    });
+  }
+
+  dispatchKey(key: WebViewKey): Promise<void> {
+    return this.inOrder(async () => {
+      const code = keyCodes[key];
+      if (code === undefined) return;
+      const base = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
+      // Enter types a character too (forms submit on its keypress); the others are raw keys.
+      const down: Protocol.Input.DispatchKeyEventRequest =
+        key === 'Enter'
+          ? { ...base, type: 'keyDown', text: '\r', unmodifiedText: '\r' }
+          : { ...base, type: 'rawKeyDown' };
+      await this.input('Input.dispatchKeyEvent', down);
+      await this.input('Input.dispatchKeyEvent', { ...base, type: 'keyUp' });
+    });
+  }
+
+  /** A JavaScript dialog in front of the page is modal: input given meanwhile goes nowhere. */
+  private inOrder(step: () => Promise<void>): Promise<void> {
+    if (this.view?.dialog) return Promise.resolve();
+    const run = this.inputs.then(() => (this.view?.dialog ? undefined : step()));
+    this.inputs = run.catch(() => {});
+    return run;
   }
 
   /** Stops the screencast and forgets the view. */

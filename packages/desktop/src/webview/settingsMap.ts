@@ -21,6 +21,20 @@ const noDomStorage = `(() => {
   }
 })();`;
 
+/**
+ * Chromium runs without its popup blocker, so that a page may open windows without a gesture as
+ * the phone's web view lets it; a view whose page may not does what the blocker would: without a
+ * user's activation `window.open` opens nothing and answers null.
+ */
+const windowsNeedAGesture = `(() => {
+  const open = window.open;
+  const guarded = { open(...args) {
+    if (!navigator.userActivation.isActive) return null;
+    return open.apply(this, args);
+  } }.open;
+  Object.defineProperty(window, 'open', { value: guarded, writable: true, configurable: true });
+})();`;
+
 /** LOAD_NO_CACHE */
 const cacheModeNoCache = 2;
 
@@ -50,11 +64,17 @@ export async function applySettings(session: Session, s: BrowserViewSettings): P
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: noDomStorage, runImmediately: true }),
     );
   }
+  if (!s.javaScriptCanOpenWindowsAutomatically) {
+    steps.push(
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: windowsNeedAGesture,
+        runImmediately: true,
+      }),
+    );
+  }
   if (!s.cacheEnabled || s.cacheMode === cacheModeNoCache) {
     steps.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
   }
-  if (s.userAgent !== undefined)
-    steps.push(session.send('Emulation.setUserAgentOverride', { userAgent: s.userAgent }));
   if (s.forceDark) steps.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: true }));
   if (s.transparentBackground) {
     steps.push(
