@@ -56,7 +56,7 @@ export default {
       comment: 'The core knows nothing of where it runs.',
       severity: 'error',
       from: { path: core },
-      to: { path: '^packages/(desktop|android)/' },
+      to: { path: '^packages/(desktop|android|brand)/' },
     },
     {
       name: 'core-no-node',
@@ -82,12 +82,28 @@ export default {
       to: { path: '^packages/desktop/' },
     },
     {
+      name: 'brand-no-host',
+      comment: "Brand files are read by both hosts' tooling: the reader knows neither host.",
+      severity: 'error',
+      from: { path: '^packages/brand/' },
+      to: { path: '^packages/(desktop|android)/' },
+    },
+    {
+      name: 'android-app-no-brand',
+      comment:
+        'Brand files are read at build time, in Node: the app on the phone gets the settings generated ' +
+        'from them, never the reader.',
+      severity: 'error',
+      from: { path: '^packages/android/(src|index\\.js)' },
+      to: { path: '^packages/brand/' },
+    },
+    {
       name: 'no-unresolvable',
       comment:
         'An import the checker cannot follow is one it cannot hold to these rules. (The Android host ' +
         'imports a build config that its own scripts generate.)',
       severity: 'error',
-      from: { path: '^packages/(core|desktop)/' },
+      from: { path: '^packages/(core|brand|desktop)/' },
       to: { couldNotResolve: true },
     },
   ],

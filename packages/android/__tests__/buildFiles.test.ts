@@ -9,9 +9,6 @@ const repo = path.join(app, '../..');
 const read = (p: string) => fs.readFileSync(path.join(app, p), 'utf8');
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const gradle = read('android/app/build.gradle');
-const { generate } = require('../scripts/generate') as {
-  generate(o: { env?: Record<string, string>; outDir?: string; log?: (l: string) => void }): string[];
-};
 
 describe('the native project', () => {
   it('declares in <queries> every scheme the link routing asks can-open about, and those it opens', () => {
@@ -23,9 +20,9 @@ describe('the native project', () => {
   });
 
   it("shows background notifications with the app's glyph on a channel the app creates", () => {
+    // The glyph is one the brand step writes (see "the brand step" below).
     const icon = /default_notification_icon"\s+android:resource="@drawable\/(\w+)"/.exec(manifest)?.[1];
-    expect(icon).toBeDefined();
-    expect(read(`android/app/src/main/res/drawable/${icon}.xml`)).toContain('<vector');
+    expect(icon).toBe('ic_notification');
     const firebase = JSON.parse(read('firebase.json'))['react-native'];
     expect(firebase.messaging_android_notification_channel_id).toMatch(/^\w+$/);
     expect(read('android/app/src/main/java/com/webshell/app/MainApplication.kt')).toContain(
@@ -69,40 +66,25 @@ describe('the native project', () => {
 });
 
 describe('the build-time modules', () => {
-  const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'webshell-generate-'));
-
-  it('takes secrets and settings from the environment and prints only the names of the secrets', () => {
-    const outDir = tmp();
-    const lines: string[] = [];
-    const [file] = generate({
-      env: {
-        WEBSHELL_AUTH_PASSWORD: '123456',
-        WEBSHELL_MAIN_ATTRIBUTION_DEV_KEY: '',
-        WEBSHELL_START_URL: 'https://s.example/',
-      },
-      outDir,
-      log: (l) => lines.push(l),
-    });
-    const text = fs.readFileSync(file!, 'utf8');
-    expect(text).toContain('"authPassword": "123456"');
-    expect(text).not.toContain('mainAttributionDevKey');
-    expect(text).toContain('"startUrl": "https://s.example/"');
-    expect(lines).toEqual(['build config: secrets authPassword']);
-  });
-
   it('are written by loading the Metro config, as on a fresh clone', () => {
-    const clone = tmp();
-    fs.mkdirSync(path.join(clone, 'scripts'));
-    for (const f of ['metro.config.js', 'scripts/generate.js'])
-      fs.copyFileSync(path.join(app, f), path.join(clone, f));
-    execFileSync(process.execPath, ['-e', "require('./metro.config.js')"], {
-      cwd: clone,
-      env: { ...process.env, NODE_PATH: path.join(repo, 'node_modules'), WEBSHELL_ENV_FILE: '/nonexistent' },
-      stdio: 'pipe',
-    });
-    expect(fs.readFileSync(path.join(clone, 'src/config/buildConfig.generated.ts'), 'utf8')).toContain(
-      'export const buildSecrets',
-    );
+    // Inside the repository (a git-ignored folder), where a clone's packages resolve.
+    fs.mkdirSync(path.join(app, 'build'), { recursive: true });
+    const clone = fs.mkdtempSync(path.join(app, 'build/fresh-clone-'));
+    try {
+      fs.mkdirSync(path.join(clone, 'scripts'));
+      for (const f of ['metro.config.js', 'scripts/generate.js', 'scripts/brand.mts'])
+        fs.copyFileSync(path.join(app, f), path.join(clone, f));
+      execFileSync(process.execPath, ['-e', "require('./metro.config.js')"], {
+        cwd: clone,
+        env: { ...process.env, WEBSHELL_ENV_FILE: '/nonexistent', WEBSHELL_BRAND: '' },
+        stdio: 'pipe',
+      });
+      expect(fs.readFileSync(path.join(clone, 'src/config/buildConfig.generated.ts'), 'utf8')).toContain(
+        'export const buildSettings: AppSettings = {',
+      );
+    } finally {
+      fs.rmSync(clone, { recursive: true, force: true });
+    }
   });
 });
 

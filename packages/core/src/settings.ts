@@ -1,6 +1,7 @@
 /**
- * Every compiled-in setting of the app. A host may replace values through its build config
- * (the desktop device points `startUrl` at its demo site); secrets are not here but in `Secrets`.
+ * Every compiled-in setting of the app. The values below are the default brand's
+ * (`brands/default.json`); a host builds or starts the app with a brand's values instead (the
+ * desktop device may also point `startUrl` at its demo site). Secrets are not here but in `Secrets`.
  */
 export interface AppSettings {
   /** Root of the web service: "https", path "/", no query or fragment, lower-case scheme and host. */
@@ -39,6 +40,14 @@ export interface AppSettings {
 
   /** Page-side function through which a page calls a named script handler: `appBridge.callHandler(name, ...args)`. */
   bridgeObjectName: string;
+
+  /** The app's version: what the main web screen reports when the platform gives none. */
+  appVersion: string;
+
+  // Colours of the main web screen (0xAARRGGBB): behind the page, and the system bars.
+  screenBackground: number;
+  statusBarColor: number;
+  navigationBarColor: number;
 
   /** The page stack's standard transition. */
   pageTransitionMs: number;
@@ -83,6 +92,12 @@ export const defaultSettings: Readonly<AppSettings> = Object.freeze({
   placeholderImageUrl: 'https://placehold.co/350x150',
 
   bridgeObjectName: 'appBridge',
+
+  appVersion: '1.3.3',
+
+  screenBackground: 0xff1a1a22,
+  statusBarColor: 0xff000000,
+  navigationBarColor: 0xff000000,
 
   pageTransitionMs: 300,
 }) as Readonly<AppSettings>;

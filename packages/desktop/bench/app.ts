@@ -7,13 +7,14 @@ import {
   FakeTimeZones,
   testSecrets,
 } from '@webshell/core/test-support';
-import { makeSettings, type Log, type Platform } from '@webshell/core';
+import type { Log, Platform } from '@webshell/core';
 import { main } from '../../core/src/app/main';
 import type { AppContext } from '../../core/src/context';
 import type { Chromium } from '../src/chromium';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../src/webview/ChromiumBrowserViewFactory';
+import { benchSettings } from './brand';
 import type { Tab } from './tabs';
 
 /** Keeps no lines: a recording log would grow with every report and blur the host's own memory. */
@@ -47,7 +48,10 @@ export async function startBenchApp(
   startUrl: string,
   onView: (tab: Tab) => void = () => {},
 ): Promise<BenchApp> {
-  const factory = await ChromiumBrowserViewFactory.start(chromium.connection);
+  const settings = benchSettings(startUrl);
+  const factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
+    bridgeObjectName: settings.bridgeObjectName,
+  });
   const screen = new HeadlessScreen({ layoutSink: factory });
   const push = new FakePushService();
   const log = new CountingLog();
@@ -77,6 +81,6 @@ export async function startBenchApp(
     onView(t);
     return t;
   });
-  const app = await main(platform, makeSettings({ startUrl }));
+  const app = await main(platform, settings);
   return { app, factory, push, log, view, tab, close: () => factory.dispose() };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchChromium } from '../src/chromium';
 import { startBenchApp } from './app';
+import { brandFile } from './brand';
 import type { BenchSite } from './site';
 import { median } from './stats';
 import { bareTab, type Tab } from './tabs';
@@ -41,6 +42,7 @@ async function childStart(site: BenchSite): Promise<number> {
       'bench-token',
       '--events',
       events,
+      ...(brandFile() ? ['--brand', brandFile()!] : []),
     ],
     { cwd: repo, stdio: ['ignore', 'ignore', 'ignore'] },
   );

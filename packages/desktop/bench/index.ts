@@ -5,14 +5,28 @@ import { measureColdStart } from './coldStart';
 import { measureMemory } from './memory';
 import { measurePageLoads } from './pageLoads';
 import { measureRouting } from './routing';
+import { useBrand } from './brand';
 import { startSite } from './site';
 import { round } from './stats';
 
-// `npm run bench [-- --json] [-- --quick]`: the desktop host against bare Chromium, in one run on
-// loopback. The table goes to stderr with --json, so that stdout is the JSON summary alone.
-const args = new Set(process.argv.slice(2));
+// `npm run bench [-- --json] [-- --quick] [-- --brand FILE]`: the desktop host against bare
+// Chromium, in one run on loopback, the app made from the brand given (its bridge and its reports).
+// The table goes to stderr with --json, so that stdout is the JSON summary alone.
+const argv = process.argv.slice(2);
+const args = new Set(argv);
 const json = args.has('--json');
 const quick = args.has('--quick');
+const brandAt = argv.indexOf('--brand');
+if (brandAt !== -1) {
+  const file = argv[brandAt + 1];
+  try {
+    if (!file) throw new Error('--brand needs a brand file');
+    await useBrand(file);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+}
 const out = (line: string) => (json ? process.stderr : process.stdout).write(`${line}\n`);
 
 function machine() {

@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import {
   findAll,
   main,
-  makeSettings,
   walk,
   type AppContext,
+  type AppSettings,
   type BrowserViewController,
   type BrowserViewFactory,
   type BrowserViewOptions,
@@ -16,6 +16,7 @@ import {
   type Secrets,
   type ViewNode,
 } from '@webshell/core';
+import { loadBrand, secretsOf, settingsOf, type Brand, type BrandFile } from '@webshell/brand';
 import { AttributionSimulator } from './attribution';
 import type { StartOptions } from './cli/args';
 import { startDemoSite, type DemoSite } from './demo/server';
@@ -72,6 +73,9 @@ export interface ViewHost {
 
 export interface ViewHostContext {
   options: StartOptions;
+  /** The brand the app is made from, and the settings it gives. */
+  brand: BrandFile;
+  settings: AppSettings;
   events: DeviceEvents;
   stderr: (line: string) => void;
 }
@@ -94,6 +98,7 @@ export interface RunningDevice {
   server: PushServer;
   demo?: DemoSite;
   events: DeviceEvents;
+  brand: BrandFile;
   startUrl: string;
   runFile: string;
   pressBack(): Promise<boolean>;
@@ -109,14 +114,15 @@ function randomSecret(length: number): string {
 }
 
 /**
- * Secrets come from the environment; the ones missing are made per run (the attribution simulator
- * takes any developer key), never from a literal.
+ * Secrets come from the environment variables the brand names; the ones missing are made per run
+ * (the attribution simulator takes any developer key), never from a literal.
  */
-export function deviceSecrets(env: Record<string, string | undefined>): Secrets {
+export function deviceSecrets(brand: Brand, env: Record<string, string | undefined>): Secrets {
+  const given = secretsOf(brand, env);
   return {
-    authPassword: env['WEBSHELL_AUTH_PASSWORD'] || randomSecret(20),
-    mainAttributionDevKey: env['WEBSHELL_MAIN_AF_DEV_KEY'] || randomSecret(22),
-    pushAttributionDevKey: env['WEBSHELL_PUSH_AF_DEV_KEY'] || randomSecret(22),
+    authPassword: given.authPassword ?? randomSecret(20),
+    mainAttributionDevKey: given.mainAttributionDevKey ?? randomSecret(22),
+    pushAttributionDevKey: given.pushAttributionDevKey ?? randomSecret(22),
   };
 }
 
@@ -378,8 +384,10 @@ export async function startDevice(
   const log = appLog.log;
   const env = io.env ?? process.env;
   const clock = io.clock ?? (options.manualClock ? new ManualClock() : desktopClock);
-  const settings = makeSettings();
-  const secrets = deviceSecrets(env);
+  const brandFile = await loadBrand(options.brand);
+  const { brand } = brandFile;
+  const settings = settingsOf(brand);
+  const secrets = deviceSecrets(brand, env);
   const events = new DeviceEvents();
   const cleanups: (() => unknown)[] = [];
   let stopped: Promise<void> | undefined;
@@ -412,7 +420,7 @@ export async function startDevice(
     }
 
     let demo: DemoSite | undefined;
-    if (!options.url) {
+    if (!options.url && !options.brand) {
       demo = await startDemoSite({
         authUserName: settings.authUserName,
         authPassword: secrets.authPassword!,
@@ -421,7 +429,7 @@ export async function startDevice(
       cleanups.push(() => demo!.close());
       stderr(`demo site: ${demo.url} (push web screen page: ${demo.pushPageUrl})`);
     }
-    const startUrl = options.url ?? demo!.url;
+    const startUrl = options.url ?? (demo ? demo.url : settings.startUrl);
 
     const push = new DesktopPushService({
       settings: {
@@ -435,7 +443,7 @@ export async function startDevice(
     });
     cleanups.push(() => push.close());
 
-    const viewHost = await makeViewHost({ options, events, stderr });
+    const viewHost = await makeViewHost({ options, brand: brandFile, settings, events, stderr });
     cleanups.push(() => viewHost.close());
     const dialogs = viewHost.dialogs;
     if (dialogs) cleanups.push(reportDialogs(dialogs, events));
@@ -480,7 +488,7 @@ export async function startDevice(
     cleanups.push(() => server.close());
     writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
     cleanups.push(() => removeRunFile(runFile, server.key));
-    stderr(`push service: ${server.url}/v1/projects/webshell-device/messages:send`);
+    stderr(`push service: ${server.url}/v1/projects/${brand.firebase.projectId}/messages:send`);
     stderr(`push key: ${server.key} (also in ${runFile})`);
     if (clock instanceof ManualClock)
       stderr('manual clock: the app\'s timers wait for "npm run device -- advance MS"');
@@ -503,11 +511,12 @@ export async function startDevice(
       identity: new DesktopIdentity({
         profile: { id: options.deviceId, release: options.osRelease },
         advertisingId: options.advertisingId,
+        version: brand.appVersion,
         env,
       }),
       secrets,
     };
-    app = await main(platform, makeSettings({ startUrl }));
+    app = await main(platform, { ...settings, startUrl });
     return {
       platform,
       app,
@@ -515,6 +524,7 @@ export async function startDevice(
       server,
       demo,
       events,
+      brand: brandFile,
       startUrl,
       runFile,
       pressBack,

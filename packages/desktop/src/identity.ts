@@ -15,6 +15,8 @@ export interface IdentityOptions {
   /** Absent: the device gives no advertising identifier. */
   advertisingId?: string;
   env?: Record<string, string | undefined>;
+  /** The app's version; absent: the version of its package manifest. */
+  version?: string;
   /** The app's package manifest; the core's by default. */
   packageJsonPath?: string;
 }
@@ -63,6 +65,7 @@ export class DesktopIdentity implements IdentitySources {
   }
 
   async packageInfo(): Promise<PackageInfo> {
+    if (this.options.version !== undefined) return { version: this.options.version };
     const path = this.options.packageJsonPath ?? corePackageJson;
     const manifest = JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown };
     if (typeof manifest.version !== 'string') throw new Error(`no "version" in ${String(path)}`);

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '@webshell/core/test-support';
-import { parseCheckArgs, type CheckOptions } from '../src/sitecheck/args';
+import { readBrand } from '@webshell/brand';
+import { parseCheckArgs } from '../src/sitecheck/args';
 import type { CheckTime } from '../src/sitecheck/platform';
 import type { SiteReport } from '../src/sitecheck/report';
 import { runSiteCheck } from '../src/sitecheck/run';
+import { secondBrand } from './brandSupport';
 
 // Three small sites on one loopback server, told apart by path; "elsewhere.test" is mapped to
 // 127.0.0.1 so that a redirect can leave the start page's host without leaving the machine.
@@ -56,6 +58,9 @@ const socialPage = `<title>Social</title><script>function sendRawData(t) {}</scr
   <a href="tg://resolve?domain=shop">Telegram</a>
   <a href="tel:+4912345">Call</a>`;
 
+const brandedPage = `<title>Branded</title><script>function sendRawData(t) {}
+  addEventListener('load', () => shopBridge.callHandler('onServerResponse', 'hi'));</script>`;
+
 let server: Server;
 let origin: string;
 let refusedUrl: string;
@@ -70,6 +75,7 @@ beforeAll(async () => {
       function sendRawData(t) { window.answer = confirm('Keep the report?'); }
       alert('Welcome');</script>`),
     '/bare/': page(withoutSendRawData),
+    '/branded/': page(brandedPage),
     '/bare/about': page(withoutSendRawData),
     '/social/': (_req, res) => {
       res.writeHead(302, {
@@ -102,12 +108,6 @@ afterAll(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-function options(argv: string[]): CheckOptions {
-  const o = parseCheckArgs(argv);
-  if (o === 'help') throw new Error('help');
-  return o;
-}
-
 /** The app's timers on a virtual clock: the check moves it past the 8-second report instead of sleeping. */
 function virtualTime(): CheckTime {
   const clock = new FakeClock();
@@ -119,13 +119,20 @@ function virtualTime(): CheckTime {
   };
 }
 
-const check = (argv: string[]) =>
-  runSiteCheck({
-    ...options(argv),
+/** The check as its command line runs it: the brand read first, its start URL when no URL is given. */
+async function check(argv: string[]): Promise<SiteReport> {
+  const o = parseCheckArgs(argv);
+  if (o === 'help') throw new Error('help');
+  const brand = o.brand === undefined ? undefined : await readBrand(o.brand);
+  return runSiteCheck({
+    ...o,
+    url: o.url ?? brand!.brand.startUrl,
+    brand,
     hostResolverRules: 'MAP elsewhere.test 127.0.0.1',
     env: {},
     time: virtualTime(),
   });
+}
 
 const finding = (r: SiteReport, item: string) => r.contract.find((f) => f.item === item)!;
 const entry = (r: SiteReport, url: string) =>
@@ -174,6 +181,26 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
     expect(r.handover.appData?.members.find((m) => m.name === 'app_name')?.value).toBe('apkquillmarsh');
     expect(r.problems).toEqual([]);
     expect(r.externalOpens).toEqual([]);
+  });
+
+  it('runs the app of the brand it is given: its constants to the page, its bridge object', async () => {
+    const second = secondBrand();
+    try {
+      const r = await check(['--brand', second.path, `${origin}/branded/`, '--depth', '0']);
+      expect(finding(r, 'scriptHandler')).toMatchObject({
+        status: 'ok',
+        evidence: [expect.stringContaining(`onServerResponse("hi") on ${origin}/branded/: answered "[hi]"`)],
+      });
+      const members = Object.fromEntries(r.handover.content!.members.map((m) => [m.name, m.value]));
+      expect(members).toMatchObject({
+        app_name: 'shopgomain',
+        fb_app_name: 'fbshopgo',
+        bundle_identifier: 'com.shopgo.main',
+        app_version: '4.2.0',
+      });
+    } finally {
+      second.dispose();
+    }
   });
 
   it('finds the insets in use on the push web screen', async () => {

@@ -500,8 +500,14 @@ describe('command line', () => {
     expect(parseCheckArgs(argv)).toMatchObject(expected);
   });
 
+  it('leaves the URL to the brand when one is given', () => {
+    expect(parseCheckArgs(['--brand', 'brands/shop.json'])).toMatchObject({ brand: 'brands/shop.json' });
+    expect(parseCheckArgs(['--brand', 'brands/shop.json'])).not.toHaveProperty('url');
+  });
+
   it.each([
     [[], /missing/],
+    [['--brand'], /needs a brand file/],
     [['ftp://shop.test/'], /not an http/],
     [['a', 'b'], /one URL/],
     [['https://shop.test/', '--depth', 'x'], /whole number/],

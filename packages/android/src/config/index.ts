@@ -1,7 +1,7 @@
 import { makeSettings, type AppSettings, type Secrets } from '@webshell/core';
 import { buildSecrets, buildSettings } from './buildConfig.generated';
 
-/** Settings of this build: the core's defaults with what the build environment replaced. */
+/** Settings of this build: the brand's, written by scripts/generate.js. */
 export function androidSettings(): AppSettings {
   return makeSettings(buildSettings);
 }

@@ -1,6 +1,6 @@
 import type { AppData } from '../launch/AppData';
 import type { Insets } from '../platform/screen';
-import type { ScreenIdentity } from '../settings';
+import { defaultSettings, type ScreenIdentity } from '../settings';
 import { failureText } from '../shared/failure';
 import { compactJson, jsonString } from '../shared/json';
 import { optionalText, plainNumber } from '../shared/textForm';
@@ -42,7 +42,13 @@ function mainToken(data: AppData): string | undefined {
   return data.pushEnabled ? data.fcmToken : undefined;
 }
 
-export function contentRecord(screen: ReportScreen, data: AppData, identity: ScreenIdentity): ContentRecord {
+/** `appVersion` stands in on the main screen when the platform gave no version. */
+export function contentRecord(
+  screen: ReportScreen,
+  data: AppData,
+  identity: ScreenIdentity,
+  appVersion = defaultSettings.appVersion,
+): ContentRecord {
   return {
     af_data: data.afData,
     app_name: identity.appName,
@@ -50,7 +56,7 @@ export function contentRecord(screen: ReportScreen, data: AppData, identity: Scr
     af_id: data.afId,
     fb_app_name: identity.fbAppName,
     bundle_identifier: identity.bundleIdentifier,
-    app_version: data.appVersion ?? (screen === 'main' ? '1.3.3' : 'default_app_version'),
+    app_version: data.appVersion ?? (screen === 'main' ? appVersion : 'default_app_version'),
     apple_id: null,
     fcm_token: screen === 'main' ? (mainToken(data) ?? null) : (data.fcmToken ?? 'default_fcm_token'),
     device_id: data.deviceId ?? 'default_device_id',
@@ -202,7 +208,8 @@ export function insetsScript(insets: Insets): string {
 export async function sendRawDataToWebMain(s: _loadDatatoSerfState): Promise<void> {
   const { log } = s.app.platform;
   try {
-    const text = rawReportText(contentRecord('main', s.appData, s.app.settings.mainIdentity));
+    const { settings } = s.app;
+    const text = rawReportText(contentRecord('main', s.appData, settings.mainIdentity, settings.appVersion));
     log.line(`my DATAG${text}`);
     const view = s.webViewController;
     if (!view) return;

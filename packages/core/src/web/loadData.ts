@@ -25,7 +25,7 @@ import { answerOrReject, failureText } from '../shared/failure';
 import { appMayLoad } from '../shared/webAddress';
 import { listTextForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
-import { blackBarsLightIcons, type ViewNode } from '../ui/nodes';
+import { barStyleFor, type ViewNode } from '../ui/nodes';
 import { buildConsoleScript, sendAppDataToWebViewMain, sendRawDataToWebMain } from './bridge';
 import { homePageStep, isStartUrl, onWillPop, softClearBackStackKeepCurrent, urlText } from './homeAndBack';
 import { loadDatatoSerf2 } from './PushWEBnew';
@@ -124,13 +124,14 @@ export class _loadDatatoSerfState extends State<loadDatatoSerf, AppContext> {
     });
     const children: ViewNode[] = [{ kind: 'webView', view: this.webView }];
     if (this.isLoading) children.push({ kind: 'center', child: { kind: 'spinner' } });
+    const { settings } = this.app;
     return {
       kind: 'popScope',
       onWillPop: () => this._onWillPop(),
       child: {
         kind: 'scaffold',
-        background: 0xff1a1a22,
-        systemBars: blackBarsLightIcons,
+        background: settings.screenBackground,
+        systemBars: barStyleFor(settings.statusBarColor, settings.navigationBarColor),
         child: { kind: 'safeArea', child: { kind: 'stack', children } },
       },
     };

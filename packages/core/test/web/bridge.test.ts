@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings } from '../../src/settings';
+import { defaultSettings, type AppSettings } from '../../src/settings';
 import { createAppData, type AppData } from '../../src/launch/AppData';
 import {
   contentRecord,
@@ -47,6 +47,14 @@ describe('content record', () => {
       ['push_enabled', true],
       ['useruid', ''],
     ]);
+  });
+
+  it("falls back to the app's own version on the main screen only", () => {
+    const fallback = (screen: 'main' | 'push') =>
+      contentRecord(screen, createAppData(), main, '2.0.1-beta').app_version;
+    expect([fallback('main'), fallback('push')]).toEqual(['2.0.1-beta', 'default_app_version']);
+    const reported = { ...createAppData(), appVersion: '9.9' };
+    expect(contentRecord('main', reported, main, '2.0.1-beta').app_version).toBe('9.9');
   });
 
   it('right after start, on the push screen, differs only in identity, version and token fallbacks', () => {
@@ -308,12 +316,13 @@ describe('insets script', () => {
 });
 
 describe('main screen reports', () => {
-  async function mainScreen(options: { createView?: boolean } = {}) {
+  async function mainScreen(options: { createView?: boolean; settings?: Partial<AppSettings> } = {}) {
     const t = await mountPage(new loadDatatoSerf('tok'), {
       before: (p) => {
         holdLaunchData(p);
         p.browserViews.autoCreate = options.createView ?? true;
       },
+      settings: options.settings,
     });
     const s = t.current<_loadDatatoSerfState>();
     const view = t.platform.browserViews.last;
@@ -329,6 +338,12 @@ describe('main screen reports', () => {
     const text = rawReportText(contentRecord('main', s.appData, main));
     expect(t.platform.log.lines).toEqual([`my DATAG${text}`]);
     expect(view.evaluations).toEqual([sendRawDataScript(text)]);
+  });
+
+  it("raw report stands in the app's configured version while the platform gave none", async () => {
+    const { s, view } = await mainScreen({ settings: { appVersion: '4.2.0' } });
+    await s._sendRawDataToWeb();
+    expect(view.evaluations[0]).toContain(String.raw`\"app_version\":\"4.2.0\"`);
   });
 
   it('raw report without a view logs the line and sends nothing', async () => {

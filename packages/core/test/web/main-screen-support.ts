@@ -1,4 +1,5 @@
 import { loadDatatoSerf, type _loadDatatoSerfState } from '../../src/web/loadData';
+import type { AppSettings } from '../../src/settings';
 import { mountPage, type FakeBrowserView, type TestApp, type TestPlatform } from '../support';
 
 export interface MainScreen {
@@ -14,7 +15,12 @@ export interface MainScreen {
  * `created: false` the view has not reported that it exists. The log starts empty.
  */
 export async function mountMain(
-  options: { loaded?: boolean; created?: boolean; before?: (p: TestPlatform) => void } = {},
+  options: {
+    loaded?: boolean;
+    created?: boolean;
+    before?: (p: TestPlatform) => void;
+    settings?: Partial<AppSettings>;
+  } = {},
 ): Promise<MainScreen> {
   const { loaded = true, created = true } = options;
   const t = await mountPage(new loadDatatoSerf('tok'), {
@@ -22,6 +28,7 @@ export async function mountMain(
       p.browserViews.autoCreate = false;
       options.before?.(p);
     },
+    settings: options.settings,
   });
   const view = t.platform.browserViews.last;
   view.autoComplete = loaded;

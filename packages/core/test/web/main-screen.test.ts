@@ -119,6 +119,30 @@ describe('screen content', () => {
     });
   });
 
+  it.each([
+    ['dark bars keep light icons', 0xff0d47a1, 0xff000000, 'light', 'light'],
+    ['a light status bar gets dark icons', 0xffffffff, 0xff202124, 'dark', 'light'],
+    ['a light navigation bar gets dark icons', 0xff000000, 0xfffff59d, 'light', 'dark'],
+  ] as const)('takes its colours from the settings: %s', async (_, status, nav, statusIcons, navIcons) => {
+    const m = await mountMain({
+      settings: { screenBackground: 0xfffafafa, statusBarColor: status, navigationBarColor: nav },
+    });
+    expect(m.p.screen.tree).toMatchObject({
+      page: {
+        child: {
+          kind: 'scaffold',
+          background: 0xfffafafa,
+          systemBars: {
+            statusBarColor: status,
+            statusBarIconBrightness: statusIcons,
+            navigationBarColor: nav,
+            navigationBarIconBrightness: navIcons,
+          },
+        },
+      },
+    });
+  });
+
   it('creates the view with its settings and the start URL as the only request', async () => {
     const m = await mountMain();
     expect(m.view.options.settings).toEqual(mainWebViewSettings);

@@ -9,7 +9,9 @@ import { entriesInTextOrder, jsonText } from '../push/orderedJson';
 /** Everything `npm start` can be told. */
 export interface StartOptions {
   help: boolean;
-  /** Absent: the built-in demo site. */
+  /** The brand file the app is made from; absent: the default brand. */
+  brand?: string;
+  /** Absent: the brand's start URL, or with no brand the built-in demo site. */
   url?: string;
   permission: PermissionState;
   token?: string;
@@ -51,7 +53,11 @@ Runs the app on this machine with Chromium as its web view. stdout carries the a
 everything the device itself says goes to stderr.
 
 Page
-  --url URL                 start URL (default: the built-in demo site on 127.0.0.1)
+  --brand FILE              the brand the app is made from: its settings, names, icon, colours and
+                            the variables of its secrets (default: brands/default.json, and the
+                            demo site as the start page)
+  --url URL                 start URL (default: the brand's, or with no --brand the built-in demo
+                            site on 127.0.0.1)
 
 Push
   --permission ANSWER       answer to the notification permission request:
@@ -103,7 +109,8 @@ Chromium, 3 Chromium ended under the app, 130 / 143 ended by SIGINT / SIGTERM.
 Environment
   WEBSHELL_PUSH_KEY         the push service's key (default: random per run)
   WEBSHELL_AUTH_PASSWORD    the push web screen's HTTP password, also given to the demo site
-                            (default: random per run)
+                            (default: random per run); a brand names its own variable for it and
+                            for the attribution developer keys
   LANG, LC_ALL              the device's locale
 `;
 
@@ -194,6 +201,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
       strict: true,
       options: {
         help: { type: 'boolean', short: 'h' },
+        brand: { type: 'string' },
         url: { type: 'string' },
         permission: { type: 'string' },
         token: { type: 'string' },
@@ -272,6 +280,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
 
   return {
     help: v.help ?? false,
+    brand: v.brand,
     url: v.url,
     permission,
     token: v.token,

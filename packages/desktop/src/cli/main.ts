@@ -1,5 +1,5 @@
 // `npm start`: the app on this machine, with Chromium as its web view.
-import { makeSettings } from '@webshell/core';
+import { BrandError } from '@webshell/brand';
 import { ChromiumNotFoundError, ChromiumStartError } from '../chromium/errors';
 import { launchChromium } from '../chromium/launch';
 import type { ViewHostFactory } from '../device';
@@ -16,7 +16,7 @@ let showDeviceView: ((device: DeviceForView) => Promise<void>) | undefined;
 let closeDeviceView: (() => Promise<void>) | undefined;
 
 /** Views on one Chromium, the phone screen they sit on, and Chromium's end with the device's. */
-export const chromiumViewHost: ViewHostFactory = async ({ options, events, stderr }) => {
+export const chromiumViewHost: ViewHostFactory = async ({ options, brand, settings, events, stderr }) => {
   // The device ends Chromium itself on a signal, after the app's own clean-up. The views' Chromium
   // stays headless: `--window` shows the device view, chrome and all, in a window of its own.
   const chromium = await launchChromium({
@@ -28,7 +28,7 @@ export const chromiumViewHost: ViewHostFactory = async ({ options, events, stder
   try {
     exitWhenChromiumDies(chromium);
     const views = await ChromiumBrowserViewFactory.start(chromium.connection, {
-      bridgeObjectName: makeSettings().bridgeObjectName,
+      bridgeObjectName: settings.bridgeObjectName,
     });
     // A crashed renderer is reported and its page loaded again, as the phone's web view comes back.
     reloadCrashedViews(views, stderr);
@@ -36,6 +36,7 @@ export const chromiumViewHost: ViewHostFactory = async ({ options, events, stder
     reportDownloadsThatStay(views, events);
     showDeviceView = async (device) => {
       const view = await serveDeviceView(device, {
+        brand,
         screen,
         views: () => views.all(),
         window: options.window,
@@ -62,7 +63,7 @@ export const chromiumViewHost: ViewHostFactory = async ({ options, events, stder
 
 void runStart(process.argv.slice(2), chromiumViewHost, {
   explain: (error) =>
-    error instanceof ChromiumNotFoundError
+    error instanceof ChromiumNotFoundError || error instanceof BrandError
       ? { message: error.message, code: 2 }
       : error instanceof ChromiumStartError || error instanceof RunFileError
         ? { message: `the device did not start: ${error.message}`, code: 1 }

@@ -2,22 +2,30 @@ import { createHash } from 'node:crypto';
 import { persona } from '../persona';
 import { clientScript } from './client';
 import { escapeHtml, screenCss } from './render';
+import type { BrandShown } from './types';
 
 /** The page's one script, allowed by its hash: the page loads nothing that would need the session. */
 export const devicePageScriptHash = `sha256-${createHash('sha256').update(clientScript).digest('base64')}`;
 
 /**
- * The device page: the phone on the left, its controls and the live log on the right. Its style and
- * script are inline; its session is handed to the script, which keeps it in memory only.
+ * The device page: the phone on the left; on the right the app's name and icon, the device's
+ * controls and the live log. Its style and script are inline; its session is handed to the script,
+ * which keeps it in memory only.
  */
-export function devicePageHtml(session: string, title = `Device: ${persona.name}`): string {
+export function devicePageHtml(session: string, brand?: BrandShown): string {
+  const title = brand ? `${brand.name} on ${persona.name}` : `Device: ${persona.name}`;
+  // The icon is inline (the page's policy loads images from data: URLs), so no route serves files.
+  const icon = brand?.iconDataUrl === undefined ? undefined : escapeHtml(brand.iconDataUrl);
+  const app = brand
+    ? `<header class="app">${icon ? `<img src="${icon}" alt="" width="40" height="40">` : ''}<h1>${escapeHtml(brand.name)}</h1></header>`
+    : '';
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="device-session" content="${escapeHtml(session)}">
-<title>${escapeHtml(title)}</title>
+<title>${escapeHtml(title)}</title>${icon ? `\n<link rel="icon" href="${icon}">` : ''}
 <style>${devicePageCss}</style>
 </head>
 <body data-connected="false">
@@ -26,6 +34,7 @@ export function devicePageHtml(session: string, title = `Device: ${persona.name}
     <div id="fit"><div id="screen" tabindex="0" aria-label="Device screen"></div></div>
   </section>
   <section class="side">
+    ${app}
     <div class="keys">
       <button type="button" data-control="back">Back</button>
       <button type="button" data-control="rotate">Rotate</button>
@@ -63,6 +72,9 @@ main{display:flex;gap:24px;padding:16px;height:100%;box-sizing:border-box}
 #screen:focus-visible{outline:2px solid #8ab4f8}
 .side{flex:1 1 320px;display:flex;flex-direction:column;min-width:280px;max-width:560px;overflow:auto}
 h2{font-size:13px;text-transform:uppercase;letter-spacing:.06em;color:#9aa0a6;margin:16px 0 6px}
+.app{display:flex;align-items:center;gap:12px;margin:0 0 12px}
+.app img{border-radius:10px}
+.app h1{font-size:18px;font-weight:500;margin:0}
 .keys{display:flex;flex-wrap:wrap;gap:8px}
 button{background:#3c4043;color:#e8eaed;border:1px solid #5f6368;border-radius:6px;padding:6px 12px;font:inherit;cursor:pointer}
 button:hover{background:#4a4e52}

@@ -11,6 +11,7 @@ import { renderScreen, resolveTap, type ScreenExtras, type ShownDialog } from '.
 import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
 import type {
+  BrandShown,
   DeviceControls,
   DeviceEvent,
   FrameMeta,
@@ -28,6 +29,8 @@ export interface DeviceViewOptions {
   frames?: FrameSource;
   controls?: DeviceControls;
   theme?: DeviceTheme;
+  /** The app's name and icon beside the screen. */
+  brand?: BrandShown;
   /** Serves `GET /screenshot.png` to holders of the key. */
   screenshotter?: Screenshotter;
   /** Told of every tap on the app's chrome, after the node's own handler ran. */
@@ -259,9 +262,10 @@ export class DeviceViewServer {
       const session = this.access.redeem(url.searchParams.get('k') ?? '');
       if (!session)
         return end(res, 403, `This link is not valid: links work once, for a while. ${freshLink}\n`);
-      return sendPage(res, session);
+      return sendPage(res, session, this.options.brand);
     }
-    if (route === 'GET /' && this.access.hasKey(req)) return sendPage(res, this.access.newSession());
+    if (route === 'GET /' && this.access.hasKey(req))
+      return sendPage(res, this.access.newSession(), this.options.brand);
     if (!this.access.hasSession(req)) return end(res, 401, `Unauthorized. ${freshLink}\n`);
     return end(res, 404, 'Not found\n');
   }
@@ -422,9 +426,9 @@ const securityHeaders = {
   'Cache-Control': 'no-store',
 };
 
-function sendPage(res: ServerResponse, session: string): void {
+function sendPage(res: ServerResponse, session: string, brand: BrandShown | undefined): void {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...securityHeaders });
-  res.end(devicePageHtml(session));
+  res.end(devicePageHtml(session, brand));
 }
 
 function end(res: ServerResponse, status: number, text: string): void {

@@ -1,6 +1,13 @@
 import type { PushData, ScreenMetrics, ViewNode } from '@webshell/core';
 import type { DialogAnswer } from '../webview/dialogs';
 
+/** What the device view shows of the app's brand beside the screen. */
+export interface BrandShown {
+  name: string;
+  /** The launcher icon as a data: URL. */
+  iconDataUrl?: string;
+}
+
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
 

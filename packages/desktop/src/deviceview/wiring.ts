@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import type { BrandFile } from '@webshell/brand';
 import { childrenOf, type ViewNode } from '@webshell/core';
 import { launchChromium } from '../chromium/launch';
 import { writeRunFile } from '../push/runFile';
@@ -6,6 +8,7 @@ import { WebViewScreencast, type CastView } from '../webview/screencast';
 import { ChromiumScreenshotter } from './screenshot';
 import { DeviceViewServer } from './server';
 import type {
+  BrandShown,
   DeviceControls,
   DeviceEvent,
   FrameSource,
@@ -108,6 +111,7 @@ export interface DeviceViewStart {
   /** The web views on the screen (the factory's live views). */
   views: () => Iterable<CastView>;
   controls?: DeviceControls;
+  brand?: BrandShown;
   screenshotter?: Screenshotter;
   port?: number;
   /** Host lines: failures of a control, the screencast or input. */
@@ -142,6 +146,7 @@ export async function startDeviceView(options: DeviceViewStart): Promise<Running
     port: options.port,
     frames,
     controls: options.controls,
+    brand: options.brand,
     screenshotter: options.screenshotter,
     onHostMessage: stderr,
   });
@@ -234,7 +239,15 @@ export interface DeviceForView {
   controls: DeviceControls;
 }
 
+/** The brand's name and its icon file as the device view shows them. */
+export async function brandShown({ brand, iconPath }: BrandFile): Promise<BrandShown> {
+  const type = iconPath.toLowerCase().endsWith('.svg') ? 'image/svg+xml' : 'image/png';
+  const icon = await readFile(iconPath);
+  return { name: brand.displayName, iconDataUrl: `data:${type};base64,${icon.toString('base64')}` };
+}
+
 export interface ServeDeviceViewOptions {
+  brand: BrandFile;
   screen: HeadlessScreen;
   views: () => Iterable<CastView>;
   /** `--window`: the device view in an app window of its own, when there is a display. */
@@ -259,6 +272,7 @@ export async function serveDeviceView(
     screen: options.screen,
     views: options.views,
     controls: device.controls,
+    brand: await brandShown(options.brand),
     screenshotter,
     stderr,
   });

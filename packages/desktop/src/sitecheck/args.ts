@@ -12,11 +12,21 @@ export interface CheckOptions {
   canOpen: string[];
 }
 
+/** The command line: the URL may be left to the brand. */
+export interface CheckArgs extends Omit<CheckOptions, 'url'> {
+  url?: string;
+  /** The brand file the app is made from. */
+  brand?: string;
+}
+
 export const checkUsage = `Usage: npm run check-site -- URL [options]
+       npm run check-site -- --brand FILE [URL] [options]
 
 Opens URL in the desktop device, lets the app run its reports, and prints how the site meets the app.
 
 Options:
+  --brand FILE       run the app made from this brand (its constants, bridge name, user name);
+                     without URL, check the brand's start URL
   --push-screen      open URL in the push web screen (as a push message's "uri") instead of the main web screen
   --json             print the report as JSON
   --depth N          also open same-site pages up to N clicks from the start page (default 1)
@@ -39,9 +49,9 @@ function count(flag: string, value: string | undefined, min: number): number {
 }
 
 /** Reads the command line; `help` when only the help was asked for. */
-export function parseCheckArgs(argv: readonly string[]): CheckOptions | 'help' {
+export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
   let url: string | undefined;
-  const o: Omit<CheckOptions, 'url'> = {
+  const o: Omit<CheckArgs, 'url'> = {
     screen: 'main',
     json: false,
     depth: 1,
@@ -62,6 +72,12 @@ export function parseCheckArgs(argv: readonly string[]): CheckOptions | 'help' {
       case '--push-screen':
         o.screen = 'push';
         break;
+      case '--brand': {
+        const file = value();
+        if (!file) throw new UsageError('--brand needs a brand file');
+        o.brand = file;
+        break;
+      }
       case '--json':
         o.json = true;
         break;
@@ -88,7 +104,10 @@ export function parseCheckArgs(argv: readonly string[]): CheckOptions | 'help' {
         url = a;
     }
   }
-  if (url === undefined) throw new UsageError('the URL to check is missing');
+  if (url === undefined) {
+    if (o.brand !== undefined) return o;
+    throw new UsageError('the URL to check is missing');
+  }
   let parsed: URL;
   try {
     parsed = new URL(url);

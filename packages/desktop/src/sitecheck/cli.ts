@@ -1,3 +1,4 @@
+import { BrandError, loadBrand } from '@webshell/brand';
 import { checkUsage, parseCheckArgs, UsageError } from './args';
 import { renderJson, renderText } from './report';
 import { runSiteCheck } from './run';
@@ -16,8 +17,17 @@ async function checkSite(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${checkUsage}\n`);
     return 0;
   }
+  let brand;
   try {
-    const report = await runSiteCheck({ ...options, handleSignals: true });
+    brand = await loadBrand(options.brand);
+  } catch (error) {
+    if (!(error instanceof BrandError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 2;
+  }
+  try {
+    const url = options.url ?? brand.brand.startUrl;
+    const report = await runSiteCheck({ ...options, url, brand, handleSignals: true });
     const color = process.stdout.isTTY === true && !process.env['NO_COLOR'];
     const text = options.json ? renderJson(report) : renderText(report, { color });
     // Written out in full before the process ends.

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { readDefaultBrand, settingsOf, type BrandFile } from '@webshell/brand';
 import {
   main,
-  makeSettings,
   type AppContext,
   type AppData,
   type BrowserViewController,
@@ -27,6 +27,8 @@ import { collectExpression, opensNewWindow, parseProbeResult, probeSource, type 
 import { buildReport, type SiteReport } from './report';
 
 export interface RunOptions extends CheckOptions {
+  /** The brand the app is made from; absent: the default brand. */
+  brand?: BrandFile;
   /** Chromium's host resolver rules (tests map names to 127.0.0.1 with it). */
   hostResolverRules?: string;
   /** Ends Chromium and the process on SIGINT/SIGTERM (the command line; not tests). */
@@ -63,7 +65,11 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
   const siteOrigin = originOf(options.url);
   // On the push web screen the main web screen comes first and is replaced at once: it is given a
   // blank start page, so that the site sees only the screen under check.
-  const settings = makeSettings({ startUrl: options.screen === 'main' ? options.url : 'about:blank' });
+  const { brand } = options.brand ?? readDefaultBrand();
+  const settings = {
+    ...settingsOf(brand),
+    startUrl: options.screen === 'main' ? options.url : 'about:blank',
+  };
   const identity = options.screen === 'main' ? settings.mainIdentity : settings.pushIdentity;
   const time = options.time ?? realTime();
   const chromium = await launchChromium({
@@ -134,8 +140,8 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       }),
       launcher: recorder.launcher(schemes),
       timeZones: new DesktopTimeZones(),
-      identity: new DesktopIdentity({ env }),
-      secrets: deviceSecrets(env),
+      identity: new DesktopIdentity({ env, version: brand.appVersion }),
+      secrets: deviceSecrets(brand, env),
     };
     running.app = await main(platform, settings);
 

@@ -1,0 +1,51 @@
+import { readFileSync } from 'node:fs';
+import type { Brand } from './brand';
+import { defaultBrandPath } from './paths';
+
+/** What marks a field that a new brand must fill in; the schema refuses it. */
+export const fillMark = 'FILL IN';
+
+/** A brand's file name in the brands folder: lower-case letters, digits and "-". */
+export const brandNamePattern = /^[a-z0-9][a-z0-9-]{0,39}$/;
+
+/**
+ * A new brand file: the default brand with the fields that are every brand's own marked to fill,
+ * and secrets in variables of the brand's own name, so that two brands' secrets never mix.
+ */
+export function newBrand(name: string): { text: string; toFill: string[] } {
+  if (!brandNamePattern.test(name))
+    throw new Error(
+      `a brand name is lower-case letters, digits and "-" (at most 40), got ${JSON.stringify(name)}`,
+    );
+  const base = JSON.parse(readFileSync(defaultBrandPath, 'utf8')) as Brand;
+  const fill = (what: string) => `${fillMark}: ${what}`;
+  const identity = (screen: string) => ({
+    appName: fill(`app_name the ${screen} web screen reports`),
+    fbAppName: fill(`fb_app_name the ${screen} web screen reports`),
+    bundleIdentifier: fill(`bundle_identifier the ${screen} web screen reports`),
+  });
+  const variable = `WEBSHELL_${name.toUpperCase().replace(/-/g, '_')}`;
+  const brand: Brand = {
+    ...base,
+    displayName: fill("the app's name under its icon"),
+    icon: fill('path of a square PNG or SVG, relative to this file'),
+    startUrl: fill("https URL of the site's root, such as https://shop.example/"),
+    identity: { main: identity('main'), push: identity('push') },
+    pushScreen: { ...base.pushScreen, authUserName: fill('HTTP user name of the push web screen') },
+    android: { ...base.android, packageId: fill('Android application id, such as com.example.shop') },
+    firebase: { projectId: fill('Firebase project id') },
+    secretsFromEnvironment: {
+      authPassword: `${variable}_AUTH_PASSWORD`,
+      mainAttributionDevKey: `${variable}_MAIN_ATTRIBUTION_DEV_KEY`,
+      pushAttributionDevKey: `${variable}_PUSH_ATTRIBUTION_DEV_KEY`,
+    },
+  };
+  const toFill: string[] = [];
+  const walk = (value: unknown, path: string) => {
+    if (typeof value === 'string' && value.startsWith(fillMark)) toFill.push(path);
+    else if (typeof value === 'object' && value !== null)
+      for (const [k, v] of Object.entries(value)) walk(v, path ? `${path}.${k}` : k);
+  };
+  walk(brand, '');
+  return { text: `${JSON.stringify(brand, null, 2)}\n`, toFill };
+}

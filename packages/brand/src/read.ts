@@ -1,0 +1,107 @@
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, relative, resolve } from 'node:path';
+import type { Brand, BrandFile } from './brand';
+import { googleServicesFault, iconFault } from './files';
+import { defaultBrandPath } from './paths';
+import { faultText, schemaFaults, shown, type Fault } from './schema';
+
+/** A brand file that cannot be used, with every fault found in it, one message each. */
+export class BrandError extends Error {
+  constructor(
+    readonly file: string,
+    readonly faults: string[],
+  ) {
+    super('');
+    this.name = 'BrandError';
+    this.message = this.describe(process.cwd());
+  }
+
+  /** The faults under a heading that names the file as seen from `cwd`. */
+  describe(cwd: string): string {
+    const count = this.faults.length === 1 ? 'a fault' : `${this.faults.length} faults`;
+    const lines = this.faults.map((f) => `  ${f}`).join('\n');
+    const near = relative(cwd, this.file);
+    const shownFile = near === '' || near.startsWith('..') ? this.file : near;
+    return `${shownFile}: not a usable brand file (${count}):\n${lines}`;
+  }
+}
+
+/**
+ * Every fault of a parsed brand file: what the schema refuses, then the files it names. Files are
+ * checked wherever their fields are texts, so that one run tells everything.
+ */
+export async function brandFaults(value: unknown, dir: string): Promise<Fault[]> {
+  const faults = await schemaFaults(value);
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<Brand>;
+  const text = (x: unknown): x is string => typeof x === 'string';
+  const fileFaults: Promise<Fault | undefined>[] = [];
+  if (text(v.icon) && !faults.some((f) => f.field === 'icon')) fileFaults.push(iconFault(v.icon, dir));
+  const services = v.firebase?.googleServicesFile;
+  if (text(services) && !faults.some((f) => f.field.startsWith('firebase.')))
+    fileFaults.push(
+      googleServicesFault(services, dir, v.firebase!.projectId, String(v.android?.packageId ?? '')),
+    );
+  if (text(v.startUrl) && !faults.some((f) => f.field === 'startUrl')) {
+    // The form the web view reports back, so that the start-URL test holds for the first page.
+    const href = new URL(v.startUrl).href;
+    if (href !== v.startUrl)
+      faults.push({
+        field: 'startUrl',
+        holds: shown(v.startUrl),
+        mustBe: `written as the web view writes it: ${shown(href)}`,
+      });
+  }
+  for (const f of await Promise.all(fileFaults)) if (f) faults.push(f);
+  return faults;
+}
+
+/** Reads, parses and checks a brand file; throws `BrandError` with every fault. */
+export async function readBrand(file: string): Promise<BrandFile> {
+  const path = resolve(file);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new BrandError(path, [`the file cannot be read: ${(error as Error).message}`]);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new BrandError(path, [
+      faultText({
+        field: 'the file',
+        holds: `no JSON (${(error as Error).message})`,
+        mustBe: 'a JSON object',
+      }),
+    ]);
+  }
+  const faults = await brandFaults(value, dirname(path));
+  if (faults.length > 0) throw new BrandError(path, faults.map(faultText));
+  return located(path, value as Brand);
+}
+
+/**
+ * The default brand, read without the check: it is the repository's own file, which the tests
+ * check and hold equal to the core's defaults. An app started with no brand pays nothing for it.
+ */
+export function readDefaultBrand(): BrandFile {
+  return located(defaultBrandPath, JSON.parse(readFileSync(defaultBrandPath, 'utf8')) as Brand);
+}
+
+function located(path: string, brand: Brand): BrandFile {
+  const dir = dirname(path);
+  const services = brand.firebase.googleServicesFile;
+  return {
+    path,
+    brand,
+    iconPath: resolve(dir, brand.icon),
+    ...(services !== undefined ? { googleServicesPath: resolve(dir, services) } : {}),
+  };
+}
+
+/** The brand of `file`, checked; the default brand when none is given. */
+export async function loadBrand(file: string | undefined): Promise<BrandFile> {
+  return file === undefined ? readDefaultBrand() : readBrand(file);
+}

@@ -1,0 +1,39 @@
+import { makeSettings, type AppSettings, type Secrets } from '@webshell/core';
+import { linkHostRoles, type Brand } from './brand';
+
+/** "#RRGGBB" → opaque 0xAARRGGBB. */
+export function argb(color: string): number {
+  return (0xff000000 | parseInt(color.slice(1), 16)) >>> 0;
+}
+
+/** The compiled-in settings of a brand: the core's defaults with everything the brand decides. */
+export function settingsOf(brand: Brand): AppSettings {
+  const hosts = Object.fromEntries(linkHostRoles.map((role) => [role, brand.linkHosts[role]]));
+  return makeSettings({
+    startUrl: brand.startUrl,
+    ...hosts,
+    mainIdentity: { ...brand.identity.main },
+    pushIdentity: { ...brand.identity.push },
+    authUserName: brand.pushScreen.authUserName,
+    authOrigins: [...brand.pushScreen.authOrigins],
+    placeholderImageUrl: brand.placeholderImageUrl,
+    bridgeObjectName: brand.bridgeObjectName,
+    appVersion: brand.appVersion,
+    screenBackground: argb(brand.colors.background),
+    statusBarColor: argb(brand.colors.statusBar),
+    navigationBarColor: argb(brand.colors.navigationBar),
+  });
+}
+
+/**
+ * The brand's secrets from the variables it names; a variable that is unset or empty leaves its
+ * secret absent, for the host to supply or report.
+ */
+export function secretsOf(brand: Brand, env: Record<string, string | undefined>): Secrets {
+  const secrets: Secrets = {};
+  for (const [secret, variable] of Object.entries(brand.secretsFromEnvironment)) {
+    const value = env[variable];
+    if (value !== undefined && value !== '') secrets[secret as keyof Secrets] = value;
+  }
+  return secrets;
+}
