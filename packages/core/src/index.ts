@@ -21,5 +21,6 @@ import * as urlRules from './web/url';
 import * as pageReports from './web/bridge';
 export { linkRouting, urlRules, pageReports };
 export { isStartUrl } from './web/homeAndBack';
+export { appMayLoad } from './shared/webAddress';
 export { createAppData } from './launch/AppData';
 export { VirtualTimers } from './shared/virtualTimers';
