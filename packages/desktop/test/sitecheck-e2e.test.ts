@@ -1,31 +1,18 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '@webshell/core/test-support';
-import { readBrand } from '@webshell/brand';
-import { parseCheckArgs } from '../src/sitecheck/args';
-import type { CheckTime } from '../src/sitecheck/platform';
 import type { SiteReport } from '../src/sitecheck/report';
-import { runSiteCheck } from '../src/sitecheck/run';
 import { secondBrand } from './brandSupport';
+import { check, checkTimeout, entry, finding, page, type Route } from './sitecheckSupport';
 
 // Three small sites on one loopback server, told apart by path; "elsewhere.test" is mapped to
 // 127.0.0.1 so that a redirect can leave the start page's host without leaving the machine.
-
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
-
-const page =
-  (html: string, status = 200): Route =>
-  (_req, res) => {
-    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><meta name="viewport" content="width=device-width, viewport-fit=cover">${html}`);
-  };
 
 const meetsContract = `
   <title>Good</title>
@@ -71,9 +58,6 @@ beforeAll(async () => {
     '/good/': page(meetsContract),
     '/good/second': page(secondPage),
     '/good/third': page(secondPage),
-    '/asking/': page(`<title>Asking</title><script>
-      function sendRawData(t) { window.answer = confirm('Keep the report?'); }
-      alert('Welcome');</script>`),
     '/bare/': page(withoutSendRawData),
     '/branded/': page(brandedPage),
     '/bare/about': page(withoutSendRawData),
@@ -107,39 +91,6 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
 });
-
-/** The app's timers on a virtual clock: the check moves it past the 8-second report instead of sleeping. */
-function virtualTime(): CheckTime {
-  const clock = new FakeClock();
-  return {
-    clock,
-    reach: (at) => clock.advance(Math.max(0, at - clock.now())),
-    flush: () => clock.flush(),
-    stop: () => {},
-  };
-}
-
-/** The check as its command line runs it: the brand read first, its start URL when no URL is given. */
-async function check(argv: string[]): Promise<SiteReport> {
-  const o = parseCheckArgs(argv);
-  if (o === 'help') throw new Error('help');
-  const brand = o.brand === undefined ? undefined : await readBrand(o.brand);
-  return runSiteCheck({
-    ...o,
-    url: o.url ?? brand!.brand.startUrl,
-    brand,
-    hostResolverRules: 'MAP elsewhere.test 127.0.0.1',
-    env: {},
-    time: virtualTime(),
-  });
-}
-
-const finding = (r: SiteReport, item: string) => r.contract.find((f) => f.item === item)!;
-const entry = (r: SiteReport, url: string) =>
-  r.links.groups.flatMap((g) => g.entries).find((e) => e.url === url);
-
-// Chromium starts anew for each check.
-const checkTimeout = 30_000;
 
 describe('site check in real Chromium', { timeout: checkTimeout }, () => {
   it('passes a site that meets the contract, with its data, handler call and same-site pages', async () => {
@@ -265,12 +216,6 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
     );
   });
 
-  it("is not held up by a page's dialogs, which nobody is there to answer", async () => {
-    const r = await check([`${origin}/asking/`, '--depth', '0']);
-    expect(r.exitStatus).not.toBe(2);
-    expect(finding(r, 'sendRawData').status).toBe('ok');
-  });
-
   it('reports an authentication challenge, which the main web screen cancels: the site is not loaded', async () => {
     const r = await check([`${origin}/locked/`, '--depth', '0']);
     expect(r.exitStatus).toBe(2);
@@ -361,15 +306,31 @@ describe('the check-site command', { timeout: checkTimeout }, () => {
     });
   }
 
-  it('exits 2 with the JSON report when the site cannot be loaded', async () => {
-    const { code, stdout } = await run([refusedUrl, '--json', '--depth', '0']);
+  it('exits 2 with the JSON report alone on stdout when the site cannot be loaded; the wait is told on stderr', async () => {
+    const { code, stdout, stderr } = await run([refusedUrl, '--json', '--depth', '0']);
     expect(code).toBe(2);
     const report = JSON.parse(stdout) as SiteReport;
     expect(report).toMatchObject({
       exitStatus: 2,
       loaded: false,
       loadFailure: 'net::ERR_CONNECTION_REFUSED',
+      timing: { expectedSeconds: 10, morePages: 0 },
     });
+    expect(stderr).toContain('Takes about 10 s: the app reports to the page 8 s after its screen starts');
+    expect(stderr).toContain(`loading ${refusedUrl}\n`);
+  });
+
+  it("writes the report's first lines at once, its progress apart on stderr", async () => {
+    const { code, stdout, stderr } = await run([refusedUrl, '--depth', '0']);
+    expect(code).toBe(2);
+    expect(stdout.split('\n').slice(0, 2)).toEqual([
+      `Site check: ${refusedUrl} (main web screen, on a Pixel 8 (Android 14))`,
+      expect.stringMatching(/^Takes about 10 s: the app reports to the page 8 s after its screen starts/),
+    ]);
+    expect(stdout).toMatch(/The site could not be loaded\. \(exit status 2\)\n$/);
+    expect(stdout).not.toContain('loading ');
+    expect(stderr).toContain(`loading ${refusedUrl}\n`);
+    expect(stderr).not.toContain('Site check:');
   });
 
   it.each([

@@ -124,6 +124,9 @@ describe('watching the app at work', () => {
         handlerCalls: recorder.handlerCalls,
         problems: recorder.problems,
         externalOpens: recorder.externalOpens,
+        dialogs: recorder.dialogs,
+        downloads: recorder.downloads,
+        device: { persona: 'Pixel 8 (Android 14)', userAgent: 'Mozilla/5.0' },
         appLog: recorder.appLog,
       },
       await summariseLinks([], {
@@ -134,6 +137,7 @@ describe('watching the app at work', () => {
         canOpen: new Set(defaultCanOpen),
       }),
       defaultSettings.mainIdentity,
+      { depth: 0, maxPages: 1 },
     );
     expect(report.exitStatus).toBe(1);
     expect(report.handover.content?.members.find((m) => m.name === 'fcm_token')).toEqual({

@@ -14,13 +14,23 @@ import {
 import {
   classifyLink,
   defaultCanOpen,
-  nextPages,
   summariseLinks,
   type FoundLink,
   type LinkContext,
+  type LinkVerdict,
 } from '../src/sitecheck/links';
+import { SitePages } from '../src/sitecheck/pages';
 import { opensNewWindow, parseProbeResult, type ProbeResult, type SafeAreaUse } from '../src/sitecheck/probe';
-import { buildReport, exitStatusOf, renderJson, renderText } from '../src/sitecheck/report';
+import { progressText, progressWriter, type CheckProgress } from '../src/sitecheck/progress';
+import {
+  buildReport,
+  exitStatusOf,
+  renderBody,
+  renderHead,
+  renderJson,
+  renderText,
+  reportHead,
+} from '../src/sitecheck/report';
 
 const start = 'https://shop.test/';
 
@@ -93,6 +103,67 @@ describe('link verdicts on the main web screen', () => {
   });
 });
 
+describe('downloads and forms by what the app does with them', () => {
+  const page = 'https://shop.test/a';
+  it.each([
+    // The engine honours `download` on the page's own origin, and on addresses made in the page.
+    [
+      'main',
+      'https://shop.test/f.pdf',
+      { outcome: 'outside', decision: 'download', opens: 'https://shop.test/f.pdf' },
+    ],
+    [
+      'main',
+      'data:text/plain,hi',
+      { outcome: 'notSaved', reason: expect.stringContaining('a data: address exists only inside the page') },
+    ],
+    ['main', 'blob:https://shop.test/1-2', { outcome: 'notSaved', decision: 'download' }],
+    [
+      'push',
+      'https://shop.test/f.pdf',
+      { outcome: 'notSaved', reason: expect.stringContaining('no download handler') },
+    ],
+    // On another origin the attribute is ignored: the link navigates, and the routing decides it.
+    [
+      'main',
+      'https://cdn.test/f.pdf',
+      { outcome: 'stays', decision: 'navigation', reason: expect.stringContaining("page's own origin only") },
+    ],
+    ['main', 'https://x.com/f.pdf', { outcome: 'outside', row: 2 }],
+  ] as const)('a download link on the %s screen to %s', async (screen, url, expected) => {
+    const v = await classifyLink(
+      { url, newWindow: false, kind: 'link', download: true, page },
+      ctx({ screen }),
+    );
+    expect(v).toMatchObject(expected);
+  });
+
+  it('goes by what was seen of a clicked link: a download, or an address the app handed outside', async () => {
+    const observed = new Map([
+      ['https://shop.test/big.zip', { kind: 'download' as const }],
+      ['https://shop.test/go', { kind: 'handedOut' as const, opens: 'https://x.com/shop' }],
+    ]);
+    const classify = (url: string) => classifyLink({ url, newWindow: false, page }, ctx({ observed }));
+    expect(await classify('https://shop.test/big.zip#x')).toMatchObject({
+      outcome: 'outside',
+      reason: expect.stringMatching(/^its server answers with a download/),
+    });
+    expect(await classify('https://shop.test/go')).toMatchObject({
+      outcome: 'outside',
+      opens: 'https://x.com/shop',
+    });
+  });
+
+  it.each([
+    [{ submitHandler: 'the form' }, { outcome: 'page', ifSubmitted: { outcome: 'blocked', row: 3 } }],
+    [{ method: 'dialog' }, { outcome: 'page', decision: 'none' }],
+    [{}, { outcome: 'blocked', row: 3 }],
+  ])('a form to the start URL with %j', async (more, expected) => {
+    const v = await classifyLink({ url: start, newWindow: false, kind: 'form', page: start, ...more }, ctx());
+    expect(v).toMatchObject(expected);
+  });
+});
+
 describe('link verdicts on the push web screen', () => {
   it.each([
     ['https://x.com/shop', 'stays'],
@@ -129,30 +200,98 @@ describe('link summary', () => {
     );
     expect(s.total).toBe(4);
     expect(s.skipped).toBe(1);
-    expect(s.counts).toEqual({ stays: 2, outside: 2, fallback: 0, blocked: 0, unhandled: 0 });
+    expect(s.counts).toEqual({
+      stays: 2,
+      page: 0,
+      outside: 2,
+      fallback: 0,
+      blocked: 0,
+      notSaved: 0,
+      unhandled: 0,
+    });
     expect(s.groups.map((g) => g.outcome)).toEqual(['stays', 'outside']);
     const mail = s.groups[1]!.entries.find((e) => e.url.startsWith('mailto'))!;
     expect(mail).toMatchObject({ count: 3, pages: [start, 'https://shop.test/b'], text: 'Mail us' });
   });
 
-  it('offers only same-origin plain links that stay, once each, as next pages', async () => {
+  it('keeps a download link and a form a script takes over apart from a plain link to the same URL', async () => {
     const s = await summariseLinks(
       [
-        link('https://shop.test/a#top'),
-        link('https://shop.test/a'),
-        link('https://shop.test/seen'),
-        link('https://shop.test/file.zip', start, { download: true }),
-        link('https://shop.test/search', start, { kind: 'form' }),
-        link('https://other.test/x'),
-        link('https://x.com/shop'),
-        link('https://shop.test/b'),
+        link('https://shop.test/notes'),
+        link('https://shop.test/notes', start, { download: true }),
+        link('https://shop.test/?q=', start, { kind: 'form', method: 'get' }),
+        link('https://shop.test/?q=', start, { kind: 'form', method: 'get', submitHandler: 'the form' }),
       ],
       ctx(),
     );
-    const entries = s.groups.flatMap((g) => g.entries.map((e) => ({ ...e, page: start })));
-    expect(nextPages(entries, 'https://shop.test', new Set(['https://shop.test/seen']))).toEqual([
-      'https://shop.test/a',
-      'https://shop.test/b',
+    expect(s.total).toBe(4);
+    expect(s.counts).toMatchObject({ stays: 2, outside: 1, page: 1 });
+  });
+});
+
+describe('pages to open', () => {
+  const stays = (url: string, more: Partial<FoundLink & { verdict: LinkVerdict }> = {}) => ({
+    url,
+    kind: 'link' as const,
+    newWindow: false,
+    page: start,
+    verdict: { outcome: 'stays', decision: 'navigation', reason: '' } as LinkVerdict,
+    ...more,
+  });
+  const visit = (requested: string, url = requested, depth = 0) => ({ requested, url, depth });
+
+  it('opens same-origin plain links that stay, each page once, and names other queries as variants', () => {
+    const pages = new SitePages('https://shop.test', 1);
+    expect(pages.record(visit('https://shop.test/'))).toBe(true);
+    pages.offer(
+      [
+        stays('https://shop.test/a#top'),
+        stays('https://shop.test/a'),
+        stays('https://shop.test/?transition=fade'),
+        stays('https://shop.test/?transition=none'),
+        stays('https://shop.test/file.zip', { download: true }),
+        stays('https://shop.test/search', { kind: 'form' }),
+        stays('https://other.test/x'),
+        stays('https://shop.test/b?page=1'),
+        stays('https://shop.test/b?page=2'),
+        stays('https://shop.test/c', { verdict: { outcome: 'outside', decision: 'navigation', reason: '' } }),
+      ],
+      visit('https://shop.test/'),
+    );
+    expect([pages.next(), pages.next(), pages.next()]).toEqual([
+      { url: 'https://shop.test/a', depth: 1 },
+      { url: 'https://shop.test/b?page=1', depth: 1 },
+      undefined,
+    ]);
+    pages.record(visit('https://shop.test/a', 'https://shop.test/a', 1));
+    pages.record(visit('https://shop.test/b?page=1', 'https://shop.test/b?page=1', 1));
+    expect(pages.visits.map((v) => [v.url, v.variants])).toEqual([
+      ['https://shop.test/', ['https://shop.test/?transition=fade', 'https://shop.test/?transition=none']],
+      ['https://shop.test/a', undefined],
+      ['https://shop.test/b?page=1', ['https://shop.test/b?page=2']],
+    ]);
+  });
+
+  it('lists a page reached twice once, with the address that led there, and follows no link past the depth', () => {
+    const pages = new SitePages('https://shop.test', 1);
+    pages.record(visit('https://shop.test/'));
+    pages.offer(
+      [stays('https://shop.test/docs/'), stays('https://shop.test/docs')],
+      visit('https://shop.test/'),
+    );
+    expect(pages.next()).toEqual({ url: 'https://shop.test/docs/', depth: 1 });
+    pages.record(visit('https://shop.test/docs/', 'https://shop.test/docs/', 1));
+    expect(pages.next()).toEqual({ url: 'https://shop.test/docs', depth: 1 });
+    // The server sends /docs on to /docs/.
+    expect(pages.record(visit('https://shop.test/docs', 'https://shop.test/docs/', 1))).toBe(false);
+    pages.offer(
+      [stays('https://shop.test/deeper')],
+      visit('https://shop.test/docs/', 'https://shop.test/docs/', 1),
+    );
+    expect(pages.next()).toBeUndefined();
+    expect(pages.visits.map((v) => [v.url, v.variants])).toEqual([
+      ['https://shop.test/', undefined],
+      ['https://shop.test/docs/', ['https://shop.test/docs']],
     ]);
   });
 });
@@ -253,6 +392,9 @@ function observations(over: Partial<Observations> = {}): Observations {
     handlerCalls: [],
     problems: [],
     externalOpens: [],
+    dialogs: [],
+    downloads: [],
+    device: { persona: 'Pixel 8 (Android 14)', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv)' },
     appLog: [],
     ...over,
   };
@@ -273,7 +415,8 @@ describe('page contract', () => {
     const f = finding(
       observations({
         reports: [rawRun(collected(), { ok: false, error: 'ReferenceError: sendRawData is not defined' })],
-        appLog: ['my DATAG{}', line, line],
+        // The app's log escapes the stack's line breaks: the line is shown without the stack.
+        appLog: ['my DATAG{}', line, `${line}\\n    at <anonymous>:1:1`],
         visits: [{ requested: start, url: start, depth: 0, probe: probe({ sendRawDataType: 'function' }) }],
       }),
       'sendRawData',
@@ -450,7 +593,7 @@ describe('report', () => {
       [{ url: 'mailto:a@shop.test', kind: 'link', newWindow: false, page: start, text: 'Mail' }],
       ctx(),
     );
-    return buildReport(obs, links, identity);
+    return buildReport(obs, links, identity, { depth: 1, maxPages: 5 }, 9.4);
   }
 
   it('prints colours only when asked, and every section', async () => {
@@ -481,6 +624,78 @@ describe('report', () => {
     };
     expect(json).toMatchObject({ exitStatus: 2, loadFailure: 'net::ERR_CONNECTION_REFUSED' });
     expect(json.contract).toHaveLength(4);
+  });
+
+  it('begins with the lines known before the check runs, the same the command line writes at once', async () => {
+    const r = await report();
+    const head = reportHead({ url: start, screen: 'main', depth: 1, maxPages: 5 });
+    expect(renderText(r, { color: false })).toBe(
+      renderHead(head, { color: false }) + renderBody(r, { color: false }),
+    );
+    expect(renderHead(head, { color: false })).toBe(
+      `Site check: ${start} (main web screen, on a Pixel 8 (Android 14))\n` +
+        'Takes about 10 s: the app reports to the page 8 s after its screen starts, and the check waits for that report; up to 4 more pages add their load times.\n',
+    );
+  });
+
+  it("keeps a page's control characters off the terminal", async () => {
+    const links = await summariseLinks(
+      [{ url: 'https://shop.test/b', kind: 'link', newWindow: false, page: start, text: 'red\u001b[31m' }],
+      ctx(),
+    );
+    const obs = observations({
+      problems: [{ kind: 'consoleError', detail: 'line one\nline two\u001b[2J', url: start }],
+      dialogs: [{ type: 'alert', message: 'hi\u001b]0;x\u0007', url: start, at: 0 }],
+    });
+    const text = renderText(buildReport(obs, links, identity, { depth: 0, maxPages: 1 }), { color: false });
+    // Line feeds end the report's own lines; no other control character is left.
+    expect([...text].filter((c) => c < ' ' && c !== '\n')).toEqual([]);
+    expect(text).toContain('console error: line one\\u000aline two\\u001b[2J');
+    expect(text).toContain('"red\\u001b[31m"');
+  });
+});
+
+describe('progress', () => {
+  const events: CheckProgress[] = [
+    { kind: 'opening', url: start, page: 1, maxPages: 5 },
+    { kind: 'waiting', page: start, leftMs: 7_600 },
+    { kind: 'report', report: 'raw', page: start, ok: true, at: 8_010 },
+    { kind: 'opening', url: 'https://shop.test/b', page: 2, maxPages: 5 },
+  ];
+
+  it('tells each step on its own line off a terminal, and rewrites one line on a terminal', () => {
+    let log = '';
+    const plain = progressWriter({ isTTY: false, write: (t) => (log += t) });
+    events.forEach(plain.show);
+    plain.end();
+    expect(log).toBe(
+      [
+        `loading ${start}`,
+        `waiting for the app's 8-second report on ${start}: 8 s left`,
+        `sendRawData report reached ${start} at 8.0 s`,
+        'page 2 of at most 5: loading https://shop.test/b',
+        '',
+      ].join('\n'),
+    );
+    let screen = '';
+    const tty = progressWriter({ isTTY: true, columns: 40, write: (t) => (screen += t) });
+    events.forEach(tty.show);
+    tty.end();
+    expect(screen).not.toContain('\n');
+    expect(screen.split('\r\u001b[K').slice(1)).toEqual([
+      `loading ${start}`,
+      // 39 columns: the cursor never reaches the terminal's last one.
+      "waiting for the app's 8-second report …",
+      'sendRawData report reached https://sho…',
+      'page 2 of at most 5: loading https://s…',
+      '',
+    ]);
+  });
+
+  it('tells a dialog with its text escaped', () => {
+    expect(progressText({ kind: 'dialog', type: 'confirm', message: 'Sure?\nReally?', url: start })).toBe(
+      `confirm dialog on ${start} answered OK: "Sure?\\nReally?"`,
+    );
   });
 });
 

@@ -1,9 +1,15 @@
 import { BrandError, loadBrand } from '@webshell/brand';
 import { checkUsage, parseCheckArgs, UsageError } from './args';
-import { renderJson, renderText } from './report';
+import { progressWriter } from './progress';
+import { renderBody, renderHead, renderJson, reportHead } from './report';
 import { runSiteCheck } from './run';
 
-/** `npm run check-site -- URL [options]`: the report on stdout, the exit status as documented in the help. */
+const written = (text: string) => new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+
+/**
+ * `npm run check-site -- URL [options]`: the report on stdout, its first lines at once; what the
+ * check is doing on stderr while it runs; the exit status as documented in the help.
+ */
 async function checkSite(argv: readonly string[]): Promise<number> {
   let options;
   try {
@@ -25,15 +31,27 @@ async function checkSite(argv: readonly string[]): Promise<number> {
     process.stderr.write(`${error.message}\n`);
     return 2;
   }
+  const url = options.url ?? brand.brand.startUrl;
+  const head = reportHead({ ...options, url });
+  const color = process.stdout.isTTY === true && !process.env['NO_COLOR'];
+  // JSON is one document at the end: its reader is told the wait on stderr instead.
+  if (options.json) process.stderr.write(`${renderHead(head, { color: false })}`);
+  else await written(renderHead(head, { color }));
+  const progress = progressWriter(process.stderr);
   try {
-    const url = options.url ?? brand.brand.startUrl;
-    const report = await runSiteCheck({ ...options, url, brand, handleSignals: true });
-    const color = process.stdout.isTTY === true && !process.env['NO_COLOR'];
-    const text = options.json ? renderJson(report) : renderText(report, { color });
+    const report = await runSiteCheck({
+      ...options,
+      url,
+      brand,
+      handleSignals: true,
+      progress: progress.show,
+    });
+    progress.end();
     // Written out in full before the process ends.
-    await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+    await written(options.json ? renderJson(report) : renderBody(report, { color }));
     return report.exitStatus;
   } catch (error) {
+    progress.end();
     process.stderr.write(`site check failed: ${error instanceof Error ? error.message : String(error)}\n`);
     return 2;
   }

@@ -33,7 +33,15 @@ export interface HandlerCall {
 }
 
 export type ProblemKind =
-  'loadError' | 'httpError' | 'certificate' | 'auth' | 'mixedContent' | 'redirectOffHost' | 'consoleError';
+  | 'loadError'
+  | 'httpError'
+  | 'certificate'
+  | 'auth'
+  | 'mixedContent'
+  | 'redirectOffHost'
+  | 'consoleError'
+  | 'dialog'
+  | 'downloadNotSaved';
 
 export interface Problem {
   kind: ProblemKind;
@@ -41,6 +49,29 @@ export interface Problem {
   detail: string;
   /** The page it happened on. */
   page?: string;
+  /** The dialogs behind a `dialog` problem: the first one's time, and how many alike. */
+  dialog?: { type: DialogType; message: string; at: number; times: number };
+}
+
+export type DialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/** A JavaScript dialog a page opened; the check answers it at once, as a user pressing OK. */
+export interface DialogSeen {
+  type: DialogType;
+  message: string;
+  /** The document that opened it. */
+  url: string;
+  /** Milliseconds since the check started. */
+  at: number;
+}
+
+/** A download a page started; where it went is the app's and the device's answer. */
+export interface DownloadSeen {
+  url: string;
+  suggestedFilename?: string;
+  /** The page shown when it began. */
+  page?: string;
+  at: number;
 }
 
 export interface PageVisit {
@@ -51,6 +82,14 @@ export interface PageVisit {
   probe?: ProbeResult;
   /** Why nothing could be collected from this page. */
   failure?: string;
+  /** Other addresses of the same page: other queries of its path, and links that led to it. */
+  variants?: string[];
+}
+
+/** The phone the check ran as, and the user agent its web view presented. */
+export interface CheckedDevice {
+  persona: string;
+  userAgent: string;
 }
 
 export interface Observations {
@@ -66,6 +105,9 @@ export interface Observations {
   problems: Problem[];
   /** URLs the app opened outside during the check (recorded, never opened). */
   externalOpens: string[];
+  dialogs: DialogSeen[];
+  downloads: DownloadSeen[];
+  device: CheckedDevice;
   /** The app's own log lines, in order. */
   appLog: string[];
 }
@@ -80,6 +122,21 @@ export function loadErrorProblem(url: string | undefined, code: string, page?: s
     detail: code,
     page,
   };
+}
+
+export function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+/** The origin of a URL; none for an opaque one or a text that is no URL. */
+export function originOf(url: string): string | undefined {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? undefined : o;
+  } catch {
+    return undefined;
+  }
 }
 
 export function hostOf(url: string | undefined): string | undefined {

@@ -1,10 +1,13 @@
 import {
+  appMayLoad,
   linkRouting,
   type BrowserViewController,
   type ExternalLauncher,
   type LaunchMode,
   type NavigationAction,
 } from '@webshell/core';
+import { pageOnlyReason, pageOnlyScheme, shownAddress } from '../webview/deviceSide';
+import { originOf, withoutFragment } from './evidence';
 
 /**
  * What happens to each link of a checked page, decided by the app's own navigation and
@@ -29,25 +32,42 @@ export interface FoundLink {
   /** A link with a `download` attribute. */
   download?: boolean;
   method?: string;
+  /** A form whose submit a script of the page listens for: where the listener is. */
+  submitHandler?: string;
 }
 
 /**
  * - `stays`: loads in the app's web view;
+ * - `page`: a script of the page takes it over; nothing navigates unless that script does;
  * - `outside`: opened outside the app, with the URL handed to the system;
  * - `fallback`: no app takes the link, the app builds a web address instead (loaded in the view or opened outside);
  * - `blocked`: the app refuses it and nothing opens;
+ * - `notSaved`: a download that cannot leave the app: nothing opens and nothing is saved;
  * - `unhandled`: handed to the web view in a scheme it cannot load; nothing opens.
  */
-export type LinkOutcome = 'stays' | 'outside' | 'fallback' | 'blocked' | 'unhandled';
+export type LinkOutcome = 'stays' | 'page' | 'outside' | 'fallback' | 'blocked' | 'notSaved' | 'unhandled';
 
-export const linkOutcomes: readonly LinkOutcome[] = ['stays', 'outside', 'fallback', 'blocked', 'unhandled'];
+export const linkOutcomes: readonly LinkOutcome[] = [
+  'stays',
+  'page',
+  'outside',
+  'fallback',
+  'blocked',
+  'notSaved',
+  'unhandled',
+];
 
 export interface LinkVerdict {
   outcome: LinkOutcome;
-  /** Which decision ran, and its row; none on the push web screen, which routes nothing. */
-  decision: 'navigation' | 'newWindow' | 'none';
+  /**
+   * Which decision ran, and its row: none on the push web screen, which routes nothing, and for
+   * a form a script takes over; `download` when the app's download handler has it.
+   */
+  decision: 'navigation' | 'newWindow' | 'download' | 'none';
   row?: number;
   reason: string;
+  /** For a form a script takes over: what the app would do with it, were it sent. */
+  ifSubmitted?: LinkVerdict;
   /** The URL that would be opened outside the app. */
   opens?: string;
   /** False when no app of the simulated device takes the opened URL. */
@@ -65,7 +85,12 @@ export interface LinkContext {
   homeCaptured: boolean;
   /** Schemes some app of the simulated device can open, in lower case. */
   canOpen: ReadonlySet<string>;
+  /** What became of the links the check clicked, by URL without fragment, where no page loaded. */
+  observed?: ReadonlyMap<string, ObservedOutcome>;
 }
+
+/** A clicked link that loaded no page: its server answered with a download, or the app sent it outside. */
+export type ObservedOutcome = { kind: 'download' } | { kind: 'handedOut'; opens: string };
 
 export const defaultCanOpen: readonly string[] = ['http', 'https', 'mailto', 'tel'];
 
@@ -132,8 +157,82 @@ const windowReasons: Record<number, string> = {
   8: 'new window in a scheme nobody handles: nothing opens',
 };
 
+/** What the app does with a download: the main web screen hands web addresses outside. */
+export function downloadFate(url: string, screen: ReportScreen): { outside: boolean; reason: string } {
+  if (screen === 'push')
+    return {
+      outside: false,
+      reason: 'the push web screen has no download handler: nothing opens and nothing is saved',
+    };
+  if (appMayLoad(url))
+    return { outside: true, reason: 'the app hands its address to the system; the web view saves nothing' };
+  const scheme = pageOnlyScheme(url);
+  return {
+    outside: false,
+    reason: scheme
+      ? pageOnlyReason(scheme)
+      : 'the app hands only web addresses outside, and the device keeps no downloaded files',
+  };
+}
+
+function downloadVerdict(url: string, what: string, ctx: LinkContext): LinkVerdict {
+  const fate = downloadFate(url, ctx.screen);
+  const reason = `${what}: ${fate.reason}`;
+  return fate.outside
+    ? { outcome: 'outside', decision: 'download', opens: url, opened: ctx.canOpen.has(schemeOf(url)), reason }
+    : { outcome: 'notSaved', decision: 'download', reason };
+}
+
+/**
+ * The engine honours `download` on the page's own origin and on blob: and data: addresses; on a
+ * link to another origin it is ignored and the link navigates.
+ */
+function downloadTakesEffect(link: Pick<FoundLink, 'url' | 'kind' | 'download' | 'page'>): boolean {
+  if (link.kind !== 'link' || !link.download) return false;
+  return pageOnlyScheme(link.url) !== undefined || originOf(link.url) === originOf(link.page);
+}
+
+type Classified = Pick<FoundLink, 'url' | 'newWindow'> &
+  Partial<Pick<FoundLink, 'kind' | 'download' | 'page' | 'method' | 'submitHandler'>>;
+
 /** Classifies one link on the given screen. */
-export async function classifyLink(
+export async function classifyLink(link: Classified, ctx: LinkContext): Promise<LinkVerdict> {
+  const kind = link.kind ?? 'link';
+  if (kind === 'form' && link.method === 'dialog')
+    return { outcome: 'page', decision: 'none', reason: 'a dialog form: sending it closes its dialog' };
+  if (kind === 'form' && link.submitHandler) {
+    const ifSubmitted = await classifyLink({ ...link, submitHandler: undefined }, ctx);
+    return {
+      outcome: 'page',
+      decision: 'none',
+      reason: `a script of the page takes its submit (listener on ${link.submitHandler}): it navigates only if that script lets it`,
+      ifSubmitted,
+    };
+  }
+  if (downloadTakesEffect({ url: link.url, kind, download: link.download, page: link.page ?? '' }))
+    return downloadVerdict(link.url, 'a download link', ctx);
+  const verdict = await routedVerdict(link, ctx);
+  const observed = verdict.outcome === 'stays' ? ctx.observed?.get(withoutFragment(link.url)) : undefined;
+  if (observed?.kind === 'download')
+    return downloadVerdict(link.url, 'its server answers with a download', ctx);
+  if (observed?.kind === 'handedOut')
+    return {
+      ...verdict,
+      outcome: 'outside',
+      opens: observed.opens,
+      opened: ctx.canOpen.has(schemeOf(observed.opens)),
+      reason: `${verdict.reason}; on the way it reached an address the app opens outside`,
+    };
+  if (kind === 'link' && link.download)
+    return {
+      ...verdict,
+      reason: `${verdict.reason} (its download attribute counts on the page's own origin only)`,
+    };
+  return verdict;
+}
+
+/** The app's own navigation or create-window rules on one link. */
+async function routedVerdict(
   link: Pick<FoundLink, 'url' | 'newWindow'>,
   ctx: LinkContext,
 ): Promise<LinkVerdict> {
@@ -243,7 +342,7 @@ export interface LinkGroup {
 }
 
 export interface LinkSummary {
-  /** Distinct links (URL, and whether it opens a window) over all pages. */
+  /** Distinct links (URL, kind, whether it opens a window or downloads) over all pages. */
   total: number;
   counts: Record<LinkOutcome, number>;
   groups: LinkGroup[];
@@ -260,7 +359,14 @@ export async function summariseLinks(links: readonly FoundLink[], ctx: LinkConte
       skipped += 1;
       continue;
     }
-    const key = JSON.stringify([link.url, link.newWindow, link.kind]);
+    // A download link and a form a script takes over do other things than a plain one to the same URL.
+    const key = JSON.stringify([
+      link.url,
+      link.newWindow,
+      link.kind,
+      !!link.download,
+      link.submitHandler ?? '',
+    ]);
     const entry = byKey.get(key);
     if (entry) {
       entry.count += 1;
@@ -269,7 +375,8 @@ export async function summariseLinks(links: readonly FoundLink[], ctx: LinkConte
       continue;
     }
     byKey.set(key, {
-      url: link.url,
+      // A data: address can carry megabytes.
+      url: pageOnlyScheme(link.url) ? shownAddress(link.url) : link.url,
       kind: link.kind,
       newWindow: link.newWindow,
       text: link.text || undefined,
@@ -286,38 +393,4 @@ export async function summariseLinks(links: readonly FoundLink[], ctx: LinkConte
     groups.find((g) => g.outcome === entry.verdict.outcome)!.entries.push(entry);
   }
   return { total: byKey.size, counts, groups: groups.filter((g) => g.entries.length > 0), skipped };
-}
-
-function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i === -1 ? url : url.slice(0, i);
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? undefined : o;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The same-site pages worth opening next: plain links that stay in the app, on the site's own
- * origin, not downloads, not forms (a check submits nothing), not yet seen.
- */
-export function nextPages(
-  links: readonly (FoundLink & { verdict: LinkVerdict })[],
-  siteOrigin: string,
-  seen: ReadonlySet<string>,
-): string[] {
-  const out: string[] = [];
-  for (const l of links) {
-    if (l.kind !== 'link' || l.download || l.verdict.outcome !== 'stays') continue;
-    if (originOf(l.url) !== siteOrigin) continue;
-    const page = withoutFragment(l.url);
-    if (seen.has(page) || out.includes(page)) continue;
-    out.push(page);
-  }
-  return out;
 }

@@ -10,7 +10,7 @@ import type {
   Log,
   ScriptHandler,
 } from '@webshell/core';
-import type { HandlerCall, Problem, ReportRun } from './evidence';
+import type { DialogSeen, DownloadSeen, HandlerCall, Problem, ReportRun } from './evidence';
 import { loadErrorProblem } from './evidence';
 import type { ReportScreen } from './links';
 
@@ -63,12 +63,18 @@ export class Recorder {
   readonly loads: LoadEvent[] = [];
   readonly appLog: string[] = [];
   readonly externalOpens: string[] = [];
+  readonly dialogs: DialogSeen[] = [];
+  readonly downloads: DownloadSeen[] = [];
   /** Names the app registered script handlers under. */
   readonly handlerNames = new Set<string>();
   /** The first document's load error or error status, if any. */
   firstLoadFailure?: string;
   /** Called when the checked screen's view exists, before its first page loads. */
   onView?: (controller: BrowserViewController) => void;
+  /** Called when a page report has run (or failed) in the page. */
+  onReport?: (run: ReportRun) => void;
+  /** Called when a page of the checked screen has finished loading. */
+  onLoadStop?: (url: string | undefined) => void;
   private readonly started: number;
   private readonly waiters = new Set<() => void>();
   private currentPage?: string;
@@ -135,6 +141,20 @@ export class Recorder {
     this.changed();
   }
 
+  dialog(d: Omit<DialogSeen, 'at'>): DialogSeen {
+    const seen = { ...d, at: this.elapsed };
+    this.dialogs.push(seen);
+    this.changed();
+    return seen;
+  }
+
+  download(d: Omit<DownloadSeen, 'at' | 'page'>): DownloadSeen {
+    const seen = { ...d, page: this.page, at: this.elapsed };
+    this.downloads.push(seen);
+    this.changed();
+    return seen;
+  }
+
   private changed(): void {
     for (const w of [...this.waiters]) w();
   }
@@ -170,6 +190,7 @@ export class Recorder {
         this.currentPage = url;
         this.loads.push({ type: 'stop', url, at: this.elapsed });
         this.changed();
+        this.onLoadStop?.(url);
         h.onLoadStop?.(url);
       },
       onReceivedError: (e) => {
@@ -229,6 +250,7 @@ export class Recorder {
         } finally {
           this.reports.push(run);
           this.changed();
+          this.onReport?.(run);
         }
       },
       addScriptHandler: (name, handler) => {

@@ -2,8 +2,10 @@ import type { JsonValue } from '@webshell/core';
 import { disposeAll, type Disposer } from '../chromium/events';
 import { parseBridgeCall } from '../webview/bridgeScript';
 import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
+import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { hostOf } from './evidence';
 import type { Recorder } from './observe';
+import type { CheckProgress } from './progress';
 
 /**
  * What only the engine sees of a page: its console errors, mixed content, the redirects of the
@@ -90,6 +92,31 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
       const call = parseBridgeCall(e.payload);
       if (call && !recorder.handlerNames.has(call.name))
         recorder.unknownHandlerCall(call.name, call.args as JsonValue[]);
+    }),
+  ];
+  return () => disposeAll(disposers);
+}
+
+/**
+ * The dialogs and downloads of every view. Nobody is there to answer a page's dialog during a
+ * check, and the page would wait for good: each is answered at once as a user pressing OK would
+ * (a prompt keeps its default text, a page about to be left is left) and noted.
+ */
+export function watchDialogsAndDownloads(
+  factory: ChromiumBrowserViewFactory,
+  recorder: Recorder,
+  progress: (event: CheckProgress) => void,
+): Disposer {
+  const disposers: Disposer[] = [
+    factory.events.on('dialogOpened', (view, dialog) => {
+      recorder.dialog({ type: dialog.type, message: dialog.message, url: dialog.url });
+      progress({ kind: 'dialog', type: dialog.type, message: dialog.message, url: dialog.url });
+      // It may have closed with its page meanwhile.
+      void view.answerDialog({ accept: true }).catch(() => {});
+    }),
+    factory.events.on('download', (_view, d) => {
+      recorder.download({ url: d.url, suggestedFilename: d.suggestedFilename });
+      progress({ kind: 'download', url: d.url });
     }),
   ];
   return () => disposeAll(disposers);

@@ -17,6 +17,8 @@ export interface ProbeLink {
   text: string;
   download?: boolean;
   method?: string;
+  /** Where a script of the page listens for the form's submit, when one does. */
+  submitHandler?: string;
 }
 
 export interface StorageRead {
@@ -120,6 +122,68 @@ export function probeSource(names: ProbeNames): string {
       return getPropertyValue.call(this, name);
     },
   });
+  // Who listens for a form's submit, or a click of its submit button: a script that takes the submit over.
+  const listeners = new WeakMap();
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  const watched = (type) => type === 'submit' || type === 'click';
+  const capture = (o) => (typeof o === 'boolean' ? o : !!(o && o.capture));
+  const listenersOf = (target, type) => {
+    try { return (listeners.get(target) || {})[type] || []; } catch (e) { return []; }
+  };
+  Object.defineProperty(EventTarget.prototype, 'addEventListener', {
+    configurable: true, writable: true,
+    value: function addEventListener(type, listener, options) {
+      try {
+        const t = String(type);
+        if (watched(t) && listener && this && typeof this === 'object') {
+          const byType = listeners.get(this) || {};
+          const list = (byType[t] = byType[t] || []);
+          if (!list.some((l) => l[0] === listener && l[1] === capture(options))) list.push([listener, capture(options)]);
+          listeners.set(this, byType);
+        }
+      } catch (e) {}
+      return add.call(this, type, listener, options);
+    },
+  });
+  Object.defineProperty(EventTarget.prototype, 'removeEventListener', {
+    configurable: true, writable: true,
+    value: function removeEventListener(type, listener, options) {
+      try {
+        const list = listenersOf(this, String(type));
+        const i = list.findIndex((l) => l[0] === listener && l[1] === capture(options));
+        if (i >= 0) list.splice(i, 1);
+      } catch (e) {}
+      return remove.call(this, type, listener, options);
+    },
+  });
+  const described = (el) => el === document ? 'the document' : el === window ? 'the window' : el === document.body ? '<body>' : '<' + el.localName + (el.id ? '#' + el.id : '') + '>';
+  const takesSubmit = (el) => listenersOf(el, 'submit').length > 0 || typeof el.onsubmit === 'function';
+  function submitHandler(f) {
+    if (takesSubmit(f)) return 'the form';
+    const buttons = f.querySelectorAll('button:not([type]), button[type="submit" i], input[type="submit" i], input[type="image" i]');
+    for (const b of buttons) if (listenersOf(b, 'click').length > 0 || typeof b.onclick === 'function') return 'its submit button ' + described(b);
+    for (let el = f.parentNode || f.host; el; el = el.parentNode || el.host) if (takesSubmit(el)) return described(el);
+    return takesSubmit(window) ? described(window) : undefined;
+  }
+  // A GET form goes to its action with its fields as the query, as the engine sends it.
+  function submitUrl(f, method) {
+    if (method !== 'get') return f.action;
+    const fields = new URLSearchParams();
+    for (const el of f.elements) {
+      const type = String(el.type || '').toLowerCase();
+      if (!el.name || el.disabled || el.matches('fieldset[disabled] *')) continue;
+      if (['submit', 'button', 'reset', 'image', 'file'].includes(type) || !('value' in el) || el.localName === 'output') continue;
+      if ((type === 'checkbox' || type === 'radio') && !el.checked) continue;
+      if (el.localName === 'select') { for (const o of el.selectedOptions) fields.append(el.name, o.value); continue; }
+      fields.append(el.name, el.value);
+    }
+    try {
+      const href = new URL(f.action).href;
+      const beforeHash = href.split('#')[0];
+      return beforeHash.split('?')[0] + '?' + fields.toString() + href.slice(beforeHash.length);
+    } catch (e) { return f.action; }
+  }
   const open = window.open;
   window.open = function open_(url, ...rest) {
     try { notes.windowOpens.push({ kind: 'window', url: new URL(String(url ?? ''), location.href).href, raw: String(url ?? ''), target: String(rest[0] ?? '_blank'), text: '' }); } catch (e) {}
@@ -132,7 +196,8 @@ export function probeSource(names: ProbeNames): string {
       out.push({ kind: 'link', url: a.href, raw: a.getAttribute('href'), target: a.target || '', text: text(a), download: a.hasAttribute('download') });
     }
     for (const f of document.forms) {
-      out.push({ kind: 'form', url: f.action, raw: f.getAttribute('action') || '', target: f.target || '', text: f.getAttribute('name') || f.id || '', method: (f.method || 'get').toLowerCase() });
+      const method = (f.method || 'get').toLowerCase();
+      out.push({ kind: 'form', url: submitUrl(f, method), raw: f.getAttribute('action') || '', target: f.target || '', text: f.getAttribute('name') || f.id || '', method, submitHandler: submitHandler(f) });
     }
     return out.concat(notes.windowOpens);
   }
@@ -221,6 +286,7 @@ export function parseProbeResult(value: unknown): ProbeResult | undefined {
       text: str(l['text']),
       download: l['download'] === true || undefined,
       method: typeof l['method'] === 'string' ? l['method'] : undefined,
+      submitHandler: typeof l['submitHandler'] === 'string' ? l['submitHandler'].slice(0, 80) : undefined,
     });
   }
   const reads: StorageRead[] = [];

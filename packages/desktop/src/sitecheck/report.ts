@@ -1,23 +1,63 @@
 import type { ScreenIdentity } from '@webshell/core';
+import { persona } from '../persona';
+import { pageOnlyScheme, shownAddress } from '../webview/deviceSide';
+import type { CheckOptions } from './args';
 import { contractFindings, type Finding } from './contract';
-import { dedupeProblems, type Observations, type Problem, type ProblemKind } from './evidence';
+import {
+  dedupeProblems,
+  type CheckedDevice,
+  type DialogSeen,
+  type DialogType,
+  type Observations,
+  type Problem,
+  type ProblemKind,
+} from './evidence';
 import { handover, type Handover, type MemberRow } from './handover';
-import type { LinkEntry, LinkOutcome, LinkSummary, ReportScreen } from './links';
+import { downloadFate, type LinkEntry, type LinkOutcome, type LinkSummary, type ReportScreen } from './links';
+import { pageKey } from './pages';
+import { quoted, shown } from './progress';
 
 export type ExitStatus = 0 | 1 | 2;
 
-export interface SiteReport {
+/** How long a check takes: the app's last report comes 8 s after its screen starts. */
+export interface CheckTiming {
+  expectedSeconds: number;
+  /** Pages besides the start page the check may open, each adding its load time. */
+  morePages: number;
+  tookSeconds?: number;
+}
+
+/** What the report says before the check has run. */
+export interface ReportHead {
   url: string;
   screen: ReportScreen;
+  device: Pick<CheckedDevice, 'persona'> & Partial<CheckedDevice>;
+  timing: CheckTiming;
+}
+
+export interface DownloadEntry {
+  url: string;
+  suggestedFilename?: string;
+  page?: string;
+  /** Milliseconds since the check started. */
+  at: number;
+  /** The app handed its address outside, or it could not leave the app. */
+  fate: 'outside' | 'notSaved';
+}
+
+export interface SiteReport extends ReportHead {
+  device: CheckedDevice;
   loaded: boolean;
   loadFailure?: string;
-  pages: { url: string; depth: number; failure?: string }[];
+  /** Each page once; `variants` are its other addresses (other queries, links that led to it). */
+  pages: { url: string; depth: number; failure?: string; variants?: string[] }[];
   contract: Finding[];
   links: LinkSummary;
   handover: Handover;
   problems: Problem[];
   /** URLs the app opened outside during the check: recorded only. */
   externalOpens: string[];
+  downloads: DownloadEntry[];
   appLog: string[];
   /** 0: the contract holds; 1: something the app relies on is missing; 2: the site could not be loaded. */
   exitStatus: ExitStatus;
@@ -28,19 +68,100 @@ export function exitStatusOf(loaded: boolean, contract: readonly Finding[]): Exi
   return contract.some((f) => f.status === 'missing') ? 1 : 0;
 }
 
-export function buildReport(obs: Observations, links: LinkSummary, identity: ScreenIdentity): SiteReport {
-  const contract = contractFindings(obs);
+/** The app reports 8 s after its screen starts; start-up and the first page take a little more. */
+const expectedSeconds = 10;
+
+export function reportHead(options: Pick<CheckOptions, 'url' | 'screen' | 'depth' | 'maxPages'>): ReportHead {
   return {
-    url: obs.startUrl,
-    screen: obs.screen,
+    url: options.url,
+    screen: options.screen,
+    device: { persona: persona.name },
+    timing: { expectedSeconds, morePages: options.depth > 0 ? options.maxPages - 1 : 0 },
+  };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+const dialogAnswers: Record<DialogType, string> = {
+  alert: 'OK',
+  confirm: 'OK',
+  prompt: 'OK with its default text',
+  beforeunload: 'Leave',
+};
+
+/** A page's dialogs, alike ones once with how often they came. */
+function dialogProblems(dialogs: readonly DialogSeen[]): Problem[] {
+  const alike = new Map<string, { first: DialogSeen; times: number }>();
+  for (const d of dialogs) {
+    const key = JSON.stringify([d.type, d.message, d.url]);
+    const seen = alike.get(key);
+    if (seen) seen.times += 1;
+    else alike.set(key, { first: d, times: 1 });
+  }
+  return [...alike.values()].map(({ first: d, times }) => ({
+    kind: 'dialog',
+    url: d.url,
+    page: d.url,
+    detail:
+      `${d.type} ${quoted(d.message)} at ${seconds(d.at)}${times > 1 ? ` (${times}×)` : ''}: ` +
+      `while it is open the page runs nothing, so the app's reports wait until the user answers it; ` +
+      `the check answered ${dialogAnswers[d.type]}`,
+    dialog: { type: d.type, message: d.message, at: d.at, times },
+  }));
+}
+
+export function buildReport(
+  obs: Observations,
+  links: LinkSummary,
+  identity: ScreenIdentity,
+  options: Pick<CheckOptions, 'depth' | 'maxPages'>,
+  tookSeconds?: number,
+): SiteReport {
+  const contract = contractFindings(obs);
+  const head = reportHead({ ...options, url: obs.startUrl, screen: obs.screen });
+  const downloads: DownloadEntry[] = [];
+  const notSaved: Problem[] = [];
+  for (const d of obs.downloads) {
+    const fate = downloadFate(d.url, obs.screen);
+    // A data: address can carry megabytes.
+    const url = pageOnlyScheme(d.url) ? shownAddress(d.url) : d.url;
+    const name = d.suggestedFilename ? { suggestedFilename: d.suggestedFilename } : {};
+    downloads.push({
+      url,
+      ...name,
+      page: d.page,
+      at: Math.round(d.at),
+      fate: fate.outside ? 'outside' : 'notSaved',
+    });
+    if (!fate.outside)
+      notSaved.push({
+        kind: 'downloadNotSaved',
+        url,
+        page: d.page,
+        detail: `${d.suggestedFilename ? `${quoted(d.suggestedFilename)}: ` : ''}${fate.reason}`,
+      });
+  }
+  return {
+    ...head,
+    device: obs.device,
+    timing: {
+      ...head.timing,
+      ...(tookSeconds !== undefined ? { tookSeconds: Math.round(tookSeconds * 10) / 10 } : {}),
+    },
     loaded: obs.loaded,
     loadFailure: obs.loadFailure,
-    pages: obs.visits.map((v) => ({ url: v.url ?? v.requested, depth: v.depth, failure: v.failure })),
+    pages: obs.visits.map((v) => ({
+      url: v.url ?? v.requested,
+      depth: v.depth,
+      failure: v.failure,
+      ...(v.variants?.length ? { variants: v.variants } : {}),
+    })),
     contract,
     links,
     handover: handover(obs, identity),
-    problems: dedupeProblems(obs.problems),
+    problems: dedupeProblems([...obs.problems, ...dialogProblems(obs.dialogs), ...notSaved]),
     externalOpens: obs.externalOpens,
+    downloads,
     appLog: obs.appLog,
     exitStatus: exitStatusOf(obs.loaded, contract),
   };
@@ -85,9 +206,11 @@ const itemTitles: Record<Finding['item'], string> = {
 
 const outcomeTitles: Record<LinkOutcome, string> = {
   stays: 'stays in the app',
+  page: 'handled by the page, no navigation',
   outside: 'opens outside',
   fallback: 'falls back',
   blocked: 'refused, nothing opens',
+  notSaved: 'cannot leave the app, nothing is saved',
   unhandled: 'left to the web view, nothing opens',
 };
 
@@ -99,6 +222,8 @@ const problemTitles: Record<ProblemKind, string> = {
   mixedContent: 'mixed content',
   redirectOffHost: 'start page leaves its host',
   consoleError: 'console error',
+  dialog: 'dialog',
+  downloadNotSaved: 'download cannot leave the app',
 };
 
 function statusMark(p: Palette, status: Finding['status']): string {
@@ -117,15 +242,45 @@ function statusMark(p: Palette, status: Finding['status']): string {
 function linkLine(p: Palette, e: LinkEntry): string {
   const v = e.verdict;
   const what =
-    e.kind === 'form' ? 'form ' : e.kind === 'window' ? 'window.open ' : e.newWindow ? 'new window ' : '';
-  const label = e.text ? ` ${p.dim(`"${e.text}"`)}` : '';
+    e.kind === 'form'
+      ? 'form '
+      : e.kind === 'window'
+        ? 'window.open '
+        : `${e.newWindow ? 'new window ' : ''}${e.download ? 'download ' : ''}`;
+  const label = e.text ? ` ${p.dim(quoted(e.text))}` : '';
   const times = e.count > 1 ? p.dim(` (${e.count}×)`) : '';
   let target = '';
   if (v.outcome === 'outside')
     target = ` → ${v.opens}${v.opened === false ? p.yellow(' (no app on the device takes it)') : ''}`;
   if (v.outcome === 'fallback')
     target = ` → ${v.fallback} ${p.dim(v.fallbackIn === 'app' ? '(loads in the app)' : '(opened outside)')}`;
-  return `    ${what}${e.url}${label}${times}${target}\n      ${p.dim(v.reason)}`;
+  const lines = [`    ${what}${shown(e.url)}${label}${times}${target}`, `      ${p.dim(shown(v.reason))}`];
+  if (v.ifSubmitted)
+    lines.push(
+      `      ${p.dim(`were it sent: ${outcomeTitles[v.ifSubmitted.outcome]}, ${shown(v.ifSubmitted.reason)}`)}`,
+    );
+  return lines.join('\n');
+}
+
+/** Another address of a page: its query alone when only the query differs. */
+function variantText(page: string, variant: string): string {
+  if (pageKey(variant) !== pageKey(page)) return shown(variant);
+  try {
+    return shown(new URL(variant).search || '(no query)');
+  } catch {
+    return shown(variant);
+  }
+}
+
+function pageText(page: SiteReport['pages'][number]): string {
+  const notes: string[] = [];
+  if (page.variants?.length) {
+    const shownVariants = page.variants.slice(0, 5).map((v) => variantText(page.url, v));
+    const more = page.variants.length - shownVariants.length;
+    notes.push(`also ${shownVariants.join(', ')}${more > 0 ? ` and ${more} more` : ''}`);
+  }
+  if (page.failure) notes.push(page.failure);
+  return `${shown(page.url)}${notes.length ? ` (${notes.join('; ')})` : ''}`;
 }
 
 function valueText(v: unknown): string {
@@ -140,20 +295,34 @@ function memberLines(p: Palette, members: readonly MemberRow[]): string[] {
   });
 }
 
-export function renderText(report: SiteReport, options: { color: boolean }): string {
+/** The report's first lines, known before the check runs: what is checked, on which phone, for how long. */
+export function renderHead(head: ReportHead, options: { color: boolean }): string {
+  const p = palette(options.color);
+  const screen = head.screen === 'main' ? 'main web screen' : 'push web screen';
+  const t = head.timing;
+  const more = t.morePages > 0 ? `; up to ${t.morePages} more pages add their load times` : '';
+  return (
+    `${p.bold(`Site check: ${shown(head.url)}`)}${p.dim(` (${screen}, on a ${head.device.persona})`)}\n` +
+    `${p.dim(`Takes about ${t.expectedSeconds} s: the app reports to the page 8 s after its screen starts, and the check waits for that report${more}.`)}\n`
+  );
+}
+
+/** Everything after the first lines. */
+export function renderBody(report: SiteReport, options: { color: boolean }): string {
   const p = palette(options.color);
   const out: string[] = [];
-  const screen = report.screen === 'main' ? 'main web screen' : 'push web screen';
-  out.push(p.bold(`Site check: ${report.url}`) + p.dim(` (${screen})`));
+  if (report.device.userAgent)
+    out.push(
+      p.dim(`The pages saw the web view of a ${report.device.persona}: ${shown(report.device.userAgent)}`),
+    );
   if (!report.loaded)
-    out.push(p.red(`The site could not be loaded: ${report.loadFailure ?? 'no page was shown'}`));
-  const pages = report.pages.map((x) => (x.failure ? `${x.url} (${x.failure})` : x.url));
-  out.push(p.dim(`Pages checked: ${pages.join(', ') || 'none'}`));
+    out.push(p.red(`The site could not be loaded: ${shown(report.loadFailure ?? 'no page was shown')}`));
+  out.push(p.dim(`Pages checked: ${report.pages.map(pageText).join(', ') || 'none'}`));
 
   out.push('', p.bold('Page contract'));
   for (const f of report.contract) {
-    out.push(`  ${statusMark(p, f.status)} ${itemTitles[f.item]}: ${f.summary}`);
-    for (const e of f.evidence) out.push(`          ${p.dim(e)}`);
+    out.push(`  ${statusMark(p, f.status)} ${itemTitles[f.item]}: ${shown(f.summary)}`);
+    for (const e of f.evidence) out.push(`          ${p.dim(shown(e))}`);
   }
 
   const l = report.links;
@@ -188,11 +357,15 @@ export function renderText(report: SiteReport, options: { color: boolean }): str
   out.push('', p.bold(`Problems (${report.problems.length})`));
   if (report.problems.length === 0) out.push('  none');
   for (const pr of report.problems) {
-    out.push(`  ${p.yellow(problemTitles[pr.kind])}: ${pr.detail}${pr.url ? ` ${p.dim(pr.url)}` : ''}`);
+    out.push(
+      `  ${p.yellow(problemTitles[pr.kind])}: ${shown(pr.detail)}${pr.url ? ` ${p.dim(shown(pr.url))}` : ''}`,
+    );
   }
   if (report.externalOpens.length) {
     out.push('', p.bold('Opened outside by the app during the check (recorded, not opened)'));
-    for (const u of report.externalOpens) out.push(`  ${u}`);
+    const downloaded = new Set(report.downloads.filter((d) => d.fate === 'outside').map((d) => d.url));
+    for (const u of report.externalOpens)
+      out.push(`  ${shown(u)}${downloaded.has(u) ? p.dim(' (a download)') : ''}`);
   }
 
   const verdict =
@@ -201,6 +374,12 @@ export function renderText(report: SiteReport, options: { color: boolean }): str
       : report.exitStatus === 1
         ? p.red('Something the app relies on is missing.')
         : p.red('The site could not be loaded.');
+  if (report.timing.tookSeconds !== undefined)
+    out.push('', p.dim(`Checked in ${report.timing.tookSeconds} s.`));
   out.push('', `${verdict} ${p.dim(`(exit status ${report.exitStatus})`)}`);
   return `${out.join('\n')}\n`;
+}
+
+export function renderText(report: SiteReport, options: { color: boolean }): string {
+  return renderHead(report, options) + renderBody(report, options);
 }

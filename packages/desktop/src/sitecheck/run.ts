@@ -15,15 +15,25 @@ import { deviceSecrets } from '../device';
 import { DesktopIdentity } from '../identity';
 import { generateToken } from '../push/service';
 import { DesktopTimeZones } from '../timeZones';
+import { persona } from '../persona';
 import { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
+import { pageOnlyScheme } from '../webview/deviceSide';
 import type { CheckOptions } from './args';
-import { hostOf, type Observations, type PageVisit } from './evidence';
-import { classifyLink, nextPages, summariseLinks, type FoundLink, type LinkContext } from './links';
+import { hostOf, originOf, type Observations, type PageVisit } from './evidence';
+import {
+  classifyLink,
+  summariseLinks,
+  type FoundLink,
+  type LinkContext,
+  type ObservedOutcome,
+} from './links';
 import { Recorder } from './observe';
-import { watchPage } from './pageEvents';
+import { watchDialogsAndDownloads, watchPage } from './pageEvents';
+import { SitePages } from './pages';
 import { CheckPushService, launchMessageFor, realTime, type CheckTime } from './platform';
 import { collectExpression, opensNewWindow, parseProbeResult, probeSource, type ProbeResult } from './probe';
+import type { CheckProgress } from './progress';
 import { buildReport, type SiteReport } from './report';
 
 export interface RunOptions extends CheckOptions {
@@ -38,19 +48,25 @@ export interface RunOptions extends CheckOptions {
   loadTimeoutMs?: number;
   /** The app's time; real by default (tests give a virtual clock). */
   time?: CheckTime;
+  /** Told what the check is doing while it runs. */
+  progress?: (event: CheckProgress) => void;
 }
 
 /** The screen's report timer fires 8 s after its set-up; a little more is allowed for it to run. */
 const timerReportMs = 8_000;
 const reportGraceMs = 3_000;
+/** The wait for that report is told in steps of this much. */
+const waitStepMs = 1_000;
 
-function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i === -1 ? url : url.slice(0, i);
-}
-
-function originOf(url: string): string {
-  return new URL(url).origin;
+/** A call into the page, bounded in real time: a page that spins, or opens dialog after dialog, holds it. */
+async function bounded<T>(call: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  try {
+    return await Promise.race([call.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -59,8 +75,10 @@ function originOf(url: string): string {
  * collects the evidence. Nothing is opened outside the device: the launcher only records.
  */
 export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
+  const begun = performance.now();
   const env = options.env ?? process.env;
   const loadTimeoutMs = options.loadTimeoutMs ?? 30_000;
+  const progress = options.progress ?? (() => {});
   const startHost = hostOf(options.url);
   const siteOrigin = originOf(options.url);
   // On the push web screen the main web screen comes first and is replaced at once: it is given a
@@ -72,6 +90,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
   };
   const identity = options.screen === 'main' ? settings.mainIdentity : settings.pushIdentity;
   const time = options.time ?? realTime();
+  progress({ kind: 'opening', url: options.url, page: 1, maxPages: options.maxPages });
   const chromium = await launchChromium({
     handleSignals: options.handleSignals ?? false,
     hostResolverRules: options.hostResolverRules,
@@ -83,16 +102,16 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       bridgeObjectName: settings.bridgeObjectName,
     });
     const screen = new HeadlessScreen({ layoutSink: factory });
-    // Nobody is there to answer a page's dialog, and the page would wait for one for good.
-    disposers.push(
-      factory.events.on('dialogOpened', (view) => void view.answerDialog({ accept: false }).catch(() => {})),
-    );
     const running: { app?: AppContext } = {};
     const recorder = new Recorder(
       options.screen,
       () => (running.app?.ui.currentState as { appData?: AppData } | undefined)?.appData,
       () => time.clock.now(),
     );
+    disposers.push(watchDialogsAndDownloads(factory, recorder, progress));
+    recorder.onReport = (r) =>
+      progress({ kind: 'report', report: r.report, page: r.page, ok: r.ok, at: r.at });
+    recorder.onLoadStop = (url) => progress({ kind: 'loaded', url, at: recorder.elapsed });
     /** Waits in real time for the page, running the app's due timers meanwhile. */
     const until = async (condition: () => boolean, timeoutMs: number): Promise<boolean> => {
       const end = Date.now() + timeoutMs;
@@ -106,12 +125,15 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     };
     const probeKey = `__siteCheck${randomBytes(6).toString('hex')}`;
     let view: ChromiumBrowserView | undefined;
+    /** The app's clock when the checked screen's view was made: its report timer runs from about then. */
+    let viewClock = 0;
     let viewAt = 0;
     const firstNavigation = () => !recorder.loads.some((l) => l.type === 'stop');
 
     recorder.onView = (controller: BrowserViewController) => {
       if (!(controller instanceof ChromiumBrowserView) || !controller.session) return;
       view = controller;
+      viewClock = time.clock.now();
       viewAt = recorder.elapsed;
       disposers.push(
         watchPage(controller, recorder, {
@@ -157,18 +179,22 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       );
     const collect = async (): Promise<ProbeResult | undefined> => {
       if (!view) return undefined;
-      return parseProbeResult(await view.evaluateJavascript(collectExpression(probeKey)));
+      return parseProbeResult(
+        await bounded(view.evaluateJavascript(collectExpression(probeKey)), loadTimeoutMs),
+      );
     };
 
     // Links are judged as from a page that has loaded: the home page is taken by then.
+    const observed = new Map<string, ObservedOutcome>();
     const ctx: LinkContext = {
       screen: options.screen,
       hosts: settings,
       startUrl: settings.startUrl,
       homeCaptured: true,
       canOpen: schemes,
+      observed,
     };
-    const visits: PageVisit[] = [];
+    const pages = new SitePages(siteOrigin ?? '', options.depth);
     let loaded = false;
     let loadFailure: string | undefined;
     if (!(await until(() => stops().length > 0, loadTimeoutMs))) {
@@ -187,11 +213,14 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       const first = stops()[0]!;
       await reportsAfter(first.at);
       // The report timer of the screen: on the push web screen the only raw report without a push message.
-      await time.reach(viewAt + timerReportMs + 100);
-      await until(
-        () => recorder.reports.some((r) => r.report === 'raw' && r.at >= viewAt + timerReportMs - 1_000),
-        reportGraceMs,
-      );
+      const timerReported = () =>
+        recorder.reports.some((r) => r.report === 'raw' && r.at >= viewAt + timerReportMs - 1_000);
+      const due = viewClock + timerReportMs + 100;
+      for (let left = due - time.clock.now(); left > 0 && !timerReported(); left = due - time.clock.now()) {
+        progress({ kind: 'waiting', page: recorder.page, leftMs: left });
+        await time.reach(time.clock.now() + Math.min(waitStepMs, left));
+      }
+      await until(timerReported, reportGraceMs);
       if (
         first.url &&
         hostOf(first.url) !== startHost &&
@@ -202,65 +231,67 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
           url: first.url,
           detail: `the start page ended on another host`,
         });
-      visits.push({
-        requested: options.url,
-        url: first.url,
-        depth: 0,
-        probe: await collect().catch(() => undefined),
-      });
+      const start: PageVisit = { requested: options.url, url: first.url, depth: 0, probe: await collect() };
+      pages.record(start);
 
-      const seen = new Set([
-        withoutFragment(options.url),
-        ...visits.map((v) => withoutFragment(v.url ?? '')),
-      ]);
-      const queue: { url: string; depth: number }[] = [];
-      const enqueue = async (visit: PageVisit) => {
-        if (visit.depth >= options.depth || !visit.probe) return;
+      const offer = async (visit: PageVisit) => {
+        if (!visit.probe) return;
         const links = await Promise.all(
-          visit.probe.links.map(async (l) => ({
-            ...foundLink(l, visit.url ?? visit.requested),
-            verdict: await classifyLink({ url: l.url, newWindow: opensNewWindow(l) }, ctx),
-          })),
+          visit.probe.links.map(async (l) => {
+            const found = foundLink(l, visit.url ?? visit.requested);
+            return { ...found, verdict: await classifyLink(found, ctx) };
+          }),
         );
-        for (const url of nextPages(links, siteOrigin, seen)) {
-          seen.add(url);
-          queue.push({ url, depth: visit.depth + 1 });
-        }
+        pages.offer(links, visit);
       };
-      await enqueue(visits[0]!);
-      while (queue.length > 0 && visits.length < options.maxPages && view) {
-        const next = queue.shift()!;
+      await offer(start);
+      let opened = 1;
+      for (let next = pages.next(); next && opened < options.maxPages && view; next = pages.next()) {
+        opened += 1;
+        progress({ kind: 'opening', url: next.url, page: opened, maxPages: options.maxPages });
         const before = stops().length;
         const opensBefore = recorder.externalOpens.length;
+        const downloadsBefore = recorder.downloads.length;
         // A click on a same-site link, as the user would make it: the app decides it like any other.
-        await view.session!.send('Runtime.evaluate', {
-          expression: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(next.url)}; document.body.append(a); a.click(); a.remove(); })()`,
-          userGesture: true,
-        });
-        // A page that the app hands outside instead (a download, a redirect to a social host) never loads.
+        await bounded(
+          view.session!.send('Runtime.evaluate', {
+            expression: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(next.url)}; document.body.append(a); a.click(); a.remove(); })()`,
+            userGesture: true,
+          }),
+          loadTimeoutMs,
+        );
+        // A link the server answers with a download, or that the app hands outside, loads no page.
         const handedOut = () => recorder.externalOpens.length > opensBefore;
-        await until(() => stops().length > before || handedOut(), loadTimeoutMs);
-        if (stops().length === before || handedOut()) {
-          const failure = handedOut()
-            ? `opened outside instead: ${recorder.externalOpens[opensBefore]}`
-            : 'did not finish loading';
-          visits.push({ requested: next.url, depth: next.depth, failure });
+        const downloaded = () =>
+          recorder.downloads.slice(downloadsBefore).some((d) => !pageOnlyScheme(d.url));
+        await until(() => stops().length > before || handedOut() || downloaded(), loadTimeoutMs);
+        const stop = stops().length > before ? stops()[stops().length - 1] : undefined;
+        // A navigation that ends in a download stops loading too, on the page it started from.
+        if (stop) await reportsAfter(stop.at);
+        if (downloaded()) {
+          observed.set(next.url, { kind: 'download' });
           continue;
         }
-        const stop = stops()[stops().length - 1]!;
-        await reportsAfter(stop.at);
+        if (handedOut()) {
+          observed.set(next.url, { kind: 'handedOut', opens: recorder.externalOpens[opensBefore]! });
+          continue;
+        }
+        if (!stop) {
+          pages.record({ requested: next.url, depth: next.depth, failure: 'did not finish loading' });
+          continue;
+        }
         const visit: PageVisit = {
           requested: next.url,
           url: stop.url,
           depth: next.depth,
-          probe: await collect().catch(() => undefined),
+          probe: await collect(),
         };
         if (!visit.probe) visit.failure = 'the page could not be read';
-        visits.push(visit);
-        await enqueue(visit);
+        if (pages.record(visit)) await offer(visit);
       }
     }
 
+    const visits = pages.visits;
     const obs: Observations = {
       screen: options.screen,
       startUrl: options.url,
@@ -271,13 +302,16 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       handlerCalls: recorder.handlerCalls,
       problems: recorder.problems,
       externalOpens: recorder.externalOpens,
+      dialogs: recorder.dialogs,
+      downloads: recorder.downloads,
+      device: { persona: persona.name, userAgent: factory.identity.userAgent },
       appLog: recorder.appLog,
     };
     const links = visits.flatMap((v) =>
       (v.probe?.links ?? []).map((l) => foundLink(l, v.url ?? v.requested)),
     );
     const summary = await summariseLinks(links, ctx);
-    return buildReport(obs, summary, identity);
+    return buildReport(obs, summary, identity, options, (performance.now() - begun) / 1000);
   } finally {
     disposeAll(disposers);
     time.stop();
@@ -295,5 +329,6 @@ function foundLink(l: ProbeResult['links'][number], page: string): FoundLink {
     page,
     download: l.download,
     method: l.method,
+    submitHandler: l.submitHandler,
   };
 }

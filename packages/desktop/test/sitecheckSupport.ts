@@ -1,0 +1,57 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { FakeClock } from '@webshell/core/test-support';
+import { readBrand } from '@webshell/brand';
+import { parseCheckArgs } from '../src/sitecheck/args';
+import type { CheckTime } from '../src/sitecheck/platform';
+import { renderJson, renderText, type SiteReport } from '../src/sitecheck/report';
+import { runSiteCheck, type RunOptions } from '../src/sitecheck/run';
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+export const page =
+  (html: string, status = 200): Route =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><meta name="viewport" content="width=device-width, viewport-fit=cover">${html}`);
+  };
+
+/** The app's timers on a virtual clock: the check moves it past the 8-second report instead of sleeping. */
+export function virtualTime(): CheckTime {
+  const clock = new FakeClock();
+  return {
+    clock,
+    reach: (at) => clock.advance(Math.max(0, at - clock.now())),
+    flush: () => clock.flush(),
+    stop: () => {},
+  };
+}
+
+/** The check as its command line runs it: the brand read first, its start URL when no URL is given. */
+export async function check(argv: string[], more: Partial<RunOptions> = {}): Promise<SiteReport> {
+  const o = parseCheckArgs(argv);
+  if (o === 'help') throw new Error('help');
+  const brand = o.brand === undefined ? undefined : await readBrand(o.brand);
+  return runSiteCheck({
+    ...o,
+    url: o.url ?? brand!.brand.startUrl,
+    brand,
+    hostResolverRules: 'MAP elsewhere.test 127.0.0.1',
+    env: {},
+    time: virtualTime(),
+    ...more,
+  });
+}
+
+export const finding = (r: SiteReport, item: string) => r.contract.find((f) => f.item === item)!;
+
+export const entries = (r: SiteReport) => r.links.groups.flatMap((g) => g.entries);
+
+export const entry = (r: SiteReport, url: string) => entries(r).find((e) => e.url === url);
+
+/** The report as `--json` prints it and as a terminal shows it. */
+export function bothForms(r: SiteReport): { json: SiteReport; text: string } {
+  return { json: JSON.parse(renderJson(r)) as SiteReport, text: renderText(r, { color: false }) };
+}
+
+// Chromium starts anew for each check.
+export const checkTimeout = 30_000;
