@@ -98,7 +98,9 @@ describe('the site check on what real sites do', { timeout: checkTimeout }, () =
     const shown = `${origin}/dialogs/`;
     const dialogProblems = json.problems.filter((p) => p.kind === 'dialog');
     // Whichever comes first: the alert after the load, or the prompt in the report at its end.
-    expect(dialogProblems.map((p) => [p.dialog?.type, p.dialog?.message, p.url, p.dialog?.times])).toEqual([
+    expect(
+      dialogProblems.map((p) => [p.dialog?.type, p.dialog?.message, p.url, p.dialog?.at.length]),
+    ).toEqual([
       ['confirm', 'Allow the shop to greet you?', shown, 1],
       ...(dialogProblems[1]!.dialog?.type === 'alert' ? [2, 1] : [1, 2]).map(
         (i) =>
@@ -114,7 +116,7 @@ describe('the site check on what real sites do', { timeout: checkTimeout }, () =
     // The page's line break stays escaped: one problem, one line.
     expect(text).toContain('dialog: alert "Welcome\\nto the shop" at');
     expect(text).toMatch(
-      /dialog: prompt "Your name\?" at \d\.\d s \(2×\):.*answered OK with its default text/,
+      /dialog: prompt "Your name\?" at 0\.0 s and 8\.\d s:.*answered OK with its default text/,
     );
   });
 

@@ -638,6 +638,19 @@ describe('report', () => {
     );
   });
 
+  it('reports alike dialogs once, with when each came', async () => {
+    const alert = (at: number) => ({ type: 'alert' as const, message: 'Hi', url: start, at });
+    const r = await report({ dialogs: [0, 1000, 2000, 3000, 4000, 5000].map(alert) });
+    expect(r.problems).toEqual([
+      expect.objectContaining({
+        kind: 'dialog',
+        url: start,
+        dialog: { type: 'alert', message: 'Hi', at: [0, 1000, 2000, 3000, 4000, 5000] },
+        detail: expect.stringMatching(/^alert "Hi" at 0\.0 s, 1\.0 s, 2\.0 s, 3\.0 s and 2 more times: /),
+      }),
+    ]);
+  });
+
   it("keeps a page's control characters off the terminal", async () => {
     const links = await summariseLinks(
       [{ url: 'https://shop.test/b', kind: 'link', newWindow: false, page: start, text: 'red\u001b[31m' }],

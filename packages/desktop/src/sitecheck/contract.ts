@@ -36,9 +36,7 @@ export function sendRawDataFinding(obs: Observations): Finding {
   const runs = obs.reports.filter((r) => r.report === 'raw');
   const prefix = rawFailurePrefix[obs.screen];
   // The app's log keeps a failure on one line, its stack after an escaped line feed.
-  const appLines = counted(
-    obs.appLog.filter((l) => l.startsWith(prefix)).map((l) => l.split(/\n|\\n/)[0]!),
-  );
+  const appLines = counted(obs.appLog.filter((l) => l.startsWith(prefix)).map((l) => l.split(/\n|\\n/)[0]!));
   if (runs.length === 0) {
     return {
       item: 'sendRawData',

@@ -49,8 +49,8 @@ export interface Problem {
   detail: string;
   /** The page it happened on. */
   page?: string;
-  /** The dialogs behind a `dialog` problem: the first one's time, and how many alike. */
-  dialog?: { type: DialogType; message: string; at: number; times: number };
+  /** The dialogs behind a `dialog` problem: alike ones, with when each came (ms since the check started). */
+  dialog?: { type: DialogType; message: string; at: number[] };
 }
 
 export type DialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';

@@ -89,24 +89,34 @@ const dialogAnswers: Record<DialogType, string> = {
   beforeunload: 'Leave',
 };
 
-/** A page's dialogs, alike ones once with how often they came. */
+/** When alike dialogs came: the first few times, then how many more. */
+function dialogTimes(at: readonly number[]): string {
+  const shownTimes = at.slice(0, 4).map(seconds);
+  const more = at.length - shownTimes.length;
+  if (more > 0) return `${shownTimes.join(', ')} and ${more} more times`;
+  return shownTimes.length > 1
+    ? `${shownTimes.slice(0, -1).join(', ')} and ${shownTimes.at(-1)}`
+    : shownTimes[0]!;
+}
+
+/** A page's dialogs: alike ones (kind, text, page) once, with every time they came. */
 function dialogProblems(dialogs: readonly DialogSeen[]): Problem[] {
-  const alike = new Map<string, { first: DialogSeen; times: number }>();
+  const alike = new Map<string, { first: DialogSeen; at: number[] }>();
   for (const d of dialogs) {
     const key = JSON.stringify([d.type, d.message, d.url]);
     const seen = alike.get(key);
-    if (seen) seen.times += 1;
-    else alike.set(key, { first: d, times: 1 });
+    if (seen) seen.at.push(Math.round(d.at));
+    else alike.set(key, { first: d, at: [Math.round(d.at)] });
   }
-  return [...alike.values()].map(({ first: d, times }) => ({
+  return [...alike.values()].map(({ first: d, at }) => ({
     kind: 'dialog',
     url: d.url,
     page: d.url,
     detail:
-      `${d.type} ${quoted(d.message)} at ${seconds(d.at)}${times > 1 ? ` (${times}×)` : ''}: ` +
+      `${d.type} ${quoted(d.message)} at ${dialogTimes(at)}: ` +
       `while it is open the page runs nothing, so the app's reports wait until the user answers it; ` +
       `the check answered ${dialogAnswers[d.type]}`,
-    dialog: { type: d.type, message: d.message, at: d.at, times },
+    dialog: { type: d.type, message: d.message, at },
   }));
 }
 
