@@ -36,6 +36,11 @@ export interface LaunchOptions {
   appWindow?: boolean;
   /** Where the warning of a Chromium started without its sandbox goes (default: stderr). */
   warn?: (line: string) => void;
+  /**
+   * Called as soon as the pipe is open, before Chromium has answered anything: commands sent here
+   * wait in the pipe for Chromium to read them, instead of for a round trip after its start.
+   */
+  connected?: (connection: Connection) => void;
 }
 
 export interface ChromiumExit {
@@ -282,6 +287,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
 
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const connection = new Connection(transport);
+  options.connected?.(connection);
 
   let closed: Promise<void> | undefined;
   function close(): Promise<void> {

@@ -30,6 +30,8 @@ export interface ViewHost {
   commandTimeoutMs: number;
   /** Resolves with the session of a page target once it is attached (and paused before its first script). */
   attached(targetId: string): Promise<Session>;
+  /** The browser's blank first tab, once: a page target whose renderer already runs. */
+  takeLaunchTab(): { targetId: string; session: Session } | undefined;
   /** Makes downloads in a new browser context fail on disk and be reported. */
   denyDownloads(browserContextId?: string): Promise<void>;
   crashed(view: ChromiumBrowserView): void;
@@ -142,17 +144,28 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   private async setUp(): Promise<void> {
     const browser = this.host.connection.browser;
-    if (this.options.settings.incognito) {
-      this.browserContextId = (await browser.send('Target.createBrowserContext', {})).browserContextId;
-      await this.host.denyDownloads(this.browserContextId);
+    // A private view needs a browser context of its own; any other may take the browser's first tab.
+    const tab = this.options.settings.incognito ? undefined : this.host.takeLaunchTab();
+    // A target of our own waits, paused before its first script, until it is set up; the first tab runs.
+    const paused = !tab;
+    if (tab) {
+      this.targetId = tab.targetId;
+      this.session = tab.session;
+      // The screen places a view in the frame that creates it: its layout is there after this turn.
+      await Promise.resolve();
+    } else {
+      if (this.options.settings.incognito) {
+        this.browserContextId = (await browser.send('Target.createBrowserContext', {})).browserContextId;
+        await this.host.denyDownloads(this.browserContextId);
+      }
+      const { targetId } = await browser.send('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId: this.browserContextId,
+      });
+      this.targetId = targetId;
+      this.session = await this.host.attached(targetId);
     }
-    const { targetId } = await browser.send('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId: this.browserContextId,
-    });
-    this.targetId = targetId;
-    const session = await this.host.attached(targetId);
-    this.session = session;
+    const session = this.session;
     if (this.destroyed) return void this.closeTarget();
     this.popups = new PopupCloser(this.host.connection, this.options, (url) => this.openInPlace(url));
     this.frames = new FrameTargets(this.host.connection, {
@@ -176,7 +189,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       applySettings(session, this.options.settings),
       this.frames.watch(session),
     ]);
-    await this.send('Runtime.runIfWaitingForDebugger', {});
+    if (paused) await this.send('Runtime.runIfWaitingForDebugger', {});
     if (this.destroyed) return;
     this.handlers.onCreated?.(this);
     if (this.options.initialUrl !== undefined) {

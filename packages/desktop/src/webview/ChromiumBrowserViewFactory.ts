@@ -3,6 +3,7 @@ import type { BrowserViewFactory, BrowserViewOptions } from '@webshell/core';
 import type { Connection, Session } from '../chromium/connection';
 import { disposeAll, Emitter, type Disposer } from '../chromium/events';
 import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } from '../persona';
+import { BrowserSetup } from './browserSetup';
 import { ChromiumBrowserView, type ViewHost } from './ChromiumBrowserView';
 import type { DialogClosed, JavaScriptDialog } from './dialogs';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
@@ -27,6 +28,9 @@ export interface ViewEvents extends Record<string, unknown[]> {
   download: [view: ChromiumBrowserView, download: { url: string; suggestedFilename?: string }];
 }
 
+/** Launch tabs already taken over, per browser connection: each serves one view of one factory. */
+const claimedLaunchTabs = new WeakMap<Connection, Set<string>>();
+
 class Deferred<T> {
   readonly promise: Promise<T>;
   resolve!: (v: T) => void;
@@ -48,6 +52,8 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   private lastId = 0;
   private debugging = false;
   private readonly host: ViewHost;
+  /** The browser's own first tab, blank and unused: the first view takes it over. */
+  private launchTab?: { targetId: string; session: Session };
 
   private constructor(
     readonly connection: Connection,
@@ -61,6 +67,11 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
       commandTimeoutMs: options.commandTimeoutMs ?? 15_000,
       attached: (targetId) => this.attachedWithin(targetId, options.commandTimeoutMs ?? 15_000),
+      takeLaunchTab: () => {
+        const tab = this.launchTab;
+        this.launchTab = undefined;
+        return tab && !tab.session.closed ? tab : undefined;
+      },
       denyDownloads: (browserContextId) => this.denyDownloads(browserContextId),
       crashed: (view) => this.events.emit('crashed', view),
       dialogOpened: (view, dialog) => this.events.emit('dialogOpened', view, dialog),
@@ -74,34 +85,23 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     };
   }
 
-  /** Sets up target discovery and download denial on the browser connection. */
+  /**
+   * Sets up target discovery and download denial on the browser connection; `browser` is that
+   * half begun earlier (`BrowserSetup.begin`), if it was.
+   */
   static async start(
     connection: Connection,
     options: ChromiumBrowserViewFactoryOptions = {},
+    browser: BrowserSetup = BrowserSetup.begin(connection),
   ): Promise<ChromiumBrowserViewFactory> {
-    const browser = connection.browser;
-    const { product } = await browser.send('Browser.getVersion', {});
-    const f = new ChromiumBrowserViewFactory(
+    const product = await browser.done;
+    const factory = new ChromiumBrowserViewFactory(
       connection,
       options,
       webViewIdentity(persona, chromiumVersionOf(product).full),
     );
-    f.disposers.push(
-      browser.on('Target.attachedToTarget', (e) => f.onAttached(e)),
-      browser.on('Browser.downloadWillBegin', (e) => {
-        const view = f.viewOfFrame(e.frameId);
-        if (!view) return;
-        f.events.emit('download', view, { url: e.url, suggestedFilename: e.suggestedFilename || undefined });
-        view.downloadBegins(e);
-      }),
-    );
-    await f.denyDownloads();
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    return f;
+    factory.disposers.push(browser.handTo(factory));
+    return factory;
   }
 
   create(options: BrowserViewOptions): ChromiumBrowserView {
@@ -148,6 +148,14 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     });
   }
 
+  /** @internal */
+  onDownload(e: Protocol.Browser.DownloadWillBeginEvent): void {
+    const view = this.viewOfFrame(e.frameId);
+    if (!view) return;
+    this.events.emit('download', view, { url: e.url, suggestedFilename: e.suggestedFilename || undefined });
+    view.downloadBegins(e);
+  }
+
   /** A target that never attaches fails the view's set-up instead of leaving it waiting. */
   private attachedWithin(targetId: string, ms: number): Promise<Session> {
     let timer: NodeJS.Timeout | undefined;
@@ -171,7 +179,8 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     return undefined;
   }
 
-  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+  /** @internal */
+  onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
     const session = this.connection.session(e.sessionId);
     if (!session) return;
     const info = e.targetInfo;
@@ -179,8 +188,31 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     if (opener) return opener.popupAttached(session, info.targetId);
     if (info.type === 'page' && this.isOurs(info.targetId))
       return this.sessionFor(info.targetId).resolve(session);
+    if (this.isLaunchTab(e)) {
+      const claimed = claimedLaunchTabs.get(this.connection) ?? new Set<string>();
+      claimedLaunchTabs.set(this.connection, claimed.add(info.targetId));
+      this.launchTab = { targetId: info.targetId, session };
+      return;
+    }
     // Targets that are not ours (the browser's first tab, workers) go on unhindered.
     if (e.waitingForDebugger) void session.sendBestEffort('Runtime.runIfWaitingForDebugger', {});
+  }
+
+  /**
+   * The tab Chromium opens at launch: its renderer is up already, which a new target would take
+   * tens of ms to start. Taken over by the first view only where no factory has it yet.
+   */
+  private isLaunchTab(e: Protocol.Target.AttachedToTargetEvent): boolean {
+    const info = e.targetInfo;
+    return (
+      info.type === 'page' &&
+      info.url === 'about:blank' &&
+      !info.openerId &&
+      !e.waitingForDebugger &&
+      this.launchTab === undefined &&
+      this.views.size === 0 &&
+      !claimedLaunchTabs.get(this.connection)?.has(info.targetId)
+    );
   }
 
   private isOurs(targetId: string): boolean {

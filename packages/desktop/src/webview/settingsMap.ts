@@ -35,6 +35,9 @@ const windowsNeedAGesture = `(() => {
   Object.defineProperty(window, 'open', { value: guarded, writable: true, configurable: true });
 })();`;
 
+/** The font sizes a page has when none are set (Chromium's, as the phone's web view's). */
+const chromiumFontSizes = { standard: 16, fixed: 13 };
+
 /** LOAD_NO_CACHE */
 const cacheModeNoCache = 2;
 
@@ -43,21 +46,30 @@ const cacheModeNoCache = 2;
  * before the page target is resumed, so the first document already has them.
  */
 export async function applySettings(session: Session, s: BrowserViewSettings): Promise<void> {
-  const steps: Promise<unknown>[] = [
-    session.send('Page.setFontFamilies', {
-      fontFamilies: {
-        standard: s.standardFontFamily,
-        serif: s.serifFontFamily,
-        sansSerif: s.sansSerifFontFamily,
-        fixed: s.fixedFontFamily,
-        cursive: s.cursiveFontFamily,
-        fantasy: s.fantasyFontFamily,
-      },
-    }),
-    session.send('Page.setFontSizes', {
-      fontSizes: { standard: s.defaultFontSize, fixed: s.defaultFixedFontSize },
-    }),
-  ];
+  const steps: Promise<unknown>[] = [];
+  const fontFamilies = {
+    standard: s.standardFontFamily,
+    serif: s.serifFontFamily,
+    sansSerif: s.sansSerifFontFamily,
+    fixed: s.fixedFontFamily,
+    cursive: s.cursiveFontFamily,
+    fantasy: s.fantasyFontFamily,
+  };
+  // Every command before the first document is one more the page waits for: Chromium's own
+  // defaults need none.
+  if (Object.values(fontFamilies).some((f) => f !== undefined)) {
+    steps.push(session.send('Page.setFontFamilies', { fontFamilies }));
+  }
+  if (
+    s.defaultFontSize !== chromiumFontSizes.standard ||
+    s.defaultFixedFontSize !== chromiumFontSizes.fixed
+  ) {
+    steps.push(
+      session.send('Page.setFontSizes', {
+        fontSizes: { standard: s.defaultFontSize, fixed: s.defaultFixedFontSize },
+      }),
+    );
+  }
   if (!s.javaScriptEnabled) steps.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
   if (!s.domStorageEnabled) {
     steps.push(

@@ -1,0 +1,57 @@
+import type Protocol from 'devtools-protocol';
+import type { Connection } from '../chromium/connection';
+import { disposeAll, type Disposer } from '../chromium/events';
+
+/** Who hears the browser's target and download events once it is set up (the views' factory). */
+export interface BrowserEvents {
+  onAttached(e: Protocol.Target.AttachedToTargetEvent): void;
+  onDownload(e: Protocol.Browser.DownloadWillBeginEvent): void;
+}
+
+/**
+ * The browser-level half of the factory's start, which needs nothing of the views: its three
+ * commands can go out as soon as the pipe is open, and wait there for Chromium rather than for a
+ * round trip after its start (right after its launch, Chromium answers each one slowly).
+ */
+export class BrowserSetup {
+  /** Resolves with Chromium's product name once every command is answered. */
+  readonly done: Promise<string>;
+  private factory?: BrowserEvents;
+  /** Targets attached before the factory exists (the browser's first tab), seen once it does. */
+  private readonly early: Protocol.Target.AttachedToTargetEvent[] = [];
+  private readonly disposers: Disposer[];
+
+  private constructor(connection: Connection) {
+    const browser = connection.browser;
+    this.disposers = [
+      browser.on('Target.attachedToTarget', (e) =>
+        this.factory ? this.factory.onAttached(e) : this.early.push(e),
+      ),
+      browser.on('Browser.downloadWillBegin', (e) => this.factory?.onDownload(e)),
+    ];
+    this.done = Promise.all([
+      browser.send('Browser.getVersion', {}),
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]).then(
+      ([{ product }]) => product,
+      (error: unknown) => {
+        disposeAll(this.disposers);
+        throw error;
+      },
+    );
+    // Whoever starts the factory hears of a failure; nobody else has to.
+    this.done.catch(() => {});
+  }
+
+  static begin(connection: Connection): BrowserSetup {
+    return new BrowserSetup(connection);
+  }
+
+  /** From now on the factory hears the browser's events; answers how to stop that. */
+  handTo(factory: BrowserEvents): Disposer {
+    this.factory = factory;
+    for (const e of this.early.splice(0)) factory.onAttached(e);
+    return () => disposeAll(this.disposers);
+  }
+}
