@@ -12,6 +12,13 @@ export default tseslint.config(
     },
   },
   {
+    // The plain JavaScript that Node runs without the build (the bin, the build itself, the worker).
+    files: ['**/*.{js,mjs}'],
+    languageOptions: {
+      globals: { process: 'readonly', URL: 'readonly', console: 'readonly' },
+    },
+  },
+  {
     files: ['packages/core/src/**/*.ts'],
     rules: {
       'no-restricted-imports': [

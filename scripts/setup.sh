@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need when it is missing: the locked npm packages and
-# Debian's Chromium. Quiet when everything is there; reports go to stderr, stdout stays the app's.
+# Installs what the app and its tests need when it is missing (the locked npm packages and
+# Debian's Chromium), and builds the device when its sources changed. Quiet when everything is
+# there; reports go to stderr, stdout stays the app's.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -24,3 +25,6 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && [ ! -
     exit 1
   fi
 fi
+
+# The device and the core compiled to JavaScript (packages/desktop/dist) when a source is newer.
+node packages/desktop/scripts/build.mjs

@@ -4,7 +4,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../src/deviceview/screenshot';
@@ -12,10 +11,10 @@ import { persona } from '../src/persona';
 import { readRunFile } from '../src/push/runFile';
 import { secondBrand } from './brandSupport';
 import { pixel } from './deviceviewSupport';
+import { commandLine } from './commands';
 
 // `npm start -- --brand FILE` as its own process, on a page of ours: the app is the brand's.
 const patient = { timeout: 30_000, interval: 50 };
-const script = (name: string) => fileURLToPath(new URL(`../src/cli/${name}`, import.meta.url));
 
 const brand = secondBrand();
 let dir: string;
@@ -32,7 +31,7 @@ let viewer: Browser;
 const lines = (into: string[]) => (d: Buffer) => into.push(...d.toString('utf8').split('\n'));
 
 function npmStart(...flags: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', script('main.ts'), ...flags], {
+  return spawn(...commandLine('start', flags), {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, LANG: 'en_US.UTF-8' },
   });

@@ -12,16 +12,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callDevice } from '../src/cli/client';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { readRunFile, type RunFile } from '../src/push/runFile';
+import { commandLine } from './commands';
 
 /** Waits for Chromium and the app, which can be slow on a busy machine; never a timing check. */
 const patient = { timeout: 30_000, interval: 50 };
-const mainScript = fileURLToPath(new URL('../src/cli/main.ts', import.meta.url));
-const deviceScript = fileURLToPath(new URL('../src/cli/deviceCommand.ts', import.meta.url));
 
 interface Run {
   child: ChildProcess;
@@ -61,16 +59,12 @@ function startIn(
 ): Run {
   const eventsFile = join(dir, 'events.jsonl');
   const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      mainScript,
+    ...commandLine('start', [
       ...(runFile ? [`--run-file=${runFile}`] : []),
       `--events=${eventsFile}`,
       '--manual-clock',
       ...flags,
-    ],
+    ]),
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LANG: 'en_US.UTF-8', ...env } },
   );
   const run: Run = {
@@ -135,7 +129,7 @@ function deviceCli(run: Run, ...args: string[]): Promise<string> {
 /** `npm run device -- ARGS` as its own process, in `env`. */
 function deviceCommand(args: string[], env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', deviceScript, ...args], {
+    const child = spawn(...commandLine('device', args), {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, ...env },
     });
@@ -478,7 +472,7 @@ describe('a start that cannot go on, and commands given wrongly', () => {
     [['token', '--token'], /Unknown option '--token'/],
     [['advance', 'soon'], /advance wants milliseconds/],
   ])('refuses "npm run device -- %s" with 2, before reaching any device', async (args, message) => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', deviceScript, ...args], { encoding: 'utf8' });
+    const r = spawnSync(...commandLine('device', args), { encoding: 'utf8' });
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(message);
     expect(r.stderr).toContain('npm run device -- --help');

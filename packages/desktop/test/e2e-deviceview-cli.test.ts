@@ -4,17 +4,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { findChromium } from '../src/deviceview/screenshot';
 import { readRunFile } from '../src/push/runFile';
 import { pixel } from './deviceviewSupport';
+import { commandLine } from './commands';
 
 // The device view of `npm start`, opened in headless Chromium as a user would open its link.
 const patient = { timeout: 30_000, interval: 50 };
-const script = (name: string) => fileURLToPath(new URL(`../src/cli/${name}`, import.meta.url));
 
 let viewer: Browser;
 let images: Server;
@@ -36,14 +35,10 @@ function events(): { type: string; [k: string]: unknown }[] {
 
 /** `npm run device -- screenshot FILE`, as its own process. */
 async function screenshot(file: string): Promise<Buffer> {
-  const c = spawn(
-    process.execPath,
-    ['--import', 'tsx', script('deviceCommand.ts'), 'screenshot', file, '--run-file', runFile],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, INIT_CWD: dir },
-    },
-  );
+  const c = spawn(...commandLine('device', ['screenshot', file, '--run-file', runFile]), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, INIT_CWD: dir },
+  });
   let err = '';
   c.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const code = await new Promise((r) => c.once('exit', r));
@@ -90,15 +85,7 @@ beforeAll(async () => {
   runFile = join(dir, 'run.json');
   eventsFile = join(dir, 'events.jsonl');
   child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      script('main.ts'),
-      `--run-file=${runFile}`,
-      `--events=${eventsFile}`,
-      '--token=tok-dv',
-    ],
+    ...commandLine('start', [`--run-file=${runFile}`, `--events=${eventsFile}`, '--token=tok-dv']),
     { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LANG: 'en_US.UTF-8' } },
   );
   exited = new Promise((r) => child.once('exit', r));
@@ -135,13 +122,9 @@ describe('the device view of npm start', () => {
 
   it('shows pushes as banners on top, stacks them, closes one, and opens the push web screen', async () => {
     // The printed link is used up; "npm run device -- link" gives a fresh one.
-    const linked = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', script('deviceCommand.ts'), 'link', '--run-file', runFile],
-      {
-        encoding: 'utf8',
-      },
-    );
+    const linked = spawnSync(...commandLine('device', ['link', '--run-file', runFile]), {
+      encoding: 'utf8',
+    });
     expect(linked.status, linked.stderr).toBe(0);
     const { url } = JSON.parse(linked.stdout) as { url: string };
     expect(url.startsWith(`${readRunFile(runFile).deviceView}/?k=`)).toBe(true);

@@ -16,6 +16,7 @@ import { reloadCrashedViews } from '../src/cli/startup';
 import { startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
 import { defaultBrowserViewSettings } from '@webshell/core';
+import { commandLine } from './commands';
 
 function processAlive(pid: number): boolean {
   try {
@@ -66,14 +67,10 @@ describe('finding Chromium', () => {
   });
 
   it('the start-up check prints the error and exits non-zero', () => {
-    const r = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '../src/cli/checkChromium.ts')],
-      {
-        env: { ...process.env, CHROMIUM_PATH: join(scratch, 'missing-chromium') },
-        encoding: 'utf8',
-      },
-    );
+    const r = spawnSync(...commandLine('check-chromium'), {
+      env: { ...process.env, CHROMIUM_PATH: join(scratch, 'missing-chromium') },
+      encoding: 'utf8',
+    });
     expect(r.status).not.toBe(0);
     expect(r.stderr).toMatch(/Install Debian's package "chromium"/);
   });

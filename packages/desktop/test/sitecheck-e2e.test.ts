@@ -5,11 +5,11 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SiteReport } from '../src/sitecheck/report';
 import { secondBrand } from './brandSupport';
 import { check, checkTimeout, entry, finding, page, type Route } from './sitecheckSupport';
+import { commandLine } from './commands';
 
 // Three small sites on one loopback server, told apart by path; "elsewhere.test" is mapped to
 // 127.0.0.1 so that a redirect can leave the start page's host without leaving the machine.
@@ -289,11 +289,9 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
 });
 
 describe('the check-site command', { timeout: checkTimeout }, () => {
-  const cli = fileURLToPath(new URL('../src/sitecheck/cli.ts', import.meta.url));
-
   function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+      const child = spawn(...commandLine('check-site', args), {
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env, NO_COLOR: '1' },
       });

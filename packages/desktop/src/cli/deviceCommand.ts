@@ -1,6 +1,5 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { RunFile } from '../push/runFile';
 import { UsageError } from './args';
@@ -136,9 +135,10 @@ export async function freshLink(run: RunFile): Promise<{ url: string }> {
   return (await res.json()) as { url: string };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** `npm run device -- COMMAND …`: the device's answer on stdout. */
+export function runDeviceCommand(argv: string[]): void {
   runCommand(async () => {
-    const command = parseDeviceArgs(process.argv.slice(2));
+    const command = parseDeviceArgs(argv);
     if (command.help || !command.name) {
       process.stdout.write(deviceHelp);
       return undefined;

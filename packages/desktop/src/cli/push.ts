@@ -1,5 +1,4 @@
 import { parseArgs } from 'node:util';
-import { pathToFileURL } from 'node:url';
 import { pushData } from '@webshell/core';
 import { UsageError } from './args';
 import { defaultProject, messageFromFields } from '../push/send';
@@ -82,9 +81,10 @@ export async function sendPush(command: PushCommand): Promise<unknown> {
   return callDevice(run, `/v1/projects/${command.project}/messages:send`, body);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** `npm run push -- …`: the message name on stdout. */
+export function runPush(argv: string[]): void {
   runCommand(async () => {
-    const command = parsePushArgs(process.argv.slice(2));
+    const command = parsePushArgs(argv);
     if (command.help) {
       process.stdout.write(pushHelp);
       return undefined;

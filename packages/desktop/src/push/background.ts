@@ -11,7 +11,14 @@ export interface BackgroundRunnerOptions {
   stderr: (line: string) => void;
 }
 
-const coreEntry = new URL('../../../core/src/index.ts', import.meta.url).href;
+/** Set by the build (`scripts/build.mjs`): the code runs from packages/desktop/dist. */
+declare const WEBSHELL_BUILD: boolean | undefined;
+
+// From the build the context loads the core's own bundle; from the sources, the TypeScript.
+const coreEntry = new URL(
+  typeof WEBSHELL_BUILD !== 'undefined' ? '../../dist/core.js' : '../../../core/src/index.ts',
+  import.meta.url,
+).href;
 const workerFile = new URL('./backgroundWorker.mjs', import.meta.url);
 
 type FromWorker =
