@@ -36,7 +36,9 @@ import {
 import { sendFields, type PushFields } from './push/send';
 import { startPushServer, type PushServer } from './push/server';
 import { DesktopPushService } from './push/service';
-import { DesktopTimeZones } from './timeZones';
+import { StartupTimeline } from './timeline';
+import { DesktopTimeZones, loadTimeZoneData } from './timeZones';
+import type { DeviceForView } from './deviceview/wiring';
 import type { DialogAnswer, DialogClosed, JavaScriptDialog } from './webview/dialogs';
 
 /** The host's clock: monotonic time and ordinary timers. */
@@ -68,6 +70,11 @@ export interface ViewHost {
   dialogs?: DeviceDialogs;
   /** Turns the phone between portrait and landscape. */
   rotate?(): void | Promise<void>;
+  /**
+   * Shows the running device beside its screen (the device view), once its push service and run
+   * file exist; side by side with the app's start, never in its way. Failures are its own to report.
+   */
+  showDevice?(device: DeviceForView): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,9 +85,18 @@ export interface ViewHostContext {
   settings: AppSettings;
   events: DeviceEvents;
   stderr: (line: string) => void;
+  timeline: StartupTimeline;
 }
 
-export type ViewHostFactory = (context: ViewHostContext) => Promise<ViewHost>;
+export interface ViewHostFactory {
+  (context: ViewHostContext): Promise<ViewHost>;
+  /**
+   * Begins, as the start begins, what takes the view host longest and needs nothing else of the
+   * device (the views' browser), so that it runs side by side with the other steps. Answers how to
+   * drop it if the start ends before the view host is made.
+   */
+  prepare?(options: StartOptions, timeline: StartupTimeline): () => Promise<void>;
+}
 
 export interface DeviceIo {
   log?: Log;
@@ -89,6 +105,13 @@ export interface DeviceIo {
   clock?: Clock;
   /** Called once when the device has shut down, with its exit code. */
   exit?: (code: number) => void;
+  /** Where the start's phases are timed (`--timings` prints them); a new one by default. */
+  timeline?: StartupTimeline;
+  /**
+   * How to drop what the caller already began for the view host (its `prepare`); absent, the start
+   * begins it itself.
+   */
+  prepared?: () => Promise<void>;
 }
 
 export interface RunningDevice {
@@ -370,190 +393,387 @@ async function refuseRunFileInUse(path: string): Promise<void> {
   }
 }
 
+/** What the steps of the start share: the device's outputs, its clock and events, and their undoing. */
+interface Start {
+  options: StartOptions;
+  stderr: (line: string) => void;
+  appLog: ReturnType<typeof teeLog>;
+  env: Record<string, string | undefined>;
+  clock: Clock;
+  events: DeviceEvents;
+  timeline: StartupTimeline;
+  /** What a step started, undone in reverse order when the device stops. */
+  undo(cleanup: () => unknown): void;
+  /** Undoes everything; with a code, the device then exits with it. */
+  shutdown(code: number | undefined): Promise<void>;
+  /** Whether the shutdown has begun. */
+  ended(): boolean;
+}
+
+function beginStart(options: StartOptions, io: DeviceIo): Start {
+  const stderr = io.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const cleanups: (() => unknown)[] = [];
+  let stopped: Promise<void> | undefined;
+  return {
+    options,
+    stderr,
+    appLog: teeLog(io.log ?? stdoutLog),
+    env: io.env ?? process.env,
+    clock: io.clock ?? (options.manualClock ? new ManualClock() : desktopClock),
+    events: new DeviceEvents(),
+    timeline: io.timeline ?? new StartupTimeline(),
+    undo: (cleanup) => void cleanups.push(cleanup),
+    ended: () => stopped !== undefined,
+    shutdown: (code) =>
+      (stopped ??= (async () => {
+        for (const cleanup of cleanups.reverse()) {
+          try {
+            await cleanup();
+          } catch (error) {
+            stderr(`shutdown step failed: ${String(error)}`);
+          }
+        }
+        if (code !== undefined) io.exit?.(code);
+      })()),
+  };
+}
+
+/**
+ * Runs steps side by side and waits for all of them, so that none is left running unseen; then the
+ * first failure, in the order given, is the start's.
+ */
+async function together<T extends unknown[]>(...steps: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as T;
+}
+
+/** Before anything starts: a run file in use, or a folder that is not the user's, ends it here. */
+async function claimRunFile(start: Start): Promise<string> {
+  const runFile = start.options.runFile ?? ownRunFilePath(start.env);
+  await refuseRunFileInUse(runFile);
+  return runFile;
+}
+
+function writeEventsFile(start: Start): void {
+  if (!start.options.events) return;
+  const writer = writeEventsTo(start.events, start.options.events);
+  start.undo(() => writer.cancel());
+}
+
+/** The built-in demo site, when the app is given neither a start URL nor a brand of its own. */
+async function serveDemoSite(
+  start: Start,
+  settings: AppSettings,
+  secrets: Secrets,
+): Promise<DemoSite | undefined> {
+  if (start.options.url || start.options.brand) return undefined;
+  const demo = await start.timeline.phase('demo site', () =>
+    startDemoSite({
+      authUserName: settings.authUserName,
+      authPassword: secrets.authPassword!,
+      port: start.options.demoPort,
+    }),
+  );
+  start.undo(() => demo.close());
+  return demo;
+}
+
+function pushServiceOf(start: Start): DesktopPushService {
+  const { options } = start;
+  const push = new DesktopPushService({
+    settings: { permission: options.permission, token: options.token, launchMessage: options.launchMessage },
+    log: start.appLog.log,
+    events: start.events,
+    stderr: start.stderr,
+  });
+  start.undo(() => push.close());
+  return push;
+}
+
+/**
+ * The phone's own keys (back, rotation, a dialog's buttons, a tap on a banner) on the screen of the
+ * view host, which may still be starting when the push service that carries them is up.
+ */
+class DeviceKeys {
+  private host?: ViewHost;
+  private screen?: ReturnType<typeof observeScreen>;
+
+  attach(host: ViewHost, screen: ReturnType<typeof observeScreen>): void {
+    this.host = host;
+    this.screen = screen;
+  }
+
+  /** A dialog is in front of the app: the back key goes to it, and cancels it. */
+  readonly pressBack = async (): Promise<boolean> => {
+    const dialogs = this.host?.dialogs;
+    if (dialogs?.current()) {
+      await dialogs.answer({ accept: false });
+      return false;
+    }
+    return this.screen ? this.screen.pressBack() : false;
+  };
+
+  readonly answerDialog = async (answer: DialogAnswer): Promise<void> => {
+    const dialogs = this.host?.dialogs;
+    if (!dialogs) throw new Error('this device shows no dialogs');
+    await dialogs.answer(answer);
+  };
+
+  readonly rotate = async (): Promise<void> => {
+    if (!this.host?.rotate) throw new Error('this screen cannot rotate');
+    await this.host.rotate();
+  };
+
+  readonly tapBanner = (): boolean => this.screen?.tapBanner() ?? false;
+}
+
+/** The views and the screen they sit on, with what the device reports of them. */
+async function openViewHost(
+  start: Start,
+  makeViewHost: ViewHostFactory,
+  context: { brand: BrandFile; settings: AppSettings; keys: DeviceKeys; app: () => AppContext | undefined },
+): Promise<{ viewHost: ViewHost; screen: ReturnType<typeof observeScreen> }> {
+  const { options, events, stderr, timeline } = start;
+  const viewHost = await makeViewHost({
+    options,
+    brand: context.brand,
+    settings: context.settings,
+    events,
+    stderr,
+    timeline,
+  });
+  start.undo(() => viewHost.close());
+  if (viewHost.dialogs) start.undo(reportDialogs(viewHost.dialogs, events));
+  const screen = observeScreen(
+    viewHost.screen,
+    events,
+    () => context.app()?.ui.currentState,
+    // After the key's own answer: the back control that closed the app still gets its reply.
+    () => setImmediate(() => void start.shutdown(0)),
+  );
+  context.keys.attach(viewHost, screen);
+  return { viewHost, screen };
+}
+
+/** The push service's HTTP side, which also carries the device's own controls. */
+async function servePush(start: Start, push: DesktopPushService, keys: DeviceKeys): Promise<PushServer> {
+  const { clock } = start;
+  const server = await startPushServer({
+    service: push,
+    key: start.env['WEBSHELL_PUSH_KEY'] || undefined,
+    port: start.options.pushPort,
+    stderr: start.stderr,
+    controls: {
+      back: keys.pressBack,
+      rotate: keys.rotate,
+      dialog: keys.answerDialog,
+      tapBanner: keys.tapBanner,
+      quit: () => start.shutdown(0),
+      advanceClock: clock instanceof ManualClock ? (ms) => clock.advance(ms) : undefined,
+    },
+  });
+  start.undo(() => server.close());
+  return server;
+}
+
+/** Tells where the device is: its pages and push service on stderr, its key in the run file. */
+function announce(
+  start: Start,
+  demo: DemoSite | undefined,
+  server: PushServer,
+  runFile: string,
+  brand: Brand,
+): void {
+  const { stderr, clock } = start;
+  if (demo) stderr(`demo site: ${demo.url} (push web screen page: ${demo.pushPageUrl})`);
+  writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
+  start.undo(() => removeRunFile(runFile, server.key));
+  stderr(`push service: ${server.url}/v1/projects/${brand.firebase.projectId}/messages:send`);
+  stderr(`push key: ${server.key} (also in ${runFile})`);
+  if (clock instanceof ManualClock)
+    stderr('manual clock: the app\'s timers wait for "npm run device -- advance MS"');
+}
+
+/** Everything the app is given of this machine. */
+function devicePlatform(
+  start: Start,
+  parts: {
+    screen: ScreenHost;
+    views: BrowserViewFactory;
+    push: DesktopPushService;
+    brand: Brand;
+    secrets: Secrets;
+  },
+): Platform {
+  const { options, clock, events, stderr, env } = start;
+  return {
+    clock,
+    log: start.appLog.log,
+    screen: parts.screen,
+    browserViews: observeBrowserViews(parts.views, events),
+    push: parts.push,
+    attribution: new AttributionSimulator({
+      conversion: options.conversion,
+      delayMs: options.conversionDelayMs,
+      startError: options.attributionError,
+      deviceId: options.attributionId,
+      setTimer: (ms, callback) => void clock.setTimer(ms, callback),
+    }),
+    launcher: new DesktopLauncher({ schemes: options.schemes, events, stderr, opener: options.opener }),
+    timeZones: new DesktopTimeZones(),
+    identity: new DesktopIdentity({
+      profile: { id: options.deviceId, release: options.osRelease },
+      advertisingId: options.advertisingId,
+      version: parts.brand.appVersion,
+      env,
+    }),
+    secrets: parts.secrets,
+  };
+}
+
+/** The device's controls for a panel beside the screen. */
+function panelControls(start: Start, push: DesktopPushService, keys: DeviceKeys): PanelControls {
+  return {
+    back: async () => void (await keys.pressBack()),
+    rotate: keys.rotate,
+    answerDialog: keys.answerDialog,
+    background: () => push.setAppState('background'),
+    foreground: () => push.setAppState('foreground'),
+    sendPush: (fields) => sendFields(push, fields),
+    tray: () =>
+      push.notifications().map((n) => ({
+        id: n.id,
+        title: n.message.notification?.title ?? '',
+        body: n.message.notification?.body ?? '',
+      })),
+    tapTray: (id) => {
+      if (!push.tap(id)) throw new Error(`no notification ${id} in the tray`);
+    },
+    onLog: (listener) => start.appLog.onLine(listener),
+    onEvent: (listener) => {
+      const subscription = start.events.on(listener);
+      return () => subscription.cancel();
+    },
+  };
+}
+
+/** The first page's load on the timeline; resolves once it has stopped. */
+function firstLoad(start: Start): Promise<void> {
+  const { timeline, events } = start;
+  return new Promise<void>((resolve) => {
+    let started = false;
+    const watch = events.on((e) => {
+      if (e.type === 'loadStart' && !started) {
+        started = true;
+        timeline.mark('first load started');
+      } else if (e.type === 'loadStop') {
+        timeline.mark('first load stopped');
+        watch.cancel();
+        resolve();
+      }
+    });
+    start.undo(() => watch.cancel());
+  });
+}
+
+/** The longest the device view waits for the first page before it starts all the same. */
+const deviceViewWaitMs = 2000;
+
+/**
+ * The device view starts once the first page has loaded (its server, page and first pictures would
+ * otherwise take their share of the one event loop that the first load runs on), or after a short
+ * wait for a page that does not finish.
+ */
+function showDeviceAfter(
+  start: Start,
+  loaded: Promise<void>,
+  show: (() => Promise<void>) | undefined,
+): Promise<void> {
+  if (!show) return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  start.undo(() => clearTimeout(timer));
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, deviceViewWaitMs)));
+  return Promise.race([loaded, waited]).then(() => {
+    clearTimeout(timer);
+    if (!start.ended()) return start.timeline.phase('device view', show);
+  });
+}
+
 /**
  * Starts the whole device: demo site, events file, push service with its run file, attribution,
- * launcher, identity, and the app's `main` on the views the view host gives.
+ * launcher, identity, and the app's `main` on the views the view host gives. The views' browser,
+ * the demo site and the push service start side by side; the device view once the first page is in.
  */
 export async function startDevice(
   options: StartOptions,
   makeViewHost: ViewHostFactory,
   io: DeviceIo = {},
 ): Promise<RunningDevice> {
-  const stderr = io.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
-  const appLog = teeLog(io.log ?? stdoutLog);
-  const log = appLog.log;
-  const env = io.env ?? process.env;
-  const clock = io.clock ?? (options.manualClock ? new ManualClock() : desktopClock);
-  const brandFile = await loadBrand(options.brand);
-  const { brand } = brandFile;
-  const settings = settingsOf(brand);
-  const secrets = deviceSecrets(brand, env);
-  const events = new DeviceEvents();
-  const cleanups: (() => unknown)[] = [];
-  let stopped: Promise<void> | undefined;
+  const start = beginStart(options, io);
+  const { timeline } = start;
   let app: AppContext | undefined;
-
-  /** A start that fails is cleaned up without an exit: the caller decides what follows. */
-  const shutdown = (code: number | undefined): Promise<void> => {
-    stopped ??= (async () => {
-      for (const cleanup of cleanups.reverse()) {
-        try {
-          await cleanup();
-        } catch (error) {
-          stderr(`shutdown step failed: ${String(error)}`);
-        }
-      }
-      if (code !== undefined) io.exit?.(code);
-    })();
-    return stopped;
-  };
-  const stop = (code = 0): Promise<void> => shutdown(code);
-
+  let dropPrepared = io.prepared ?? makeViewHost.prepare?.(options, timeline);
+  start.undo(() => dropPrepared?.());
   try {
-    // Before anything starts: a run file in use, or a folder that is not the user's, ends it here.
-    const runFile = options.runFile ?? ownRunFilePath(env);
-    await refuseRunFileInUse(runFile);
-
-    if (options.events) {
-      const writer = writeEventsTo(events, options.events);
-      cleanups.push(() => writer.cancel());
-    }
-
-    let demo: DemoSite | undefined;
-    if (!options.url && !options.brand) {
-      demo = await startDemoSite({
-        authUserName: settings.authUserName,
-        authPassword: secrets.authPassword!,
-        port: options.demoPort,
-      });
-      cleanups.push(() => demo!.close());
-      stderr(`demo site: ${demo.url} (push web screen page: ${demo.pushPageUrl})`);
-    }
-    const startUrl = options.url ?? (demo ? demo.url : settings.startUrl);
-
-    const push = new DesktopPushService({
-      settings: {
-        permission: options.permission,
-        token: options.token,
-        launchMessage: options.launchMessage,
-      },
-      log,
-      events,
-      stderr,
-    });
-    cleanups.push(() => push.close());
-
-    const viewHost = await makeViewHost({ options, brand: brandFile, settings, events, stderr });
-    cleanups.push(() => viewHost.close());
-    const dialogs = viewHost.dialogs;
-    if (dialogs) cleanups.push(reportDialogs(dialogs, events));
-    const observed = observeScreen(
-      viewHost.screen,
-      events,
-      () => app?.ui.currentState,
-      // After the key's own answer: the back control that closed the app still gets its reply.
-      () => setImmediate(() => void stop(0)),
+    const brandFile = await timeline.phase('brand', () => loadBrand(options.brand));
+    const { brand } = brandFile;
+    const settings = settingsOf(brand);
+    const secrets = deviceSecrets(brand, start.env);
+    const runFile = await claimRunFile(start);
+    writeEventsFile(start);
+    const push = pushServiceOf(start);
+    const keys = new DeviceKeys();
+    const [demo, server, views] = await together(
+      serveDemoSite(start, settings, secrets),
+      timeline.phase('push service', () => servePush(start, push, keys)),
+      timeline.phase('web views and screen', () => {
+        // The view host owns what was prepared for it from now on.
+        dropPrepared = undefined;
+        return openViewHost(start, makeViewHost, { brand: brandFile, settings, keys, app: () => app });
+      }),
+      // The device waits for Chromium meanwhile; the app's start would wait for this otherwise.
+      new Promise((resolve) => setImmediate(resolve)).then(() =>
+        timeline.phase('time-zone data', loadTimeZoneData),
+      ),
     );
-
-    // A dialog is in front of the app: the back key goes to it, and cancels it.
-    const pressBack = async (): Promise<boolean> => {
-      if (dialogs?.current()) {
-        await dialogs.answer({ accept: false });
-        return false;
-      }
-      return observed.pressBack();
-    };
-    const answerDialog = async (answer: DialogAnswer): Promise<void> => {
-      if (!dialogs) throw new Error('this device shows no dialogs');
-      await dialogs.answer(answer);
-    };
-    const rotate = async () => {
-      if (!viewHost.rotate) throw new Error('this screen cannot rotate');
-      await viewHost.rotate();
-    };
-    const server = await startPushServer({
-      service: push,
-      key: env['WEBSHELL_PUSH_KEY'] || undefined,
-      port: options.pushPort,
-      stderr,
-      controls: {
-        back: pressBack,
-        rotate,
-        dialog: answerDialog,
-        tapBanner: () => observed.tapBanner(),
-        quit: () => stop(0),
-        advanceClock: clock instanceof ManualClock ? (ms) => clock.advance(ms) : undefined,
-      },
-    });
-    cleanups.push(() => server.close());
-    writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
-    cleanups.push(() => removeRunFile(runFile, server.key));
-    stderr(`push service: ${server.url}/v1/projects/${brand.firebase.projectId}/messages:send`);
-    stderr(`push key: ${server.key} (also in ${runFile})`);
-    if (clock instanceof ManualClock)
-      stderr('manual clock: the app\'s timers wait for "npm run device -- advance MS"');
-
-    const platform: Platform = {
-      clock,
-      log,
-      screen: observed.screen,
-      browserViews: observeBrowserViews(viewHost.browserViews, events),
+    announce(start, demo, server, runFile, brand);
+    const startUrl = options.url ?? (demo ? demo.url : settings.startUrl);
+    const platform = devicePlatform(start, {
+      screen: views.screen.screen,
+      views: views.viewHost.browserViews,
       push,
-      attribution: new AttributionSimulator({
-        conversion: options.conversion,
-        delayMs: options.conversionDelayMs,
-        startError: options.attributionError,
-        deviceId: options.attributionId,
-        setTimer: (ms, callback) => void clock.setTimer(ms, callback),
-      }),
-      launcher: new DesktopLauncher({ schemes: options.schemes, events, stderr, opener: options.opener }),
-      timeZones: new DesktopTimeZones(),
-      identity: new DesktopIdentity({
-        profile: { id: options.deviceId, release: options.osRelease },
-        advertisingId: options.advertisingId,
-        version: brand.appVersion,
-        env,
-      }),
+      brand,
       secrets,
-    };
-    app = await main(platform, { ...settings, startUrl });
+    });
+    const controls = panelControls(start, push, keys);
+    const loaded = firstLoad(start);
+    const { showDevice } = views.viewHost;
+    const shown = showDeviceAfter(
+      start,
+      loaded,
+      showDevice && (() => showDevice({ server, runFile, controls })),
+    );
+    if (options.timings) void Promise.all([loaded, shown]).then(() => start.stderr(timeline.render()));
+    app = await timeline.phase('app main', () => main(platform, { ...settings, startUrl }));
     return {
       platform,
       app,
       push,
       server,
       demo,
-      events,
+      events: start.events,
       brand: brandFile,
       startUrl,
       runFile,
-      pressBack,
-      controls: {
-        back: async () => void (await pressBack()),
-        rotate,
-        answerDialog,
-        background: () => push.setAppState('background'),
-        foreground: () => push.setAppState('foreground'),
-        sendPush: (fields) => sendFields(push, fields),
-        tray: () =>
-          push.notifications().map((n) => ({
-            id: n.id,
-            title: n.message.notification?.title ?? '',
-            body: n.message.notification?.body ?? '',
-          })),
-        tapTray: (id) => {
-          if (!push.tap(id)) throw new Error(`no notification ${id} in the tray`);
-        },
-        onLog: (listener) => appLog.onLine(listener),
-        onEvent: (listener) => {
-          const subscription = events.on(listener);
-          return () => subscription.cancel();
-        },
-      },
-      stop,
+      pressBack: keys.pressBack,
+      controls,
+      stop: (code = 0) => start.shutdown(code),
     };
   } catch (error) {
-    await shutdown(undefined);
+    // A start that fails is cleaned up without an exit: the caller decides what follows.
+    await start.shutdown(undefined);
     throw error;
   }
 }

@@ -1,6 +1,14 @@
 import type { TimeZoneDatabase } from '@webshell/core';
 
 /**
+ * The runtime's zone and date-format data, which its first formatter loads (some 20 ms): loaded
+ * while the device waits for Chromium, so that the app's own start finds it there.
+ */
+export function loadTimeZoneData(): void {
+  new Intl.DateTimeFormat('en-US', { timeZone: 'UTC' }).format(0);
+}
+
+/**
  * The zone database of the runtime's own Intl data. After initialisation the local zone is UTC, as
  * the app expects, whatever zone the host is in.
  */
@@ -11,7 +19,7 @@ export class DesktopTimeZones implements TimeZoneDatabase {
     const names = Intl.supportedValuesOf('timeZone');
     if (names.length === 0) throw new Error('the runtime holds no time-zone data');
     // Proves the data can actually be used, not only listed.
-    new Intl.DateTimeFormat('en-US', { timeZone: 'UTC' }).format(0);
+    loadTimeZoneData();
     this.zones = new Set([...names, 'UTC']);
   }
 

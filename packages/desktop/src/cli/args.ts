@@ -36,6 +36,8 @@ export interface StartOptions {
   chromium?: string;
   /** The app's timers on a clock that only `npm run device -- advance MS` moves (a testing aid). */
   manualClock?: boolean;
+  /** Prints the start-up timeline on stderr once the first page has loaded. */
+  timings?: boolean;
 }
 
 export class UsageError extends Error {
@@ -100,6 +102,8 @@ Testing
   --manual-clock            the app's timers (the 8 s reports, the insets, pauses) wait until
                             "npm run device -- advance MS" moves the device's clock; the screen
                             and the pages keep real time
+  --timings                 print the start-up timeline on stderr once the first page has loaded:
+                            each phase, in ms since the process started
 
   -h, --help                show this help
 
@@ -225,6 +229,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
         events: { type: 'string' },
         'demo-port': { type: 'string' },
         'manual-clock': { type: 'boolean' },
+        timings: { type: 'boolean' },
       },
     });
   } catch (error) {
@@ -302,5 +307,6 @@ export function parseStartArgs(argv: string[]): StartOptions {
     runFile: v['run-file'],
     chromium: v.chromium,
     manualClock: v['manual-clock'] ?? false,
+    timings: v.timings ?? false,
   };
 }

@@ -1,4 +1,5 @@
-import { startDevice, type RunningDevice, type ViewHostFactory } from '../device';
+import type { RunningDevice, ViewHostFactory } from '../device';
+import { StartupTimeline } from '../timeline';
 import { parseStartArgs, startHelp, UsageError } from './args';
 
 export interface StartIo {
@@ -8,6 +9,8 @@ export interface StartIo {
   exit: (code: number) => void;
   /** A start failure the user can fix, told plainly with its own exit code; others get the stack. */
   explain?: (error: unknown) => { message: string; code: number } | undefined;
+  /** Where the start's phases are timed, from the process's own start. */
+  timeline?: StartupTimeline;
 }
 
 const processIo: StartIo = {
@@ -42,8 +45,22 @@ export async function runStart(
     return undefined;
   }
   let device: RunningDevice;
+  const timeline = io.timeline ?? new StartupTimeline();
+  // What takes longest begins before the rest of the device is even loaded.
+  const prepared = makeViewHost.prepare?.(options, timeline);
   try {
-    device = await startDevice(options, makeViewHost, { stderr: io.stderr, exit: io.exit });
+    const { startDevice } = await timeline
+      .phase('device code loaded', () => import('../device'))
+      .catch(async (error: unknown) => {
+        await prepared?.();
+        throw error;
+      });
+    device = await startDevice(options, makeViewHost, {
+      stderr: io.stderr,
+      exit: io.exit,
+      timeline,
+      prepared,
+    });
   } catch (error) {
     const known = io.explain?.(error);
     io.stderr(

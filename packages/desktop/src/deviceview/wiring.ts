@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import type { BrandFile } from '@webshell/brand';
-import { childrenOf, type ViewNode } from '@webshell/core';
+import type { ViewNode } from '@webshell/core';
 import { launchChromium } from '../chromium/launch';
 import { writeRunFile } from '../push/runFile';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
+import { shownViewId } from '../screen/shownView';
 import { WebViewScreencast, type CastView } from '../webview/screencast';
 import { ChromiumScreenshotter } from './screenshot';
 import { DeviceViewServer } from './server';
@@ -18,16 +19,7 @@ import type {
   Unsubscribe,
 } from './types';
 
-/** The web view on top of the screen: the last one in paint order (page, then overlay, newest last). */
-export function shownViewId(tree: ViewNode): string | undefined {
-  let found: string | undefined;
-  const visit = (node: ViewNode): void => {
-    if (node.kind === 'webView') found = node.view.id;
-    for (const c of childrenOf(node)) visit(c);
-  };
-  visit(tree);
-  return found;
-}
+export { shownViewId };
 
 export interface ScreenWiring {
   screen: HeadlessScreen;

@@ -1,0 +1,63 @@
+import type { Chromium } from '../chromium/launch';
+import type { ViewHost, ViewHostContext } from '../device';
+import type { DeviceForView } from '../deviceview/wiring';
+import { HeadlessScreen } from '../screen/HeadlessScreen';
+import type { BrowserSetup } from '../webview/browserSetup';
+import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
+import { reportDownloadsThatStay, viewDialogs } from '../webview/deviceSide';
+import { shownViewId } from '../screen/shownView';
+import { exitWhenChromiumDies, reloadCrashedViews } from './startup';
+
+/** Views on one Chromium, the phone screen they sit on, and Chromium's end with the device's. */
+export async function chromiumViews(
+  chromium: Chromium,
+  browser: BrowserSetup | undefined,
+  { options, brand, settings, events, stderr, timeline }: ViewHostContext,
+): Promise<ViewHost> {
+  let closeDeviceView: (() => Promise<void>) | undefined;
+  try {
+    exitWhenChromiumDies(chromium);
+    const views = await timeline.phase('web views ready', () =>
+      ChromiumBrowserViewFactory.start(
+        chromium.connection,
+        { bridgeObjectName: settings.bridgeObjectName },
+        browser,
+      ),
+    );
+    // A crashed renderer is reported and its page loaded again, as the phone's web view comes back.
+    reloadCrashedViews(views, stderr);
+    const screen = new HeadlessScreen({ layoutSink: views });
+    reportDownloadsThatStay(views, events);
+    return {
+      browserViews: views,
+      screen,
+      dialogs: viewDialogs(views, () => shownViewId(screen.tree)),
+      rotate: () => screen.rotate(),
+      showDevice: async (device: DeviceForView) => {
+        try {
+          // Its server, page and pictures are loaded only now, beside the app's start.
+          const { serveDeviceView } = await import('../deviceview/wiring');
+          const view = await serveDeviceView(device, {
+            brand,
+            screen,
+            views: () => views.all(),
+            window: options.window,
+            chromiumPath: options.chromium,
+            stderr,
+          });
+          closeDeviceView = () => view.close();
+        } catch (error) {
+          stderr(`the device view did not start: ${String(error)}`);
+        }
+      },
+      // The device view ends before the views' Chromium.
+      close: async () => {
+        await closeDeviceView?.().catch((e) => stderr(`device view: ${String(e)}`));
+        await chromium.close();
+      },
+    };
+  } catch (error) {
+    await chromium.close();
+    throw error;
+  }
+}
