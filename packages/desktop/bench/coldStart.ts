@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchChromium } from '../src/chromium';
 import { startBenchApp } from './app';
+import { startBin } from './startCommand';
 import { brandFile } from './brand';
 import type { BenchSite } from './site';
 import { median } from './stats';
@@ -11,7 +12,7 @@ import { bareTab, type Tab } from './tabs';
 
 export interface ColdStartFigures {
   runs: number;
-  /** Bare Chromium: start, one page, until it has both painted and stopped loading. */
+  /** Bare Chromium: start, one page in the tab it opens, until it has both painted and stopped loading. */
   bareMedianMs: number;
   /** The app as `npm start` runs it, as a child process, until its events file shows the load stop. */
   appMedianMs: number;
@@ -22,18 +23,16 @@ export interface ColdStartFigures {
 }
 
 const repo = resolve(import.meta.dirname, '../../..');
-const tsx = join(repo, 'node_modules/.bin/tsx');
 
-/** The start command's script, the same that `npm start` runs (without npm's own start-up). */
+/** The start command, the same that `npm start` runs (without npm's own start-up). */
 async function childStart(site: BenchSite): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'webshell-bench-'));
   const events = join(dir, 'events.jsonl');
   const url = site.url('/');
   const t0 = performance.now();
   const child = spawn(
-    tsx,
+    startBin,
     [
-      'packages/desktop/src/cli/main.ts',
       '--url',
       url,
       '--permission',
@@ -79,7 +78,7 @@ async function bareStart(site: BenchSite): Promise<number> {
   const t0 = performance.now();
   const chromium = await launchChromium({ handleSignals: false });
   try {
-    const tab = await bareTab(chromium);
+    const tab = await bareTab(chromium, { launchTab: true });
     const painted = firstPaint(tab);
     const stopped = tab.session.waitFor('Page.frameStoppedLoading', (e) => e.frameId === tab.targetId);
     await tab.session.send('Page.navigate', { url: site.url('/') });
@@ -109,8 +108,8 @@ async function appStart(site: BenchSite): Promise<number> {
 /**
  * From the start to the first page: bare Chromium loading the site's first page, against the whole
  * app (entry, permission granted, token ready, main web screen) doing the same — started as a child
- * process with the start command's script, and assembled in this process. Runs alternate; one
- * warm-up run of each is left out.
+ * process with the start command (its build made beforehand), and assembled in this process. Runs
+ * alternate; one warm-up run of each is left out.
  */
 export async function measureColdStart(site: BenchSite, runs: number): Promise<ColdStartFigures> {
   const bare: number[] = [];

@@ -2,29 +2,47 @@ import { availableParallelism, cpus, totalmem } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { findChromium } from '../src/chromium/find';
 import { measureColdStart } from './coldStart';
-import { measureMemory } from './memory';
+import { ensureBuilt } from '../scripts/build.mjs';
+import { measureMemoryApart } from './memoryApart';
 import { measurePageLoads } from './pageLoads';
 import { measureRouting } from './routing';
 import { useBrand } from './brand';
 import { startSite } from './site';
 import { round } from './stats';
 
-// `npm run bench [-- --json] [-- --quick] [-- --brand FILE]`: the desktop host against bare
-// Chromium, in one run on loopback, the app made from the brand given (its bridge and its reports).
-// The table goes to stderr with --json, so that stdout is the JSON summary alone.
+// `npm run bench [-- --json] [-- --quick] [-- --brand FILE] [-- --only SECTIONS]`: the desktop
+// host against bare Chromium, in one run on loopback, the app made from the brand given (its bridge
+// and its reports). `--only pages,routing,cold,memory` (any of them, comma-separated) measures those
+// sections alone. The table goes to stderr with --json, so that stdout is the JSON summary alone.
+const sections = ['pages', 'routing', 'cold', 'memory'] as const;
+type Section = (typeof sections)[number];
 const argv = process.argv.slice(2);
 const args = new Set(argv);
 const json = args.has('--json');
 const quick = args.has('--quick');
-const brandAt = argv.indexOf('--brand');
-if (brandAt !== -1) {
-  const file = argv[brandAt + 1];
+function valueOf(flag: string, missing: string): string | undefined {
+  const at = argv.findIndex((a) => a === flag || a.startsWith(`${flag}=`));
+  if (at === -1) return undefined;
+  const given = argv[at]!.startsWith(`${flag}=`) ? argv[at]!.slice(flag.length + 1) : argv[at + 1];
+  if (!given) fail(missing);
+  return given;
+}
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+const only = valueOf('--only', `--only needs sections: ${sections.join(',')}`);
+const chosen = new Set<Section>(only === undefined ? sections : []);
+for (const name of only?.split(',') ?? []) {
+  if (!sections.includes(name as Section)) fail(`--only: "${name}" is none of ${sections.join(', ')}`);
+  chosen.add(name as Section);
+}
+const brand = valueOf('--brand', '--brand needs a brand file');
+if (brand !== undefined) {
   try {
-    if (!file) throw new Error('--brand needs a brand file');
-    await useBrand(file);
+    await useBrand(brand);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
-    process.exit(2);
+    fail((error as Error).message);
   }
 }
 const out = (line: string) => (json ? process.stderr : process.stdout).write(`${line}\n`);
@@ -47,20 +65,33 @@ function machine() {
 }
 
 async function run() {
+  // The start command and the memory section run the app's build: made now, not in a measured run.
+  await ensureBuilt();
   const site = await startSite();
   try {
-    out('measuring page loads and report latency …');
-    const pages = await measurePageLoads(site, quick ? 1 : 5);
-    out('measuring routing and URL rules …');
-    const routing = measureRouting(quick ? 200 : 1000);
-    out('measuring cold start …');
-    const cold = await measureColdStart(site, quick ? 1 : 5);
-    out('measuring host memory …');
-    const memory = await measureMemory(site, quick ? 500 : 10_000, quick ? 500 : 10_000);
+    const pages = chosen.has('pages')
+      ? await section('page loads and report latency', () => measurePageLoads(site, quick ? 1 : 5))
+      : undefined;
+    const routing = chosen.has('routing')
+      ? await section('routing and URL rules', () => measureRouting(quick ? 200 : 1000))
+      : undefined;
+    const cold = chosen.has('cold')
+      ? await section('cold start', () => measureColdStart(site, quick ? 1 : 5))
+      : undefined;
+    const memory = chosen.has('memory')
+      ? await section('host memory', () =>
+          measureMemoryApart(site, quick ? 500 : 10_000, quick ? 500 : 10_000),
+        )
+      : undefined;
     return { machine: machine(), pages, routing, cold, memory };
   } finally {
     await site.close();
   }
+}
+
+async function section<T>(what: string, measure: () => T | Promise<T>): Promise<T> {
+  out(`measuring ${what} …`);
+  return measure();
 }
 
 const r = await run();
@@ -68,58 +99,77 @@ const ms = (v: number) => `${round(v)} ms`;
 const x = (v: number) => `${round(v)}×`;
 const perS = (v: number) => `${Math.round(v).toLocaleString('en-US')}/s`;
 const mib = (v: number) => `${round(v, 1)} MiB`;
-const rows: [string, string, string, string][] = [
-  ['figure', 'bare Chromium', 'app', 'ratio'],
-  [
-    `page load, median of ${r.pages.loads} link taps`,
-    ms(r.pages.bareMedianMs),
-    ms(r.pages.appMedianMs),
-    x(r.pages.ratio),
-  ],
-  [
-    '  same, bare with each document held in Fetch and let go',
-    ms(r.pages.interceptedMedianMs),
-    ms(r.pages.appMedianMs),
-    x(r.pages.ratioOverIntercepted),
-  ],
-  [
-    'report latency (load stop → app_data + sendRawData) vs one evaluate',
-    ms(r.pages.evaluateMedianMs),
-    ms(r.pages.reportMedianMs),
-    x(r.pages.reportRatio),
-  ],
-  [
-    "  same, the app's two report scripts sent bare",
-    ms(r.pages.reportFloorMs),
-    ms(r.pages.reportMedianMs),
-    x(r.pages.reportRatioOverFloor),
-  ],
-  [
-    `cold start (npm start's script, child process) to load stop, median of ${r.cold.runs}`,
-    ms(r.cold.bareMedianMs),
-    ms(r.cold.appMedianMs),
-    x(r.cold.ratio),
-  ],
-  [
-    '  same, assembled in this process, to first paint',
-    ms(r.cold.bareMedianMs),
-    ms(r.cold.inProcessMedianMs),
-    x(r.cold.inProcessRatio),
-  ],
-  ['navigation decisions (rows without platform call)', '', perS(r.routing.navigationDecisionsPerSecond), ''],
-  ['new-window decisions (rows without platform call)', '', perS(r.routing.windowDecisionsPerSecond), ''],
-  ['URL rules: parse → text', '', perS(r.routing.urlParseTextPerSecond), ''],
-  ['URL rules: query read → build', '', perS(r.routing.queryReadBuildPerSecond), ''],
-  ['URL rules: web URL build', '', perS(r.routing.webUrlBuildPerSecond), ''],
-  ['Node RSS with one screen', '', mib(r.memory.rssOneScreenMiB), ''],
-  [`  after ${r.memory.navigations} navigations`, '', mib(r.memory.rssAfterNavigationsMiB), ''],
-  [`  after ${r.memory.pushMessages} push messages too`, '', mib(r.memory.rssAfterPushMiB), ''],
-  ['  growth', '', mib(r.memory.growthMiB), ''],
-];
+const rows: [string, string, string, string][] = [['figure', 'bare Chromium', 'app', 'ratio']];
+if (r.pages) {
+  rows.push(
+    [
+      `page load, median of ${r.pages.loads} link taps`,
+      ms(r.pages.bareMedianMs),
+      ms(r.pages.appMedianMs),
+      x(r.pages.ratio),
+    ],
+    [
+      '  same, bare with each document held in Fetch and let go',
+      ms(r.pages.interceptedMedianMs),
+      ms(r.pages.appMedianMs),
+      x(r.pages.ratioOverIntercepted),
+    ],
+    [
+      'report latency (load stop → app_data + sendRawData) vs one evaluate',
+      ms(r.pages.evaluateMedianMs),
+      ms(r.pages.reportMedianMs),
+      x(r.pages.reportRatio),
+    ],
+    [
+      "  same, the app's two report scripts sent bare",
+      ms(r.pages.reportFloorMs),
+      ms(r.pages.reportMedianMs),
+      x(r.pages.reportRatioOverFloor),
+    ],
+  );
+}
+if (r.cold) {
+  rows.push(
+    [
+      `cold start (npm start's script, child process) to load stop, median of ${r.cold.runs}`,
+      ms(r.cold.bareMedianMs),
+      ms(r.cold.appMedianMs),
+      x(r.cold.ratio),
+    ],
+    [
+      '  same, assembled in this process, to first paint',
+      ms(r.cold.bareMedianMs),
+      ms(r.cold.inProcessMedianMs),
+      x(r.cold.inProcessRatio),
+    ],
+  );
+}
+if (r.routing) {
+  rows.push(
+    [
+      'navigation decisions (rows without platform call)',
+      '',
+      perS(r.routing.navigationDecisionsPerSecond),
+      '',
+    ],
+    ['new-window decisions (rows without platform call)', '', perS(r.routing.windowDecisionsPerSecond), ''],
+    ['URL rules: parse → text', '', perS(r.routing.urlParseTextPerSecond), ''],
+    ['URL rules: query read → build', '', perS(r.routing.queryReadBuildPerSecond), ''],
+    ['URL rules: web URL build', '', perS(r.routing.webUrlBuildPerSecond), ''],
+  );
+}
+if (r.memory) {
+  rows.push(
+    ['Node RSS with one screen', '', mib(r.memory.rssOneScreenMiB), ''],
+    [`  after ${r.memory.navigations} navigations`, '', mib(r.memory.rssAfterNavigationsMiB), ''],
+    [`  after ${r.memory.pushMessages} push messages too`, '', mib(r.memory.rssAfterPushMiB), ''],
+    ['  growth', '', mib(r.memory.growthMiB), ''],
+  );
+}
 const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((row) => row[i]!.length)));
 for (const row of rows)
   out(row.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
-out(`reports that found no app_data stored: ${r.pages.reportsWithoutStorage}`);
+if (r.pages) out(`reports that found no app_data stored: ${r.pages.reportsWithoutStorage}`);
 out(
   `machine: ${r.machine.nproc} CPUs (${r.machine.cpu}), ${r.machine.memoryGiB} GiB, ${r.machine.chromium}, Node ${r.machine.node}`,
 );

@@ -11,10 +11,19 @@ export interface Tab {
 /** The main web screen's viewport: the phone less the status and navigation bars. */
 export const viewport = { width: phone.width, height: phone.height - 24 - 48 };
 
-/** A page in bare Chromium: no interception, no bridge, the same phone metrics as the app's view. */
-export async function bareTab(chromium: Chromium): Promise<Tab> {
+/**
+ * A page in bare Chromium: no interception, no bridge, the same phone metrics as the app's view.
+ * With `launchTab`, the blank tab Chromium opens at launch, as the app's first view takes it; else
+ * a new one.
+ */
+export async function bareTab(chromium: Chromium, { launchTab = false } = {}): Promise<Tab> {
   const browser = chromium.connection.browser;
-  const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+  const launched = launchTab
+    ? (await browser.send('Target.getTargets', {})).targetInfos.find(
+        (t) => t.type === 'page' && t.url === 'about:blank',
+      )
+    : undefined;
+  const { targetId } = launched ?? (await browser.send('Target.createTarget', { url: 'about:blank' }));
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
   const session = chromium.connection.session(sessionId);
   if (!session) throw new Error('the bare page did not attach');
