@@ -112,6 +112,8 @@ export interface DeviceIo {
    * begins it itself.
    */
   prepared?: () => Promise<void>;
+  /** The device's own waits, in real time whatever the app's clock (a timer by default). */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export interface RunningDevice {
@@ -408,6 +410,8 @@ interface Start {
   shutdown(code: number | undefined): Promise<void>;
   /** Whether the shutdown has begun. */
   ended(): boolean;
+  /** Real time, whatever the app's clock; ends with the device. */
+  wait(ms: number): Promise<void>;
 }
 
 function beginStart(options: StartOptions, io: DeviceIo): Start {
@@ -424,6 +428,13 @@ function beginStart(options: StartOptions, io: DeviceIo): Start {
     timeline: io.timeline ?? new StartupTimeline(),
     undo: (cleanup) => void cleanups.push(cleanup),
     ended: () => stopped !== undefined,
+    wait:
+      io.wait ??
+      ((ms) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, ms);
+          cleanups.push(() => clearTimeout(timer));
+        })),
     shutdown: (code) =>
       (stopped ??= (async () => {
         for (const cleanup of cleanups.reverse()) {
@@ -692,11 +703,7 @@ function showDeviceAfter(
   show: (() => Promise<void>) | undefined,
 ): Promise<void> {
   if (!show) return Promise.resolve();
-  let timer: NodeJS.Timeout | undefined;
-  start.undo(() => clearTimeout(timer));
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, deviceViewWaitMs)));
-  return Promise.race([loaded, waited]).then(() => {
-    clearTimeout(timer);
+  return Promise.race([loaded, start.wait(deviceViewWaitMs)]).then(() => {
     if (!start.ended()) return start.timeline.phase('device view', show);
   });
 }

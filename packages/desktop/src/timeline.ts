@@ -20,17 +20,23 @@ export class StartupTimeline {
     this.phases.push({ name, start, end: this.now() });
   }
 
-  /** Times the work from now until it settles; answers what it answers. */
+  /** Times the work from now until it is done (a promise: until it settles); answers what it answers. */
   phase<T>(name: string, work: () => Promise<T> | T): Promise<T> {
     const phase: Phase = { name, start: this.now() };
     this.phases.push(phase);
     const end = () => void (phase.end = this.now());
+    let result: Promise<T> | T;
     try {
-      return Promise.resolve(work()).finally(end);
+      result = work();
     } catch (error) {
       end();
       return Promise.reject(error);
     }
+    if (!(result instanceof Promise)) {
+      end();
+      return Promise.resolve(result);
+    }
+    return result.finally(end);
   }
 
   /** A moment without a length. */
