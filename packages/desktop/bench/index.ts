@@ -1,5 +1,5 @@
 import { availableParallelism, cpus, totalmem } from 'node:os';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { findChromium } from '../src/chromium/find';
 import { measureColdStart } from './coldStart';
 import { ensureBuilt } from '../scripts/build.mjs';
@@ -8,12 +8,25 @@ import { measurePageLoads } from './pageLoads';
 import { measureRouting } from './routing';
 import { useBrand } from './brand';
 import { startSite } from './site';
+import { startFlags } from './startCommand';
 import { round } from './stats';
 
 // `npm run bench [-- --json] [-- --quick] [-- --brand FILE] [-- --only SECTIONS]`: the desktop
 // host against bare Chromium, in one run on loopback, the app made from the brand given (its bridge
 // and its reports). `--only pages,routing,cold,memory` (any of them, comma-separated) measures those
 // sections alone. The table goes to stderr with --json, so that stdout is the JSON summary alone.
+// The app measured in this process runs with the start command's Node flags, as it runs for a user:
+// without them, the bench runs itself again with them.
+const missingFlags = startFlags().filter((flag) => !process.execArgv.includes(flag));
+if (missingFlags.length > 0) {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, ...missingFlags, process.argv[1]!, ...process.argv.slice(2)],
+    { stdio: 'inherit' },
+  );
+  process.exit(await new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? 1))));
+}
+
 const sections = ['pages', 'routing', 'cold', 'memory'] as const;
 type Section = (typeof sections)[number];
 const argv = process.argv.slice(2);

@@ -39,9 +39,15 @@ export class PipeTransport implements Transport {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString('utf8');
-      this.pending = [];
+      // Most messages arrive whole within one chunk: read in place, without a copy.
+      let text: string;
+      if (this.pending.length === 0) {
+        text = chunk.toString('utf8', start, end);
+      } else {
+        this.pending.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.pending).toString('utf8');
+        this.pending = [];
+      }
       start = end + 1;
       let message: unknown;
       try {
