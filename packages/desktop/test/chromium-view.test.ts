@@ -1,12 +1,7 @@
-import {
-  defaultBrowserViewSettings,
-  type BrowserViewController,
-  type BrowserViewSettings,
-  type NavigationRequest,
-} from '@webshell/core';
+import { type BrowserViewSettings } from '@webshell/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
-import { inPage, pageDriver, startChromium, until } from './chromium';
+import { inPage, openRecorded, pageDriver, startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
 
 // What Chromium does beyond the shared contract: settings, the bridge's details, redirects, forms.
@@ -56,35 +51,8 @@ afterAll(async () => {
 });
 
 async function open(url: string, settings: Partial<BrowserViewSettings> = {}) {
-  const decisions: NavigationRequest[] = [];
-  const windows: (string | undefined)[] = [];
-  const stops: (string | undefined)[] = [];
-  let controller: BrowserViewController | undefined;
-  const view = browser.factory.create({
-    settings: {
-      ...defaultBrowserViewSettings,
-      useShouldOverrideUrlLoading: true,
-      supportMultipleWindows: true,
-      ...settings,
-    },
-    initialUrl: url,
-    handlers: {
-      onCreated: (c) => (controller = c),
-      onLoadStop: (u) => stops.push(u),
-      shouldOverrideUrlLoading: async (r) => (decisions.push(r), 'allow' as const),
-      onCreateWindow: async (r) => (windows.push(r.url), true),
-    },
-  });
-  views.push(view);
-  await until(() => stops.length > 0, `${url} to load`);
-  return {
-    view,
-    controller: controller!,
-    decisions,
-    windows,
-    stops,
-    page: pageDriver(view, browser.factory, bridge),
-  };
+  const opened = await openRecorded(browser.factory, views, url, settings);
+  return { ...opened, page: pageDriver(opened.view, browser.factory, bridge) };
 }
 
 describe('settings', () => {

@@ -1,4 +1,11 @@
-import type { JsonValue } from '@webshell/core';
+import {
+  defaultBrowserViewSettings,
+  type BrowserViewController,
+  type BrowserViewSettings,
+  type JsonValue,
+  type LoadErrorInfo,
+  type NavigationRequest,
+} from '@webshell/core';
 import type { ContractView, PageDriver } from '../../core/test/contract/browserView.case';
 import { launchChromium, type Chromium } from '../src/chromium';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
@@ -77,6 +84,44 @@ export function pageDriver(
       return targetInfos.filter((t) => t.type === 'page' && t.openerId === view.targetId).length;
     },
   };
+}
+
+/**
+ * A view on `url` whose every navigation and window is allowed and recorded, with its load starts,
+ * stops and errors; answers once the first load has stopped. `views` collects it for clean-up.
+ */
+export async function openRecorded(
+  factory: ChromiumBrowserViewFactory,
+  views: ChromiumBrowserView[],
+  url: string,
+  settings: Partial<BrowserViewSettings> = {},
+) {
+  const decisions: NavigationRequest[] = [];
+  const windows: (string | undefined)[] = [];
+  const starts: (string | undefined)[] = [];
+  const stops: (string | undefined)[] = [];
+  const errors: LoadErrorInfo[] = [];
+  let controller: BrowserViewController | undefined;
+  const view = factory.create({
+    settings: {
+      ...defaultBrowserViewSettings,
+      useShouldOverrideUrlLoading: true,
+      supportMultipleWindows: true,
+      ...settings,
+    },
+    initialUrl: url,
+    handlers: {
+      onCreated: (c) => (controller = c),
+      onLoadStart: (u) => starts.push(u),
+      onLoadStop: (u) => stops.push(u),
+      onReceivedError: (e) => errors.push(e),
+      shouldOverrideUrlLoading: async (r) => (decisions.push(r), 'allow' as const),
+      onCreateWindow: async (r) => (windows.push(r.url), true),
+    },
+  });
+  views.push(view);
+  await until(() => stops.length > 0, `${url} to load`);
+  return { view, controller: controller!, decisions, windows, starts, stops, errors };
 }
 
 /** Polls on real time; page I/O needs it. */

@@ -1,15 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  defaultBrowserViewSettings,
-  type BrowserViewController,
-  type BrowserViewSettings,
-  type LoadErrorInfo,
-  type NavigationRequest,
-} from '@webshell/core';
+import { type BrowserViewSettings } from '@webshell/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { persona } from '../src/persona';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
-import { inPage, pageDriver, startChromium, until } from './chromium';
+import { inPage, openRecorded, pageDriver, startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
 
 // What a page sees of the web view, against an Android web view on the phone the device plays.
@@ -60,34 +54,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(url: string, settings: Partial<BrowserViewSettings> = {}) {
-  const decisions: NavigationRequest[] = [];
-  const windows: (string | undefined)[] = [];
-  const starts: (string | undefined)[] = [];
-  const stops: (string | undefined)[] = [];
-  const errors: LoadErrorInfo[] = [];
-  let controller: BrowserViewController | undefined;
-  const view = browser.factory.create({
-    settings: {
-      ...defaultBrowserViewSettings,
-      useShouldOverrideUrlLoading: true,
-      supportMultipleWindows: true,
-      ...settings,
-    },
-    initialUrl: url,
-    handlers: {
-      onCreated: (c) => (controller = c),
-      onLoadStart: (u) => starts.push(u),
-      onLoadStop: (u) => stops.push(u),
-      onReceivedError: (e) => errors.push(e),
-      shouldOverrideUrlLoading: async (r) => (decisions.push(r), 'allow' as const),
-      onCreateWindow: async (r) => (windows.push(r.url), true),
-    },
-  });
-  views.push(view);
-  await until(() => stops.length > 0, `${url} to load`);
-  return { view, controller: controller!, decisions, windows, starts, stops, errors };
-}
+const open = (url: string, settings: Partial<BrowserViewSettings> = {}) =>
+  openRecorded(browser.factory, views, url, settings);
 
 const extraWindows = (view: ChromiumBrowserView) => pageDriver(view, browser.factory).extraWindows();
 
