@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { FakeBrowserViewFactory, FakeClock, FakeScreen } from '@webshell/core/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseStartArgs } from '../src/cli/args';
-import { startDevice, type RunningDevice, type ViewHost, type ViewHostFactory } from '../src/device';
+import { startDevice, type ViewHost, type ViewHostFactory } from '../src/device';
 import type { DeviceForView } from '../src/deviceview/wiring';
 import { StartupTimeline } from '../src/timeline';
 
