@@ -1,39 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Connection, type Transport } from '../src/chromium';
+import { Connection } from '../src/chromium';
+import { launchTab, ScriptedTransport, version } from './scriptedChromium';
 import { BrowserSetup } from '../src/webview/browserSetup';
 import { ChromiumBrowserViewFactory } from '../src/webview/ChromiumBrowserViewFactory';
 import { defaultBrowserViewSettings, type BrowserViewOptions } from '@webshell/core';
 
-/** A transport the test plays Chromium on. */
-class ScriptedTransport implements Transport {
-  onmessage?: (message: unknown) => void;
-  onclose?: (reason: string) => void;
-  readonly sent: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
-  send(message: object): void {
-    this.sent.push(message as (typeof this.sent)[number]);
-  }
-  close(): void {
-    this.onclose?.('closed');
-  }
-  reply(message: object): void {
-    this.onmessage?.(message);
-  }
-  /** Answers every command sent so far that has no answer yet. */
-  answerAll(results: Record<string, unknown> = {}): void {
-    for (const m of this.sent.splice(0))
-      this.reply({ id: m.id, sessionId: m.sessionId, result: results[m.method] ?? {} });
-  }
-}
-
-const version = { product: 'Chrome/156.0.8078.149' };
-const launchTab = {
-  method: 'Target.attachedToTarget',
-  params: {
-    sessionId: 'S-launch',
-    waitingForDebugger: false,
-    targetInfo: { targetId: 'T-launch', type: 'page', url: 'about:blank', attached: true },
-  },
-};
 const options = (incognito = false): BrowserViewOptions => ({
   settings: { ...defaultBrowserViewSettings, incognito },
   handlers: {},

@@ -157,7 +157,8 @@ describe('the page', () => {
     const lines = device.platform.log.lines;
     const at = lines.indexOf('From the JavaScript side:');
     for (const line of lines) expect(line).not.toMatch(/[\r\n\u2028\u2029]/);
-    expect(lines.slice(at)).toEqual([
+    // Other lines of the screen (its token) may come between: the call's own are these two.
+    expect(lines.slice(at, at + 2)).toEqual([
       'From the JavaScript side:',
       '[x\\nmy DATAG{"content":{"forged":true}}\\r\\nPage loaded: http://evil.test/\\u2028TOK t\\u2029]',
     ]);

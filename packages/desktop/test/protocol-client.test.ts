@@ -6,24 +6,8 @@ import {
   ProtocolError,
   ProtocolTimeoutError,
   TargetClosedError,
-  type Transport,
 } from '../src/chromium';
-
-/** A transport the test plays Chromium on. */
-class ScriptedTransport implements Transport {
-  onmessage?: (message: unknown) => void;
-  onclose?: (reason: string) => void;
-  readonly sent: { id: number; method: string; params: unknown; sessionId?: string }[] = [];
-  send(message: object): void {
-    this.sent.push(message as (typeof this.sent)[number]);
-  }
-  close(): void {
-    this.onclose?.('closed');
-  }
-  reply(message: object): void {
-    this.onmessage?.(message);
-  }
-}
+import { ScriptedTransport } from './scriptedChromium';
 
 function connect() {
   const t = new ScriptedTransport();

@@ -546,23 +546,23 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   async goBack(): Promise<void> {
     const h = await this.history();
     const entry = h.entries[h.currentIndex - 1];
-    if (entry) await this.retryOnce(() => this.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    if (entry) await this.whenActive(() => this.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   /** The page's history without the target's first about:blank, which no user could go back to. */
   private async history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    const h = await this.retryOnce(() => this.send('Page.getNavigationHistory', {}));
+    const h = await this.whenActive(() => this.send('Page.getNavigationHistory', {}));
     if (h.entries[0]?.url !== 'about:blank' || h.entries.length === 0) return h;
     if (h.currentIndex === 0) return { currentIndex: 0, entries: [] };
     return { currentIndex: h.currentIndex - 1, entries: h.entries.slice(1) };
   }
 
   async reload(): Promise<void> {
-    await this.retryOnce(() => this.send('Page.reload', {}));
+    await this.whenActive(() => this.send('Page.reload', {}));
   }
 
   async stopLoading(): Promise<void> {
-    await this.retryOnce(() => this.send('Page.stopLoading', {}));
+    await this.whenActive(() => this.send('Page.stopLoading', {}));
   }
 
   /** Whether a target (or frame) id is this view's page or one of its frames on other sites. */
@@ -605,14 +605,33 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     }
   }
 
-  // Right after a reload or a history jump Chromium may answer "Not attached to an active page".
-  private async retryOnce<T>(op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (e) {
-      if (!/not attached to an active page/i.test(message(e))) throw e;
-      await new Promise((r) => setTimeout(r, 50));
-      return op();
+  /**
+   * While a navigation commits in a new document (the first load, a reload, a history jump),
+   * Chromium answers page commands with "Not attached to an active page" until the new document is
+   * in: tens of ms, longer on a busy machine. The command goes again once the main frame has
+   * navigated (or 50 ms later, for a navigation that ends otherwise), until the command deadline.
+   */
+  private async whenActive<T>(op: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + this.host.commandTimeoutMs;
+    for (;;) {
+      try {
+        return await op();
+      } catch (e) {
+        if (!/not attached to an active page/i.test(message(e)) || Date.now() >= deadline) throw e;
+        await this.nextCommitOr(50);
+      }
     }
+  }
+
+  private nextCommitOr(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop?.();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      const stop = this.session?.on('Page.frameNavigated', (e) => !e.frame.parentId && done());
+    });
   }
 }
