@@ -89,7 +89,7 @@ async function run() {
       ? await section('routing and URL rules', () => measureRouting(quick ? 200 : 1000))
       : undefined;
     const cold = chosen.has('cold')
-      ? await section('cold start', () => measureColdStart(site, quick ? 1 : 5))
+      ? await section('cold start', () => measureColdStart(site, quick ? 1 : 11))
       : undefined;
     const memory = chosen.has('memory')
       ? await section('host memory', () =>
