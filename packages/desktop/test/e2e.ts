@@ -79,10 +79,17 @@ export function newDevice(browser: Awaited<ReturnType<typeof startChromium>>): D
     },
     async until(condition, what, timeoutMs = 10_000) {
       const end = Date.now() + timeoutMs;
+      let failure: unknown;
       for (;;) {
         await clock.flush();
-        if (await condition()) return;
-        if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+        // A question to a page that is navigating fails ("Inspected target navigated"): not yet.
+        try {
+          if (await condition()) return;
+        } catch (error) {
+          failure = error;
+        }
+        if (Date.now() > end)
+          throw new Error(`gave up waiting for ${what}${failure ? ` (last: ${String(failure)})` : ''}`);
         await new Promise((r) => setTimeout(r, 15));
       }
     },

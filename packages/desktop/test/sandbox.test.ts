@@ -61,19 +61,22 @@ describe('the sandbox plan', () => {
 });
 
 /** Processes of the Chromium whose private folder is `folder`, by their type. */
-function processesOf(folder: string): { type: string; status: string; pid: string }[] {
+/** Chromium's processes as they are now, each read whole: one may end between two reads. */
+function processesOf(folder: string): { type: string; status: string; userNs: string; pid: string }[] {
   const found = [];
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     let cmdline: string;
     let status: string;
+    let userNs: string;
     try {
       cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      userNs = readlinkSync(`/proc/${pid}/ns/user`);
     } catch {
       continue;
     }
     if (!cmdline.includes(folder)) continue;
-    found.push({ pid, type: /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser', status });
+    found.push({ pid, type: /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser', status, userNs });
   }
   return found;
 }
@@ -115,7 +118,7 @@ describe('Chromium on this machine', () => {
       const ownUserNs = readlinkSync('/proc/self/ns/user');
       for (const r of renderers) {
         expect(field(r.status, 'Seccomp')).toBe('2');
-        expect(readlinkSync(`/proc/${r.pid}/ns/user`)).not.toBe(ownUserNs);
+        expect(r.userNs).not.toBe(ownUserNs);
         if (plan.kind === 'dropTo') expect(field(r.status, 'Uid')).toBe(String(plan.user.uid));
       }
       if (plan.kind === 'dropTo') {

@@ -52,9 +52,8 @@ export interface RunOptions extends CheckOptions {
   progress?: (event: CheckProgress) => void;
 }
 
-/** The screen's report timer fires 8 s after its set-up; a little more is allowed for it to run. */
+/** The screen's report timer fires 8 s after its set-up. */
 const timerReportMs = 8_000;
-const reportGraceMs = 3_000;
 /** The wait for that report is told in steps of this much. */
 const waitStepMs = 1_000;
 
@@ -168,14 +167,19 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     running.app = await main(platform, settings);
 
     const stops = () => recorder.loads.filter((l) => l.type === 'stop');
-    /** The page's reports after the load stop at `at`: the raw report on the main screen, storage on the push screen. */
+    /**
+     * The page's reports after the load stop at `at`: the raw report on the main screen, storage on
+     * the push screen. The app makes them at every load stop, so they are waited for as long as a
+     * page is: a busy machine can take seconds over them, and reading the page before they ran
+     * would report reads that never happened as missing.
+     */
     const reportsAfter = (at: number) =>
       until(
         () =>
           recorder.reports.some(
             (r) => r.at >= at && r.report === (options.screen === 'main' ? 'raw' : 'storage'),
           ),
-        reportGraceMs,
+        loadTimeoutMs,
       );
     const collect = async (): Promise<ProbeResult | undefined> => {
       if (!view) return undefined;
@@ -220,7 +224,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
         progress({ kind: 'waiting', page: recorder.page, leftMs: left });
         await time.reach(time.clock.now() + Math.min(waitStepMs, left));
       }
-      await until(timerReported, reportGraceMs);
+      await until(timerReported, loadTimeoutMs);
       if (
         first.url &&
         hostOf(first.url) !== startHost &&
