@@ -61,6 +61,8 @@ export class Recorder {
   readonly handlerCalls: HandlerCall[] = [];
   readonly problems: Problem[] = [];
   readonly loads: LoadEvent[] = [];
+  /** Documents the main frame has committed: a navigation that ends in a download commits none. */
+  documents = 0;
   readonly appLog: string[] = [];
   readonly externalOpens: string[] = [];
   readonly dialogs: DialogSeen[] = [];

@@ -40,6 +40,8 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
     runImmediately: true,
   });
   const disposers: Disposer[] = [
+    // Told before the load stop that follows it, on the same session.
+    s.on('Page.frameNavigated', (e) => void (e.frame.parentId === undefined && recorder.documents++)),
     s.on('Runtime.consoleAPICalled', (e) => {
       if (e.type !== 'error' && e.type !== 'assert') return;
       // The app's own scripts run without a URL; only the page's errors count.

@@ -52,8 +52,9 @@ export interface RunOptions extends CheckOptions {
   progress?: (event: CheckProgress) => void;
 }
 
-/** The screen's report timer fires 8 s after its set-up. */
+/** The screen's report timer fires 8 s after its set-up; a little more is allowed for it to run. */
 const timerReportMs = 8_000;
+const reportGraceMs = 3_000;
 /** The wait for that report is told in steps of this much. */
 const waitStepMs = 1_000;
 
@@ -168,18 +169,20 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
 
     const stops = () => recorder.loads.filter((l) => l.type === 'stop');
     /**
-     * The page's reports after the load stop at `at`: the raw report on the main screen, storage on
-     * the push screen. The app makes them at every load stop, so they are waited for as long as a
-     * page is: a busy machine can take seconds over them, and reading the page before they ran
-     * would report reads that never happened as missing.
+     * The reports the app makes for the load stop `stop`: the raw report on the main screen, storage
+     * on the push screen. Matched by page as well as time: on the app's clock a report of the page
+     * before (its 8-second one) can bear the same moment as the next page's stop.
      */
-    const reportsAfter = (at: number) =>
+    const reportsAfter = (stop: { at: number; url?: string }) =>
       until(
         () =>
           recorder.reports.some(
-            (r) => r.at >= at && r.report === (options.screen === 'main' ? 'raw' : 'storage'),
+            (r) =>
+              r.at >= stop.at &&
+              r.page === stop.url &&
+              r.report === (options.screen === 'main' ? 'raw' : 'storage'),
           ),
-        loadTimeoutMs,
+        reportGraceMs,
       );
     const collect = async (): Promise<ProbeResult | undefined> => {
       if (!view) return undefined;
@@ -215,7 +218,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
 
     if (loaded) {
       const first = stops()[0]!;
-      await reportsAfter(first.at);
+      await reportsAfter(first);
       // The report timer of the screen: on the push web screen the only raw report without a push message.
       const timerReported = () =>
         recorder.reports.some((r) => r.report === 'raw' && r.at >= viewAt + timerReportMs - 1_000);
@@ -224,7 +227,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
         progress({ kind: 'waiting', page: recorder.page, leftMs: left });
         await time.reach(time.clock.now() + Math.min(waitStepMs, left));
       }
-      await until(timerReported, loadTimeoutMs);
+      await until(timerReported, reportGraceMs);
       if (
         first.url &&
         hostOf(first.url) !== startHost &&
@@ -254,6 +257,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
         opened += 1;
         progress({ kind: 'opening', url: next.url, page: opened, maxPages: options.maxPages });
         const before = stops().length;
+        const documentsBefore = recorder.documents;
         const opensBefore = recorder.externalOpens.length;
         const downloadsBefore = recorder.downloads.length;
         // A click on a same-site link, as the user would make it: the app decides it like any other.
@@ -270,8 +274,11 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
           recorder.downloads.slice(downloadsBefore).some((d) => !pageOnlyScheme(d.url));
         await until(() => stops().length > before || handedOut() || downloaded(), loadTimeoutMs);
         const stop = stops().length > before ? stops()[stops().length - 1] : undefined;
-        // A navigation that ends in a download stops loading too, on the page it started from.
-        if (stop) await reportsAfter(stop.at);
+        // A navigation that ends in a download commits no document but stops loading too, on the
+        // page it started from, and Chromium tells the stop before the download: it is waited for.
+        if (stop && recorder.documents === documentsBefore)
+          await until(() => handedOut() || downloaded(), loadTimeoutMs);
+        if (stop) await reportsAfter(stop);
         if (downloaded()) {
           observed.set(next.url, { kind: 'download' });
           continue;
