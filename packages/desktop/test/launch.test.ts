@@ -125,7 +125,11 @@ describe('running Chromium', () => {
 
   it('reports a Chromium that dies: pending commands fail and the exit is unexpected', async () => {
     const chromium = await launchChromium({ handleSignals: false });
-    const pending = chromium.connection.browser.send('Runtime.evaluate', {
+    // A page's promise that never settles: its command can only end with the browser.
+    const browser = chromium.connection.browser;
+    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const pending = chromium.connection.session(sessionId)!.send('Runtime.evaluate', {
       expression: 'new Promise(() => {})',
       awaitPromise: true,
     });

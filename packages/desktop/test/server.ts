@@ -57,18 +57,14 @@ export async function startTestServer(): Promise<TestServer> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
-  // A port that was just free and is closed again refuses connections.
-  const closed = createServer();
-  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-  const refusedPort = (closed.address() as AddressInfo).port;
-  await new Promise<void>((r) => closed.close(() => r()));
+  const refused = await refusedUrl();
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
     port,
     url: (path) => `${origin}${path}`,
     credentialsSeen: () => [...seen],
-    refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+    refusedUrl: refused,
     route: (path, handler) => void routes.set(path, handler),
     close: () =>
       new Promise<void>((r) => {
@@ -76,4 +72,16 @@ export async function startTestServer(): Promise<TestServer> {
         server.close(() => r());
       }),
   };
+}
+
+/**
+ * An address whose connections are refused: 127.0.0.2, where no test listens, on a port that was
+ * just free (a port freed on 127.0.0.1 could be taken by another test meanwhile).
+ */
+export async function refusedUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return `http://127.0.0.2:${port}/`;
 }

@@ -10,6 +10,7 @@ import type { SiteReport } from '../src/sitecheck/report';
 import { secondBrand } from './brandSupport';
 import { check, checkTimeout, entry, finding, page, type Route } from './sitecheckSupport';
 import { commandLine } from './commands';
+import { refusedUrl } from './server';
 
 // Three small sites on one loopback server, told apart by path; "elsewhere.test" is mapped to
 // 127.0.0.1 so that a redirect can leave the start page's host without leaving the machine.
@@ -50,7 +51,7 @@ const brandedPage = `<title>Branded</title><script>function sendRawData(t) {}
 
 let server: Server;
 let origin: string;
-let refusedUrl: string;
+let refused: string;
 const requests: string[] = [];
 
 beforeAll(async () => {
@@ -81,10 +82,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const closed = createServer();
-  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-  refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-  await new Promise<void>((r) => closed.close(() => r()));
+  refused = await refusedUrl();
 });
 
 afterAll(async () => {
@@ -279,7 +277,7 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
   );
 
   it('says the site could not be loaded when nothing answers', async () => {
-    const r = await check([refusedUrl, '--depth', '0']);
+    const r = await check([refused, '--depth', '0']);
     expect(r.exitStatus).toBe(2);
     expect(r.loadFailure).toBe('net::ERR_CONNECTION_REFUSED');
     expect(r.problems).toContainEqual(
@@ -305,7 +303,7 @@ describe('the check-site command', { timeout: checkTimeout }, () => {
   }
 
   it('exits 2 with the JSON report alone on stdout when the site cannot be loaded; the wait is told on stderr', async () => {
-    const { code, stdout, stderr } = await run([refusedUrl, '--json', '--depth', '0']);
+    const { code, stdout, stderr } = await run([refused, '--json', '--depth', '0']);
     expect(code).toBe(2);
     const report = JSON.parse(stdout) as SiteReport;
     expect(report).toMatchObject({
@@ -315,19 +313,19 @@ describe('the check-site command', { timeout: checkTimeout }, () => {
       timing: { expectedSeconds: 10, morePages: 0 },
     });
     expect(stderr).toContain('Takes about 10 s: the app reports to the page 8 s after its screen starts');
-    expect(stderr).toContain(`loading ${refusedUrl}\n`);
+    expect(stderr).toContain(`loading ${refused}\n`);
   });
 
   it("writes the report's first lines at once, its progress apart on stderr", async () => {
-    const { code, stdout, stderr } = await run([refusedUrl, '--depth', '0']);
+    const { code, stdout, stderr } = await run([refused, '--depth', '0']);
     expect(code).toBe(2);
     expect(stdout.split('\n').slice(0, 2)).toEqual([
-      `Site check: ${refusedUrl} (main web screen, on a Pixel 8 (Android 14))`,
+      `Site check: ${refused} (main web screen, on a Pixel 8 (Android 14))`,
       expect.stringMatching(/^Takes about 10 s: the app reports to the page 8 s after its screen starts/),
     ]);
     expect(stdout).toMatch(/The site could not be loaded\. \(exit status 2\)\n$/);
     expect(stdout).not.toContain('loading ');
-    expect(stderr).toContain(`loading ${refusedUrl}\n`);
+    expect(stderr).toContain(`loading ${refused}\n`);
     expect(stderr).not.toContain('Site check:');
   });
 
