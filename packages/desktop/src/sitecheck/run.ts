@@ -276,7 +276,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
         const stop = stops().length > before ? stops()[stops().length - 1] : undefined;
         // A navigation that ends in a download commits no document but stops loading too, on the
         // page it started from, and Chromium tells the stop before the download: it is waited for.
-        if (stop && recorder.documents === documentsBefore)
+        if (stop && stop.url !== next.url && recorder.documents === documentsBefore)
           await until(() => handedOut() || downloaded(), loadTimeoutMs);
         if (stop) await reportsAfter(stop);
         if (downloaded()) {
