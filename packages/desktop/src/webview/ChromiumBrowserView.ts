@@ -410,8 +410,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' });
     }
     if (pageStarted || redirectOfPage) this.pageChains.add(requestId);
-    await this.bestEffort('Fetch.continueRequest', { requestId });
+    // Told as the request goes on, not once its answer is in: the page's commit and stop can come in
+    // the same read from the pipe and be handled before the code after an await runs.
     if (pageStarted && nav.heldStart !== undefined) this.reportStart(nav.heldStart);
+    await this.bestEffort('Fetch.continueRequest', { requestId });
   }
 
   private async onAuth(e: Protocol.Fetch.AuthRequiredEvent): Promise<void> {

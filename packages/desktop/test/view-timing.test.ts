@@ -73,3 +73,48 @@ describe("the view's history while a navigation commits", () => {
     factory.dispose();
   });
 });
+
+// The pipe hands over every message of a chunk in one go: the events after an answer are handled
+// before the code that awaited that answer goes on.
+describe("a page's navigation, its answers and events in one chunk", () => {
+  it('is told as started before the stop that ends it', async () => {
+    const told: string[] = [];
+    const { t, factory } = await scriptedView({
+      settings: { ...defaultBrowserViewSettings, useShouldOverrideUrlLoading: true },
+      handlers: {
+        shouldOverrideUrlLoading: () => 'allow',
+        onLoadStart: (url) => void told.push(`start ${url}`),
+        onLoadStop: (url) => void told.push(`stop ${url}`),
+      },
+    });
+    vi.useFakeTimers();
+    const url = 'https://example.test/b';
+    const event = (method: string, params: object) => t.reply({ method, sessionId: 'S-launch', params });
+    event('Page.frameRequestedNavigation', {
+      frameId: 'T-launch',
+      reason: 'anchorClick',
+      url,
+      disposition: 'currentTab',
+    });
+    event('Page.frameStartedNavigating', {
+      frameId: 'T-launch',
+      url,
+      loaderId: 'L1',
+      navigationType: 'differentDocument',
+    });
+    event('Fetch.requestPaused', {
+      requestId: 'R1',
+      frameId: 'T-launch',
+      resourceType: 'Document',
+      request: { url, method: 'GET', headers: {} },
+    });
+    const go = await sentNow(t, 'Fetch.continueRequest');
+    expect(go.params).toEqual({ requestId: 'R1' });
+    t.reply({ id: go.id, sessionId: 'S-launch', result: {} });
+    event('Page.frameNavigated', { frame: { id: 'T-launch', loaderId: 'L1', url }, type: 'Navigation' });
+    event('Page.frameStoppedLoading', { frameId: 'T-launch' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toEqual([`start ${url}`, `stop ${url}`]);
+    factory.dispose();
+  });
+});
