@@ -7,7 +7,7 @@ import {
   type NavigationRequest,
 } from '@webshell/core';
 import type { ContractView, PageDriver } from '../../core/test/contract/browserView.case';
-import { launchChromium, type Chromium } from '../src/chromium';
+import { launchChromium, type Chromium, type Connection, type Session } from '../src/chromium';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../src/webview/ChromiumBrowserViewFactory';
 
@@ -144,4 +144,21 @@ export function contractView(view: ChromiumBrowserView, factory: ChromiumBrowser
     until,
     settle: () => new Promise((r) => setTimeout(r, 150)),
   };
+}
+
+/** A session of our own on the page's frame whose address holds `urlPart` (a frame on another site). */
+export async function frameSession(connection: Connection, urlPart: string): Promise<Session> {
+  let found: Session | undefined;
+  await until(async () => {
+    const { targetInfos } = await connection.browser.send('Target.getTargets', {});
+    const frame = targetInfos.find((t) => t.type === 'iframe' && t.url.includes(urlPart));
+    if (!frame) return false;
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+      targetId: frame.targetId,
+      flatten: true,
+    });
+    found = connection.session(sessionId);
+    return found !== undefined;
+  }, 'the frame target');
+  return found!;
 }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import type { DialogAnswer, DialogClosed, JavaScriptDialog } from '../src/webview/dialogs';
 import { WebViewScreencast } from '../src/webview/screencast';
-import { inPage, startChromium, until } from './chromium';
+import { frameSession, inPage, startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
 
 // JavaScript dialogs on real Chromium: the page waits for its user, as on the phone, and nothing
@@ -143,8 +143,8 @@ describe('a JavaScript dialog', () => {
   it('of a frame on another site names that frame and is answered the same way', async () => {
     const { view } = await open('/framed');
     await until(() => browser.factory.all().includes(view), 'the view');
-    const frameSession = await frameOf(view);
-    await frameSession.send('Runtime.evaluate', { expression: `setTimeout(() => alert('from the frame'))` });
+    const frame = await frameSession(browser.factory.connection, 'localhost');
+    await frame.send('Runtime.evaluate', { expression: `setTimeout(() => alert('from the frame'))` });
     await until(() => view.dialog !== undefined, 'the dialog of the frame');
     expect(view.dialog).toMatchObject({
       type: 'alert',
@@ -190,20 +190,3 @@ describe('a JavaScript dialog', () => {
 });
 
 /** The session of the view's frame on another site (its own target). */
-async function frameOf(view: ChromiumBrowserView) {
-  const connection = browser.factory.connection;
-  let found: ReturnType<typeof connection.session>;
-  await until(async () => {
-    const { targetInfos } = await connection.browser.send('Target.getTargets', {});
-    const frame = targetInfos.find((t) => t.type === 'iframe' && t.url.includes('localhost'));
-    if (!frame) return false;
-    const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-      targetId: frame.targetId,
-      flatten: true,
-    });
-    found = connection.session(sessionId);
-    return found !== undefined;
-  }, 'the frame target');
-  void view;
-  return found!;
-}

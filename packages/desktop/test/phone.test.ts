@@ -3,7 +3,7 @@ import { type BrowserViewSettings } from '@webshell/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { persona } from '../src/persona';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
-import { inPage, openRecorded, pageDriver, startChromium, until } from './chromium';
+import { frameSession, inPage, openRecorded, pageDriver, startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
 
 // What a page sees of the web view, against an Android web view on the phone the device plays.
@@ -171,6 +171,12 @@ describe('sub-frames', () => {
     // The page's own frame, then the frame of another site: each follows its store link.
     await inPage(v.view, `document.getElementById('own').contentDocument.getElementById('store').click()`);
     await until(() => v.decisions.length > 0, 'the decision of the own frame');
+    // A tap reaches a frame on another site once that frame has drawn.
+    const ad = await frameSession(browser.factory.connection, '/ad');
+    await ad.send('Runtime.evaluate', {
+      expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+      awaitPromise: true,
+    });
     await tapIn(v.view, 'ad', 'store');
     await until(() => v.decisions.length > 1, 'the decision of the ad frame');
     expect(v.decisions.map((d) => [d.url, d.isMainFrame])).toEqual([
