@@ -3,15 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumScreenshotter, findChromium } from '../src/deviceview/screenshot';
+import { ChromiumScreenshotter } from '../src/deviceview/screenshot';
 import { DeviceViewServer } from '../src/deviceview/server';
 import {
   bannerNode,
   FakeDeviceControls,
   pixel,
   FakeFrameSource,
+  launchViewer,
   mainScreen,
   portrait,
   root,
@@ -32,11 +33,7 @@ async function picture(page: Page, colour: string, type: 'png' | 'jpeg'): Promis
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  browser = await launchViewer();
   const page = await browser.newPage();
   bannerPng = await picture(page, '#2e7d32', 'png');
   frameJpeg = (await picture(page, '#1565c0', 'jpeg')).toString('base64');

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   blackBarsLightIcons,
   type BrowserViewInstance,
@@ -15,6 +15,7 @@ import type {
   WebViewKey,
 } from '../src/deviceview/types';
 import type { DialogAnswer } from '../src/webview/dialogs';
+import { findChromium } from '../src/deviceview/screenshot';
 
 export const portrait: ScreenMetrics = {
   width: 412,
@@ -231,4 +232,13 @@ export async function pixel(page: Page, png: Buffer, x: number, y: number): Prom
     ctx.drawImage(img, 0, 0);
     return [...ctx.getImageData(${x}, ${y}, 1, 1).data];
   })()`);
+}
+
+/** A browser of the tests' own that looks at the device view as its user would (sandboxed unless root). */
+export function launchViewer(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
 }

@@ -4,13 +4,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findChromium } from '../src/deviceview/screenshot';
 import { persona } from '../src/persona';
 import { readRunFile } from '../src/push/runFile';
 import { secondBrand } from './brandSupport';
-import { pixel } from './deviceviewSupport';
+import { launchViewer, pixel } from './deviceviewSupport';
 import { commandLine } from './commands';
 
 // `npm start -- --brand FILE` as its own process, on a page of ours: the app is the brand's.
@@ -70,11 +69,7 @@ beforeAll(async () => {
     () => expect(existsSync(runFile) && readRunFile(runFile).deviceView).toBeTruthy(),
     patient,
   );
-  viewer = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  viewer = await launchViewer();
 }, 60_000);
 
 afterAll(async () => {

@@ -4,12 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parsePushArgs, sendPush } from '../src/cli/push';
-import { findChromium } from '../src/deviceview/screenshot';
 import { readRunFile } from '../src/push/runFile';
-import { pixel } from './deviceviewSupport';
+import { launchViewer, pixel } from './deviceviewSupport';
 import { commandLine } from './commands';
 
 // The device view of `npm start`, opened in headless Chromium as a user would open its link.
@@ -61,11 +60,7 @@ const push = (title: string, uri?: string) =>
   );
 
 beforeAll(async () => {
-  viewer = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  viewer = await launchViewer();
   const maker = await viewer.newPage({ viewport: { width: 80, height: 40 } });
   await maker.setContent('<body style="margin:0;background:#e53935"></body>');
   const png = await maker.screenshot({ type: 'png' });
