@@ -33,7 +33,7 @@ export interface ViewHost {
   /** The browser's blank first tab, once: a page target whose renderer already runs. */
   takeLaunchTab(): { targetId: string; session: Session } | undefined;
   /** Makes downloads in a new browser context fail on disk and be reported. */
-  denyDownloads(browserContextId?: string): Promise<void>;
+  denyDownloads(browserContextId?: string): Promise<unknown>;
   crashed(view: ChromiumBrowserView): void;
   dialogOpened(view: ChromiumBrowserView, dialog: JavaScriptDialog): void;
   dialogClosed(view: ChromiumBrowserView, closed: DialogClosed): void;

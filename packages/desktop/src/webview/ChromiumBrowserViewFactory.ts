@@ -3,7 +3,7 @@ import type { BrowserViewFactory, BrowserViewOptions } from '@webshell/core';
 import type { Connection, Session } from '../chromium/connection';
 import { disposeAll, Emitter, type Disposer } from '../chromium/events';
 import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } from '../persona';
-import { BrowserSetup } from './browserSetup';
+import { BrowserSetup, denyDownloads } from './browserSetup';
 import { ChromiumBrowserView, type ViewHost } from './ChromiumBrowserView';
 import type { DialogClosed, JavaScriptDialog } from './dialogs';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
@@ -72,7 +72,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
         this.launchTab = undefined;
         return tab && !tab.session.closed ? tab : undefined;
       },
-      denyDownloads: (browserContextId) => this.denyDownloads(browserContextId),
+      denyDownloads: (browserContextId) => denyDownloads(connection.browser, browserContextId),
       crashed: (view) => this.events.emit('crashed', view),
       dialogOpened: (view, dialog) => this.events.emit('dialogOpened', view, dialog),
       dialogClosed: (view, closed) => this.events.emit('dialogClosed', view, closed),
@@ -138,14 +138,6 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   dispose(): void {
     for (const v of this.all()) v.destroy();
     disposeAll(this.disposers);
-  }
-
-  private async denyDownloads(browserContextId?: string): Promise<void> {
-    await this.connection.browser.send('Browser.setDownloadBehavior', {
-      behavior: 'deny',
-      eventsEnabled: true,
-      browserContextId,
-    });
   }
 
   /** @internal */

@@ -1,6 +1,15 @@
 import type Protocol from 'devtools-protocol';
-import type { Connection } from '../chromium/connection';
+import type { Connection, Session } from '../chromium/connection';
 import { disposeAll, type Disposer } from '../chromium/events';
+
+/** Downloads are refused (in one browser context, or the default one) and told as events. */
+export function denyDownloads(browser: Session, browserContextId?: string): Promise<unknown> {
+  return browser.send('Browser.setDownloadBehavior', {
+    behavior: 'deny',
+    eventsEnabled: true,
+    browserContextId,
+  });
+}
 
 /** Who hears the browser's target and download events once it is set up (the views' factory). */
 export interface BrowserEvents {
@@ -31,7 +40,7 @@ export class BrowserSetup {
     ];
     this.done = Promise.all([
       browser.send('Browser.getVersion', {}),
-      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      denyDownloads(browser),
       browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]).then(
       ([{ product }]) => product,
