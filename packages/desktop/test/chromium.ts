@@ -124,15 +124,25 @@ export async function openRecorded(
   return { view, controller: controller!, decisions, windows, starts, stops, errors };
 }
 
-/** Polls on real time; page I/O needs it. */
+/**
+ * Polls on real time; page I/O needs it. A question to a page that is navigating fails ("Inspected
+ * target navigated"): that counts as not yet, and the last failure is told if the wait gives up.
+ */
 export async function until(
   condition: () => boolean | Promise<boolean>,
   what: string,
   timeoutMs = 10_000,
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+  let failure: unknown;
+  for (;;) {
+    try {
+      if (await condition()) return;
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() > end)
+      throw new Error(`gave up waiting for ${what}${failure ? ` (last: ${String(failure)})` : ''}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }

@@ -18,7 +18,7 @@ import {
 } from '@webshell/core';
 import type { AppContext } from '../../core/src/context';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
-import { startChromium } from './chromium';
+import { startChromium, until } from './chromium';
 
 /**
  * The app's core on the desktop device's real parts (Chromium web views, the headless screen) and
@@ -77,22 +77,16 @@ export function newDevice(browser: Awaited<ReturnType<typeof startChromium>>): D
       await clock.flush();
       return app;
     },
-    async until(condition, what, timeoutMs = 10_000) {
-      const end = Date.now() + timeoutMs;
-      let failure: unknown;
-      for (;;) {
-        await clock.flush();
-        // A question to a page that is navigating fails ("Inspected target navigated"): not yet.
-        try {
-          if (await condition()) return;
-        } catch (error) {
-          failure = error;
-        }
-        if (Date.now() > end)
-          throw new Error(`gave up waiting for ${what}${failure ? ` (last: ${String(failure)})` : ''}`);
-        await new Promise((r) => setTimeout(r, 15));
-      }
-    },
+    // Each round runs what is due on the app's clock first.
+    until: (condition, what, timeoutMs) =>
+      until(
+        async () => {
+          await clock.flush();
+          return condition();
+        },
+        what,
+        timeoutMs,
+      ),
     advance: (ms) => clock.advance(ms),
     close: async () => {
       for (const v of browser.factory.all()) v.destroy();
