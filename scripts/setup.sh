@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need when it is missing (the locked npm packages and
-# Debian's Chromium), and builds the device when its sources changed. Quiet when everything is
-# there; reports go to stderr, stdout stays the app's.
+# Installs what the app and its tests need when it is missing: the locked npm packages and
+# Debian's Chromium. Quiet when everything is there; reports go to stderr, stdout stays the app's.
+# The device's build is made by the commands themselves (packages/desktop/bin/webshell.js) and
+# before the tests, so that no Node of its own starts here for it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,6 +26,3 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && [ ! -
     exit 1
   fi
 fi
-
-# The device and the core compiled to JavaScript (packages/desktop/dist) when a source is newer.
-node packages/desktop/scripts/build.mjs
