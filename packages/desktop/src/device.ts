@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
   findAll,
+  Listeners,
   main,
+  Subscriptions,
   walk,
   type AppContext,
   type AppSettings,
@@ -14,8 +16,10 @@ import {
   type Platform,
   type ScreenHost,
   type Secrets,
+  type Subscription,
   type ViewNode,
 } from '@webshell/core';
+import { listenerFailureTo } from './hostLines';
 import { loadBrand, secretsOf, settingsOf, type Brand, type BrandFile } from '@webshell/brand';
 import { AttributionSimulator } from './attribution';
 import type { StartOptions } from './cli/args';
@@ -59,8 +63,8 @@ export interface DeviceDialogs {
   current(): JavaScriptDialog | undefined;
   /** Answers the dialog in front; fails when none is open. */
   answer(answer: DialogAnswer): Promise<void>;
-  onOpened(listener: (dialog: JavaScriptDialog) => void): () => void;
-  onClosed(listener: (closed: DialogClosed) => void): () => void;
+  onOpened(listener: (dialog: JavaScriptDialog) => void): Subscription;
+  onClosed(listener: (closed: DialogClosed) => void): Subscription;
 }
 
 /** What the web view side of the device gives: the views, the screen, and the device's own keys. */
@@ -222,50 +226,47 @@ export interface PanelControls {
   tray(): { id: string; title: string; body: string }[];
   tapTray(id: string): void;
   /** The app's log lines, exactly as written. */
-  onLog(listener: (line: string) => void): () => void;
-  onEvent(listener: (event: StampedEvent) => void): () => void;
+  onLog(listener: (line: string) => void): Subscription;
+  onEvent(listener: (event: StampedEvent) => void): Subscription;
 }
 
-/** Every dialog opened and closed, as device events; answers the disposer. */
-export function reportDialogs(dialogs: DeviceDialogs, events: DeviceEvents): () => void {
-  const offOpened = dialogs.onOpened((d) =>
-    events.emit({
-      type: 'dialogOpened',
-      dialog: d.type,
-      message: d.message,
-      origin: d.origin ?? null,
-      ...(d.type === 'prompt' ? { defaultPrompt: d.defaultPrompt } : {}),
-    }),
+/** Every dialog opened and closed, as device events. */
+export function reportDialogs(dialogs: DeviceDialogs, events: DeviceEvents): Subscription {
+  const subscriptions = new Subscriptions();
+  subscriptions.add(
+    dialogs.onOpened((d) =>
+      events.emit({
+        type: 'dialogOpened',
+        dialog: d.type,
+        message: d.message,
+        origin: d.origin ?? null,
+        ...(d.type === 'prompt' ? { defaultPrompt: d.defaultPrompt } : {}),
+      }),
+    ),
+    dialogs.onClosed(({ dialog, accepted, text }) =>
+      events.emit({
+        type: 'dialogClosed',
+        dialog: dialog.type,
+        message: dialog.message,
+        answer: accepted ? 'accept' : 'dismiss',
+        ...(text !== undefined ? { text } : {}),
+      }),
+    ),
   );
-  const offClosed = dialogs.onClosed(({ dialog, accepted, text }) =>
-    events.emit({
-      type: 'dialogClosed',
-      dialog: dialog.type,
-      message: dialog.message,
-      answer: accepted ? 'accept' : 'dismiss',
-      ...(text !== undefined ? { text } : {}),
-    }),
-  );
-  return () => {
-    offOpened();
-    offClosed();
-  };
+  return subscriptions;
 }
 
 /** The app's log, also handed to whoever listens (the device view's live log). */
-export function teeLog(target: Log): { log: Log; onLine(listener: (line: string) => void): () => void } {
-  const listeners = new Set<(line: string) => void>();
+export function teeLog(target: Log): { log: Log; onLine(listener: (line: string) => void): Subscription } {
+  const listeners = new Listeners<[line: string]>("the app's log", listenerFailureTo());
   return {
     log: {
       line(text) {
         target.line(text);
-        for (const l of [...listeners]) l(text);
+        listeners.emit(text);
       },
     },
-    onLine(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    onLine: (listener) => listeners.add(listener),
   };
 }
 
@@ -556,7 +557,10 @@ async function openViewHost(
     timeline,
   });
   start.undo(() => viewHost.close());
-  if (viewHost.dialogs) start.undo(reportDialogs(viewHost.dialogs, events));
+  if (viewHost.dialogs) {
+    const reported = reportDialogs(viewHost.dialogs, events);
+    start.undo(() => reported.cancel());
+  }
   const screen = observeScreen(
     viewHost.screen,
     events,
@@ -663,10 +667,7 @@ function panelControls(start: Start, push: DesktopPushService, keys: DeviceKeys)
       if (!push.tap(id)) throw new Error(`no notification ${id} in the tray`);
     },
     onLog: (listener) => start.appLog.onLine(listener),
-    onEvent: (listener) => {
-      const subscription = start.events.on(listener);
-      return () => subscription.cancel();
-    },
+    onEvent: (listener) => start.events.on(listener),
   };
 }
 

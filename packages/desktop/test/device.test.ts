@@ -111,8 +111,8 @@ describe('panel controls', () => {
     // The background handler ran in its own context and its line reached the app's log.
     expect(logged).toEqual([`Handling a background message: ${id}`, 'a line']);
     expect(lines).toContain('a line');
-    stopEvents();
-    stopLog();
+    stopEvents.cancel();
+    stopLog.cancel();
     device.push.dropToken();
     await expect(c.sendPush({ title: 'x' })).rejects.toThrow(/no push token/);
   });

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ScreenMetrics, ViewNode } from '@webshell/core';
+import { Listeners, type ScreenMetrics, type ViewNode } from '@webshell/core';
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceControls, DeviceEvent, PushFields } from '../src/deviceview/types';
 import {
@@ -64,7 +64,7 @@ describe('the screen on the device view', () => {
 
   it('stops when unwired', () => {
     const { screen, renders, off } = wired();
-    off();
+    off.cancel();
     screen.render(root(mainScreen(false)));
     screen.rotate();
     expect(renders).toEqual([]);
@@ -85,8 +85,8 @@ class FakeDeviceParts implements DeviceParts {
   items: TrayNotification[] = [];
   refusal?: string;
   private sent = 0;
-  private readonly logs = new Set<(line: string) => void>();
-  private readonly events = new Set<(event: DeviceEvent) => void>();
+  private readonly logs = new Listeners<[string]>('the log');
+  private readonly events = new Listeners<[DeviceEvent]>('the events');
 
   back = () => void this.calls.push('back');
   rotate = () => void this.calls.push('rotate');
@@ -103,18 +103,16 @@ class FakeDeviceParts implements DeviceParts {
     this.items = this.items.filter((i) => i.id !== id);
   };
   onLog(listener: (line: string) => void) {
-    this.logs.add(listener);
-    return () => void this.logs.delete(listener);
+    return this.logs.add(listener);
   }
   onEvent(listener: (event: DeviceEvent) => void) {
-    this.events.add(listener);
-    return () => void this.events.delete(listener);
+    return this.events.add(listener);
   }
   log(line: string) {
-    for (const l of this.logs) l(line);
+    this.logs.emit(line);
   }
   event(event: DeviceEvent) {
-    for (const l of this.events) l(event);
+    this.events.emit(event);
   }
 }
 
@@ -203,8 +201,8 @@ describe.each(implementations)('DeviceControls contract: %s', (_name, make) => {
     const offEvent = t.controls.onEvent((e) => events.push(e));
     t.log('  Push: token ok \u2713');
     t.event({ type: 'bannerShown', title: 'Hi' });
-    offLog();
-    offEvent();
+    offLog.cancel();
+    offEvent.cancel();
     t.log('late');
     t.event({ type: 'late' });
     expect(lines).toEqual(['  Push: token ok \u2713']);

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   blackBarsLightIcons,
+  Listeners,
   type BrowserViewInstance,
   type ScreenMetrics,
   type ViewNode,
@@ -105,22 +106,8 @@ export function root(page: ViewNode, ...overlay: ViewNode[]): ViewNode {
   return { kind: 'root', page, overlay };
 }
 
-type Listener<A extends unknown[]> = (...args: A) => void;
-
 function listeners<A extends unknown[]>() {
-  const set = new Set<Listener<A>>();
-  return {
-    add(l: Listener<A>) {
-      set.add(l);
-      return () => void set.delete(l);
-    },
-    emit(...args: A) {
-      for (const l of [...set]) l(...args);
-    },
-    get size() {
-      return set.size;
-    },
-  };
+  return new Listeners<A>('a fake device part');
 }
 
 export type WebInput =

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context';
 import { pause } from '../platform/clock';
 import { alertBadgeSound } from '../platform/pushService';
-import type { Subscription } from '../platform/subscription';
+import type { Subscription } from '../shared/listeners';
 import { isAllowed } from '../push/PushMessage';
 import { failureText } from '../shared/failure';
 import { Page, State } from '../ui/framework';

@@ -16,7 +16,6 @@ export * from './launcher';
 export * from './log';
 export * from './pushService';
 export * from './screen';
-export * from './subscription';
 export * from './timeZones';
 export * from './viewNodes';
 

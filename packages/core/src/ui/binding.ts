@@ -1,5 +1,5 @@
 import type { ScreenHost } from '../platform/screen';
-import type { Subscription } from '../platform/subscription';
+import type { Subscription } from '../shared/listeners';
 import { findFirst, type ViewNode } from './nodes';
 import { Overlay } from './overlay';
 import type { Page, State, UiContext } from './framework';

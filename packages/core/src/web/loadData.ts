@@ -14,7 +14,7 @@ import {
 } from '../platform/browserView';
 import { pause } from '../platform/clock';
 import type { PushClient } from '../platform/pushService';
-import type { Subscription } from '../platform/subscription';
+import type { Subscription } from '../shared/listeners';
 import { createAppData, type AppData } from '../launch/AppData';
 import { eightSecondStepMain, initAppsFlyerMain, type AttributionHandle } from '../launch/attribution';
 import { initializeDataMain } from '../launch/identity';

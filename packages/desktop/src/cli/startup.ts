@@ -1,5 +1,5 @@
 import { ChromiumNotFoundError } from '../chromium/errors';
-import type { Disposer } from '../chromium/events';
+import type { Subscription } from '@webshell/core';
 import type { Chromium, ChromiumExit } from '../chromium/launch';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 
@@ -35,7 +35,7 @@ export function exitWhenChromiumDies(chromium: Chromium): void {
 export function reloadCrashedViews(
   factory: ChromiumBrowserViewFactory,
   report: (text: string) => void = hostMessage,
-): Disposer {
+): Subscription {
   return factory.events.on('crashed', (view) => {
     report(`the page of web view ${view.id} crashed; loading it again`);
     view.reload().catch((e: unknown) => report(`web view ${view.id} could not be reloaded: ${String(e)}`));

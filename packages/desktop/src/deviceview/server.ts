@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { ScreenMetrics, ViewNode } from '@webshell/core';
+import { Subscriptions, type ScreenMetrics, type ViewNode } from '@webshell/core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { namesLoopback } from '../http/loopbackHost';
 import { defaultLinkTtlMs, ViewAccess } from './auth';
@@ -18,7 +18,6 @@ import type {
   FrameSource,
   Screenshotter,
   TrayItem,
-  Unsubscribe,
 } from './types';
 
 export interface DeviceViewOptions {
@@ -70,7 +69,7 @@ export class DeviceViewServer {
   private readonly access: ViewAccess;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private readonly clients = new Set<WebSocket>();
-  private readonly unsubscribes: Unsubscribe[] = [];
+  private readonly subscriptions = new Subscriptions();
   private readonly backlog: string[] = [];
   private readonly theme: DeviceTheme;
   private snapshot?: { tree: ViewNode; metrics: ScreenMetrics; html: string };
@@ -167,7 +166,7 @@ export class DeviceViewServer {
   }
 
   async close(): Promise<void> {
-    for (const u of this.unsubscribes.splice(0)) u();
+    this.subscriptions.cancel();
     for (const c of this.clients) c.terminate();
     this.clients.clear();
     await this.setCasting(false);
@@ -179,9 +178,9 @@ export class DeviceViewServer {
 
   private subscribe(): void {
     const { frames, controls } = this.options;
-    if (frames) this.unsubscribes.push(frames.onFrame((data, meta) => this.onFrame(data, meta)));
+    if (frames) this.subscriptions.add(frames.onFrame((data, meta) => this.onFrame(data, meta)));
     if (controls) {
-      this.unsubscribes.push(
+      this.subscriptions.add(
         controls.onLog((line) => this.remember({ t: 'log', line })),
         controls.onEvent((event) => {
           this.remember({ t: 'event', event });
@@ -190,7 +189,7 @@ export class DeviceViewServer {
         }),
       );
       if (controls.onTrayChanged)
-        this.unsubscribes.push(controls.onTrayChanged(() => void this.refreshTray()));
+        this.subscriptions.add(controls.onTrayChanged(() => void this.refreshTray()));
       void this.refreshTray();
     }
   }

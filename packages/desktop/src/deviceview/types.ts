@@ -1,4 +1,4 @@
-import type { PushData, ScreenMetrics, ViewNode } from '@webshell/core';
+import type { PushData, ScreenMetrics, Subscription, ViewNode } from '@webshell/core';
 import type { DialogAnswer } from '../webview/dialogs';
 
 /** What the device view shows of the app's brand beside the screen. */
@@ -7,9 +7,6 @@ export interface BrandShown {
   /** The launcher icon as a data: URL. */
   iconDataUrl?: string;
 }
-
-/** Ends a subscription. */
-export type Unsubscribe = () => void;
 
 export interface FrameMeta {
   /** Logical size of the web view the frame shows. */
@@ -24,7 +21,7 @@ export interface FrameSource {
   startScreencast(): void | Promise<void>;
   stopScreencast(): void | Promise<void>;
   /** Each frame as JPEG, base64 without a data-URL prefix. */
-  onFrame(listener: (jpegBase64: string, meta: FrameMeta) => void): Unsubscribe;
+  onFrame(listener: (jpegBase64: string, meta: FrameMeta) => void): Subscription;
   /** Acknowledges the last frame so that the source sends the next one. */
   ack(): void;
   /** Coordinates are logical pixels of the web view. */
@@ -83,10 +80,10 @@ export interface DeviceControls {
   /** Answers the web view's JavaScript dialog in front; fails when none is open. */
   answerDialog?(answer: DialogAnswer): void | Promise<void>;
   /** Optional: tells when the tray changed; without it the tray is re-read after every event. */
-  onTrayChanged?(listener: () => void): Unsubscribe;
+  onTrayChanged?(listener: () => void): Subscription;
   /** The app's log lines, exactly as written. */
-  onLog(listener: (line: string) => void): Unsubscribe;
-  onEvent(listener: (event: DeviceEvent) => void): Unsubscribe;
+  onLog(listener: (line: string) => void): Subscription;
+  onEvent(listener: (event: DeviceEvent) => void): Subscription;
 }
 
 /** Turns a full HTML document into a PNG of `width`×`height` CSS pixels. */

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { BrandFile } from '@webshell/brand';
-import type { ViewNode } from '@webshell/core';
+import { subscription, type Subscription, type ViewNode } from '@webshell/core';
 import { launchChromium } from '../chromium/launch';
 import { writeRunFile } from '../push/runFile';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
@@ -16,7 +16,6 @@ import type {
   PushFields,
   Screenshotter,
   TrayItem,
-  Unsubscribe,
 } from './types';
 
 export { shownViewId };
@@ -33,7 +32,7 @@ export interface ScreenWiring {
  * Every tree the screen draws goes to the device view with the metrics of that moment, and the
  * screencast follows the web view that tree shows. A rotation redraws the last tree at the new size.
  */
-export function wireScreen({ screen, view, screencast, views }: ScreenWiring): Unsubscribe {
+export function wireScreen({ screen, view, screencast, views }: ScreenWiring): Subscription {
   const draw = (tree: ViewNode) => {
     view.render(tree, screen.metrics());
     if (!screencast || !views) return;
@@ -45,10 +44,10 @@ export function wireScreen({ screen, view, screencast, views }: ScreenWiring): U
   const off = screen.events.on('rendered', draw);
   const metrics = screen.onMetricsChanged(() => draw(screen.tree));
   if (screen.tree.kind !== 'empty') draw(screen.tree);
-  return () => {
-    off();
+  return subscription(() => {
+    off.cancel();
     metrics.cancel();
-  };
+  });
 }
 
 /** A tray notification as the push service keeps it. */
@@ -71,9 +70,9 @@ export interface DeviceParts {
   send(fields: PushFields): Promise<string>;
   tray(): readonly TrayNotification[];
   tapTray(id: string): unknown;
-  onTrayChanged?(listener: () => void): Unsubscribe;
-  onLog(listener: (line: string) => void): Unsubscribe;
-  onEvent(listener: (event: DeviceEvent) => void): Unsubscribe;
+  onTrayChanged?(listener: () => void): Subscription;
+  onLog(listener: (line: string) => void): Subscription;
+  onEvent(listener: (event: DeviceEvent) => void): Subscription;
 }
 
 /** The device view's controls on the device's own parts. */
@@ -150,7 +149,7 @@ export async function startDeviceView(options: DeviceViewStart): Promise<Running
     screencast,
     close: () =>
       (closed ??= (async () => {
-        unwire();
+        unwire.cancel();
         await server.close();
         await screencast.dispose();
       })()),

@@ -1,5 +1,4 @@
-import type { JsonValue } from '@webshell/core';
-import { disposeAll, type Disposer } from '../chromium/events';
+import { Subscriptions, type JsonValue, type Subscription } from '@webshell/core';
 import { parseBridgeCall } from '../webview/bridgeScript';
 import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
@@ -32,14 +31,19 @@ function consoleText(args: { value?: unknown; description?: string; type: string
     .join(' ');
 }
 
-export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options: WatchOptions): Disposer {
+export function watchPage(
+  view: ChromiumBrowserView,
+  recorder: Recorder,
+  options: WatchOptions,
+): Subscription {
   const s = view.session!;
   // Sent before the app's first load, so it runs before the page's scripts in every document.
   void s.sendBestEffort('Page.addScriptToEvaluateOnNewDocument', {
     source: options.probe,
     runImmediately: true,
   });
-  const disposers: Disposer[] = [
+  const subscriptions = new Subscriptions();
+  subscriptions.add(
     // Told before the load stop that follows it, on the same session.
     s.on('Page.frameNavigated', (e) => void (e.frame.parentId === undefined && recorder.documents++)),
     s.on('Runtime.consoleAPICalled', (e) => {
@@ -95,8 +99,8 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
       if (call && !recorder.handlerNames.has(call.name))
         recorder.unknownHandlerCall(call.name, call.args as JsonValue[]);
     }),
-  ];
-  return () => disposeAll(disposers);
+  );
+  return subscriptions;
 }
 
 /**
@@ -108,8 +112,9 @@ export function watchDialogsAndDownloads(
   factory: ChromiumBrowserViewFactory,
   recorder: Recorder,
   progress: (event: CheckProgress) => void,
-): Disposer {
-  const disposers: Disposer[] = [
+): Subscription {
+  const subscriptions = new Subscriptions();
+  subscriptions.add(
     factory.events.on('dialogOpened', (view, dialog) => {
       recorder.dialog({ type: dialog.type, message: dialog.message, url: dialog.url });
       progress({ kind: 'dialog', type: dialog.type, message: dialog.message, url: dialog.url });
@@ -120,6 +125,6 @@ export function watchDialogsAndDownloads(
       recorder.download({ url: d.url, suggestedFilename: d.suggestedFilename });
       progress({ kind: 'download', url: d.url });
     }),
-  ];
-  return () => disposeAll(disposers);
+  );
+  return subscriptions;
 }

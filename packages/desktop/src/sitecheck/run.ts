@@ -7,10 +7,10 @@ import {
   type BrowserViewController,
   type Platform,
 } from '@webshell/core';
+import { Subscriptions } from '@webshell/core';
 import { launchChromium } from '../chromium';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
 import { AttributionSimulator } from '../attribution';
-import { disposeAll, type Disposer } from '../chromium/events';
 import { deviceSecrets } from '../device';
 import { DesktopIdentity } from '../identity';
 import { generateToken } from '../push/service';
@@ -96,7 +96,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     hostResolverRules: options.hostResolverRules,
   });
   let factory: ChromiumBrowserViewFactory | undefined;
-  const disposers: Disposer[] = [];
+  const subscriptions = new Subscriptions();
   try {
     factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
       bridgeObjectName: settings.bridgeObjectName,
@@ -108,7 +108,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       () => (running.app?.ui.currentState as { appData?: AppData } | undefined)?.appData,
       () => time.clock.now(),
     );
-    disposers.push(watchDialogsAndDownloads(factory, recorder, progress));
+    subscriptions.add(watchDialogsAndDownloads(factory, recorder, progress));
     recorder.onReport = (r) =>
       progress({ kind: 'report', report: r.report, page: r.page, ok: r.ok, at: r.at });
     recorder.onLoadStop = (url) => progress({ kind: 'loaded', url, at: recorder.elapsed });
@@ -135,7 +135,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       view = controller;
       viewClock = time.clock.now();
       viewAt = recorder.elapsed;
-      disposers.push(
+      subscriptions.add(
         watchPage(controller, recorder, {
           probe: probeSource({ key: probeKey, bridgeObjectName: settings.bridgeObjectName }),
           startHost,
@@ -324,7 +324,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
     const summary = await summariseLinks(links, ctx);
     return buildReport(obs, summary, identity, options, (performance.now() - begun) / 1000);
   } finally {
-    disposeAll(disposers);
+    subscriptions.cancel();
     time.stop();
     factory?.dispose();
     await chromium.close();

@@ -8,10 +8,11 @@ import type {
   NavigationAction,
   NavigationRequest,
   ScriptHandler,
+  Subscription,
 } from '@webshell/core';
+import { Subscriptions } from '@webshell/core';
 import type { Connection, Session } from '../chromium/connection';
 import { TargetClosedError } from '../chromium/errors';
-import { disposeAll, type Disposer } from '../chromium/events';
 import { bridgeSource, parseBridgeCall, settleExpression, type BridgeAnswer } from './bridgeScript';
 import { persona, type WebViewIdentity } from '../persona';
 import { phone, type ViewLayout } from './layout';
@@ -84,7 +85,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   targetId?: string;
   session?: Session;
   readonly ready: Promise<void>;
-  private readonly disposers: Disposer[] = [];
+  private readonly subscriptions = new Subscriptions();
   private readonly scriptHandlers = new Map<string, ScriptHandler>();
   private readonly bindingName = `__webshellBridge${Math.random().toString(36).slice(2)}`;
   private readonly settleKey = `settle${Math.random().toString(36).slice(2)}`;
@@ -228,7 +229,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     ]);
   }
 
-  private listenToFrame(s: Session): Disposer[] {
+  private listenToFrame(s: Session): Subscription[] {
     return [
       ...this.dialogs.listen(s),
       s.on('Page.frameRequestedNavigation', (e) => this.onFrameNavigation(e)),
@@ -269,7 +270,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   private listen(s: Session): void {
     const main = (frameId: string) => frameId === this.targetId;
-    this.disposers.push(
+    this.subscriptions.add(
       ...this.dialogs.listen(s),
       s.on('Page.frameRequestedNavigation', (e) =>
         main(e.frameId) ? this.onRequestedNavigation(e) : this.onFrameNavigation(e),
@@ -581,7 +582,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    disposeAll(this.disposers);
+    this.subscriptions.cancel();
     this.popups?.dispose();
     this.frames?.dispose();
     this.dialogs.closeAll();
@@ -629,7 +630,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        stop?.();
+        stop?.cancel();
         resolve();
       };
       const timer = setTimeout(done, ms);

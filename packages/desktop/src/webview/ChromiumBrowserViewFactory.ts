@@ -1,7 +1,7 @@
 import type Protocol from 'devtools-protocol';
-import type { BrowserViewFactory, BrowserViewOptions } from '@webshell/core';
+import { Emitter, Subscriptions, type BrowserViewFactory, type BrowserViewOptions } from '@webshell/core';
 import type { Connection, Session } from '../chromium/connection';
-import { disposeAll, Emitter, type Disposer } from '../chromium/events';
+import { listenerFailureTo } from '../hostLines';
 import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } from '../persona';
 import { BrowserSetup, denyDownloads } from './browserSetup';
 import { ChromiumBrowserView, type ViewHost } from './ChromiumBrowserView';
@@ -44,11 +44,11 @@ class Deferred<T> {
  * before its first script, so that interception, bridge and metrics are in place before any load.
  */
 export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayoutSink {
-  readonly events = new Emitter<ViewEvents>();
+  readonly events = new Emitter<ViewEvents>(listenerFailureTo());
   private readonly views = new Map<string, ChromiumBrowserView>();
   private readonly layouts = new Map<string, ViewLayout>();
   private readonly sessions = new Map<string, Deferred<Session>>();
-  private readonly disposers: Disposer[] = [];
+  private readonly subscriptions = new Subscriptions();
   private lastId = 0;
   private debugging = false;
   private readonly host: ViewHost;
@@ -100,7 +100,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       options,
       webViewIdentity(persona, chromiumVersionOf(product).full),
     );
-    factory.disposers.push(browser.handTo(factory));
+    factory.subscriptions.add(browser.handTo(factory));
     return factory;
   }
 
@@ -137,7 +137,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   /** Destroys every view and stops listening; Chromium itself stays up. */
   dispose(): void {
     for (const v of this.all()) v.destroy();
-    disposeAll(this.disposers);
+    this.subscriptions.cancel();
   }
 
   /** @internal */

@@ -1,3 +1,4 @@
+import type { Subscription } from '@webshell/core';
 import type { DeviceDialogs } from '../device';
 import type { DeviceEvents } from '../events';
 import type { ChromiumBrowserViewFactory } from './ChromiumBrowserViewFactory';
@@ -51,7 +52,10 @@ export function pageOnlyReason(scheme: 'blob' | 'data'): string {
  * Downloads whose address exists only inside the page (blob:, data:) can be handed to nothing
  * outside the app, and the device saves no file: the events say so, where a user looks.
  */
-export function reportDownloadsThatStay(views: ChromiumBrowserViewFactory, events: DeviceEvents): () => void {
+export function reportDownloadsThatStay(
+  views: ChromiumBrowserViewFactory,
+  events: DeviceEvents,
+): Subscription {
   return views.events.on('download', (_view, { url, suggestedFilename }) => {
     const scheme = pageOnlyScheme(url);
     if (!scheme) return;

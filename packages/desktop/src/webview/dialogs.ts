@@ -1,6 +1,6 @@
 import type Protocol from 'devtools-protocol';
 import type { Session } from '../chromium/connection';
-import type { Disposer } from '../chromium/events';
+import type { Subscription } from '@webshell/core';
 
 /** `alert`, `confirm`, `prompt`, or the question before a page with a `beforeunload` handler is left. */
 export type DialogType = Protocol.Page.DialogType;
@@ -57,7 +57,7 @@ export class ViewDialogs {
     return this.open.at(-1)?.dialog;
   }
 
-  listen(session: Session): Disposer[] {
+  listen(session: Session): Subscription[] {
     return [
       session.on('Page.javascriptDialogOpening', (e) => {
         const dialog: JavaScriptDialog = {
