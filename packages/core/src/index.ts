@@ -15,7 +15,6 @@ export { MyApp } from './app/MyApp';
 export { PushPermissionScreen, _PushPermissionScreenState } from './app/PushPermission';
 export { loadDatatoSerf, _loadDatatoSerfState, mainWebViewSettings } from './web/loadData';
 export { loadDatatoSerf2, _loadDatatoSerf2State } from './web/PushWEBnew';
-export type { AppData } from './launch/AppData';
 // Namespaces as import-then-export: React Native's transform has no `export * as`.
 import * as linkRouting from './web/routing';
 import * as urlRules from './web/url';

@@ -315,9 +315,9 @@ describe('device view live updates', () => {
     expect((await page.next('screen')).html).toContain('>New<');
 
     controls.log('onLoadStop http://127.0.0.1/');
-    controls.event({ type: 'banner-shown', title: 'New' });
+    controls.event({ type: 'bannerShown', title: 'New' });
     expect(await page.next('log')).toEqual({ t: 'log', line: 'onLoadStop http://127.0.0.1/' });
-    expect(await page.next('event')).toEqual({ t: 'event', event: { type: 'banner-shown', title: 'New' } });
+    expect(await page.next('event')).toEqual({ t: 'event', event: { type: 'bannerShown', title: 'New' } });
     expect(await page.next('tray')).toMatchObject({ t: 'tray' });
 
     page.ws.close();

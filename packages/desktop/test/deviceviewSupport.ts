@@ -6,15 +6,10 @@ import {
   type ScreenMetrics,
   type ViewNode,
 } from '@webshell/core';
-import type {
-  DeviceControls,
-  DeviceEvent,
-  FrameMeta,
-  FrameSource,
-  PushFields,
-  TrayItem,
-  WebViewKey,
-} from '../src/deviceview/types';
+import { NotInTrayError, type DeviceControls, type DeviceState, type TrayItem } from '../src/controls';
+import type { FrameMeta, FrameSource, WebViewKey } from '../src/deviceview/types';
+import type { DeviceEvent } from '../src/events';
+import type { PushFields } from '../src/push/send';
 import type { DialogAnswer } from '../src/webview/dialogs';
 import { findChromium } from '../src/deviceview/screenshot';
 
@@ -162,10 +157,11 @@ export class FakeDeviceControls implements DeviceControls {
   private readonly logs = listeners<[string]>();
   private readonly events = listeners<[DeviceEvent]>();
 
-  back(): void {
+  async back(): Promise<boolean> {
     this.calls.push('back');
+    return false;
   }
-  rotate(): void {
+  async rotate(): Promise<void> {
     this.calls.push('rotate');
   }
   background(): void {
@@ -182,12 +178,31 @@ export class FakeDeviceControls implements DeviceControls {
   tray(): TrayItem[] {
     return this.items;
   }
-  tapTray(id: string): void {
+  tapTray(id?: string): void {
+    if (!this.items.some((i) => i.id === id)) throw new NotInTrayError(`no notification ${id} in the tray`);
     this.calls.push(`tray:${id}`);
     this.items = this.items.filter((i) => i.id !== id);
   }
+  tapBanner(): boolean {
+    this.calls.push('banner');
+    return false;
+  }
+  renewToken(token = 'renewed'): string {
+    this.calls.push(`token:${token}`);
+    return token;
+  }
+  state(): DeviceState {
+    return {
+      token: null,
+      appState: 'foreground',
+      tray: this.items.map((i) => ({ id: i.id, title: i.title })),
+    };
+  }
+  async quit(): Promise<void> {
+    this.calls.push('quit');
+  }
   readonly answers: DialogAnswer[] = [];
-  answerDialog(answer: DialogAnswer): void {
+  async answerDialog(answer: DialogAnswer): Promise<void> {
     this.answers.push(answer);
   }
   onLog(listener: (line: string) => void) {

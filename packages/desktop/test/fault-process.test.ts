@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeExit, reloadCrashedViews } from '../src/cli/startup';
+import { describeExit, reloadCrashedViews } from '../src/device/browserEnds';
 import { TargetClosedError } from '../src/chromium/errors';
 import { startChromium } from './chromium';
 import { newDevice } from './e2e';

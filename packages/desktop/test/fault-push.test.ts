@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dataValue, type PushMessage } from '@webshell/core';
-import { defaultBodyLimit, DesktopPushService, startPushServer, type PushServer } from '../src/push';
+import type { DeviceServer } from '../src/device/server';
+import { defaultBodyLimit } from '../src/http/router';
+import { DesktopPushService } from '../src/push';
+import { serveDevice } from './deviceServer';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { startChromium } from './chromium';
 import { newDevice, type Device } from './e2e';
@@ -15,7 +18,7 @@ let server: TestServer;
 let browser: Awaited<ReturnType<typeof startChromium>>;
 let device: Device;
 let service: DesktopPushService;
-let push: PushServer;
+let push: DeviceServer;
 let delivered: PushMessage[];
 let stderr: string[];
 
@@ -35,7 +38,7 @@ beforeEach(async () => {
     stderr: (l) => stderr.push(l),
   });
   (device.platform as { push: unknown }).push = service;
-  push = await startPushServer({
+  push = await serveDevice({
     service,
     controls: { back: () => true, rotate: () => {}, quit: () => {} },
     stderr: (l) => stderr.push(l),

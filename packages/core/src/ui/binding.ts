@@ -95,8 +95,10 @@ export class UiBinding {
   /** The new page is current before its set-up runs, so that set-up can already act as the shown page. */
   private mount(page: Page): void {
     const state = page.createState();
+    const app = this.requireApp();
     this.current = state;
-    state._mount(page, this.requireApp());
+    app.platform.observer?.({ type: 'screenShown', name: page.name });
+    state._mount(page, app);
   }
 
   private drawFrame(): void {

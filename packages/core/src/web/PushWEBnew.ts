@@ -39,6 +39,8 @@ const cancelAuth: AuthAnswer = { action: 'cancel', username: '', password: '', p
 
 /** The push web screen: the address a push message carried, in a web view of its own. */
 export class loadDatatoSerf2 extends Page {
+  readonly name = 'loadDatatoSerf2';
+
   constructor(readonly uri: string) {
     super();
   }

@@ -63,6 +63,8 @@ const ignore = (): void => {};
 
 /** The main web screen: the web service's site full-screen, for the whole of an ordinary run. */
 export class loadDatatoSerf extends Page {
+  readonly name = 'loadDatatoSerf';
+
   constructor(readonly pushToken: string) {
     super();
   }

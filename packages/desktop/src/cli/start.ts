@@ -1,4 +1,5 @@
 import type { RunningDevice, ViewHostFactory } from '../device';
+import { stderrLine } from '../hostLines';
 import { StartupTimeline } from '../timeline';
 import { parseStartArgs, startHelp, UsageError } from './args';
 
@@ -15,7 +16,7 @@ export interface StartIo {
 
 const processIo: StartIo = {
   stdout: (text) => void process.stdout.write(text),
-  stderr: (line) => void process.stderr.write(`${line}\n`),
+  stderr: stderrLine,
   exit: (code) => process.exit(code),
 };
 
@@ -24,9 +25,9 @@ const processIo: StartIo = {
  * it, or a signal ends it. A wrong flag ends it with 2 and the reason on stderr; a start that fails
  * with 1.
  */
-export async function runStart(
+export async function runStart<T>(
   argv: string[],
-  makeViewHost: ViewHostFactory,
+  makeViewHost: ViewHostFactory<T>,
   given: Partial<StartIo> = {},
 ): Promise<RunningDevice | undefined> {
   const io: StartIo = { ...processIo, ...given };
@@ -46,20 +47,20 @@ export async function runStart(
   }
   let device: RunningDevice;
   const timeline = io.timeline ?? new StartupTimeline();
-  // What takes longest begins before the rest of the device is even loaded.
-  const prepared = makeViewHost.prepare?.(options, timeline);
+  // What takes longest begins before the rest of the device is even loaded, and is handed to it.
+  const early = makeViewHost.prepare?.(options, timeline);
   try {
     const { startDevice } = await timeline
       .phase('device code loaded', () => import('../device'))
       .catch(async (error: unknown) => {
-        await prepared?.();
+        await early?.drop();
         throw error;
       });
     device = await startDevice(options, makeViewHost, {
       stderr: io.stderr,
       exit: io.exit,
       timeline,
-      prepared,
+      early,
     });
   } catch (error) {
     const known = io.explain?.(error);

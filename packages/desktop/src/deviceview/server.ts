@@ -10,15 +10,9 @@ import { devicePageHtml, devicePageScriptHash } from './page';
 import { renderScreen, resolveTap, type ScreenExtras, type ShownDialog } from './render';
 import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
-import type {
-  BrandShown,
-  DeviceControls,
-  DeviceEvent,
-  FrameMeta,
-  FrameSource,
-  Screenshotter,
-  TrayItem,
-} from './types';
+import type { DeviceControls, TrayItem } from '../controls';
+import type { DeviceEvent } from '../events';
+import type { BrandShown, FrameMeta, FrameSource, Screenshotter } from './types';
 
 export interface DeviceViewOptions {
   /** The run's key: it mints one-time links (`POST /link`) and fetches screenshots. */
@@ -135,15 +129,15 @@ export class DeviceViewServer {
     if (event.type === 'dialogOpened') {
       this.dialog = {
         id: ++this.dialogs,
-        type: event['dialog'] as ShownDialog['type'],
-        message: String(event['message'] ?? ''),
-        ...(typeof event['defaultPrompt'] === 'string' ? { defaultPrompt: event['defaultPrompt'] } : {}),
-        ...(typeof event['origin'] === 'string' ? { origin: event['origin'] } : {}),
+        type: event.dialog as ShownDialog['type'],
+        message: event.message,
+        ...(event.defaultPrompt !== undefined ? { defaultPrompt: event.defaultPrompt } : {}),
+        ...(event.origin !== null ? { origin: event.origin } : {}),
       };
     } else if (event.type === 'dialogClosed') {
       this.dialog = undefined;
     } else if (event.type === 'appState') {
-      this.background = event['state'] === 'background';
+      this.background = event.state === 'background';
     } else {
       return;
     }
@@ -182,14 +176,13 @@ export class DeviceViewServer {
     if (controls) {
       this.subscriptions.add(
         controls.onLog((line) => this.remember({ t: 'log', line })),
+        // Whatever happened may have changed the tray: it is read again after every event.
         controls.onEvent((event) => {
           this.remember({ t: 'event', event });
           this.onDeviceEvent(event);
-          if (!controls.onTrayChanged) void this.refreshTray();
+          void this.refreshTray();
         }),
       );
-      if (controls.onTrayChanged)
-        this.subscriptions.add(controls.onTrayChanged(() => void this.refreshTray()));
       void this.refreshTray();
     }
   }
@@ -356,10 +349,10 @@ export class DeviceViewServer {
           return void this.refreshTray();
         case 'trayTap':
           if (!controls) return;
-          await controls.tapTray(m.id);
+          controls.tapTray(m.id);
           return void this.refreshTray();
         case 'dialog':
-          if (!controls?.answerDialog) return;
+          if (!controls) return;
           await controls.answerDialog(
             m.answer === 'accept' ? { accept: true, text: m.text } : { accept: false },
           );

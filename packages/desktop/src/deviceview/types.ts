@@ -1,5 +1,4 @@
-import type { PushData, ScreenMetrics, Subscription, ViewNode } from '@webshell/core';
-import type { DialogAnswer } from '../webview/dialogs';
+import type { ScreenMetrics, Subscription, ViewNode } from '@webshell/core';
 
 /** What the device view shows of the app's brand beside the screen. */
 export interface BrandShown {
@@ -48,43 +47,6 @@ export const webViewKeys = [
   'PageDown',
 ] as const;
 export type WebViewKey = (typeof webViewKeys)[number];
-
-/** What the push composer sends: the fields of `npm run push`. */
-export interface PushFields {
-  title?: string;
-  body?: string;
-  image?: string;
-  uri?: string;
-  data: PushData;
-}
-
-export interface TrayItem {
-  id: string;
-  title: string;
-  body: string;
-}
-
-/** One device event, as a line of the events file. */
-export type DeviceEvent = { type: string } & Record<string, unknown>;
-
-/** The device's controls beside the screen. */
-export interface DeviceControls {
-  back(): void | Promise<void>;
-  rotate(): void | Promise<void>;
-  background(): void | Promise<void>;
-  foreground(): void | Promise<void>;
-  /** Answers the message name on success; throws with a readable message when refused. */
-  sendPush(fields: PushFields): Promise<string | void>;
-  tray(): TrayItem[] | Promise<TrayItem[]>;
-  tapTray(id: string): void | Promise<void>;
-  /** Answers the web view's JavaScript dialog in front; fails when none is open. */
-  answerDialog?(answer: DialogAnswer): void | Promise<void>;
-  /** Optional: tells when the tray changed; without it the tray is re-read after every event. */
-  onTrayChanged?(listener: () => void): Subscription;
-  /** The app's log lines, exactly as written. */
-  onLog(listener: (line: string) => void): Subscription;
-  onEvent(listener: (event: DeviceEvent) => void): Subscription;
-}
 
 /** Turns a full HTML document into a PNG of `width`×`height` CSS pixels. */
 export interface Screenshotter {

@@ -8,15 +8,8 @@ import { shownViewId } from '../screen/shownView';
 import { WebViewScreencast, type CastView } from '../webview/screencast';
 import { ChromiumScreenshotter } from './screenshot';
 import { DeviceViewServer } from './server';
-import type {
-  BrandShown,
-  DeviceControls,
-  DeviceEvent,
-  FrameSource,
-  PushFields,
-  Screenshotter,
-  TrayItem,
-} from './types';
+import type { DeviceControls } from '../controls';
+import type { BrandShown, FrameSource, Screenshotter } from './types';
 
 export { shownViewId };
 
@@ -48,51 +41,6 @@ export function wireScreen({ screen, view, screencast, views }: ScreenWiring): S
     off.cancel();
     metrics.cancel();
   });
-}
-
-/** A tray notification as the push service keeps it. */
-export interface TrayNotification {
-  id: string;
-  title?: string;
-  body?: string;
-}
-
-/**
- * What the device offers the device view's controls: the push service's device controls, its
- * sender, the tray, and the app's log and device events.
- */
-export interface DeviceParts {
-  back(): unknown;
-  rotate(): unknown;
-  background(): unknown;
-  foreground(): unknown;
-  /** Sends through the push service as `npm run push` does; answers the message name. */
-  send(fields: PushFields): Promise<string>;
-  tray(): readonly TrayNotification[];
-  tapTray(id: string): unknown;
-  onTrayChanged?(listener: () => void): Subscription;
-  onLog(listener: (line: string) => void): Subscription;
-  onEvent(listener: (event: DeviceEvent) => void): Subscription;
-}
-
-/** The device view's controls on the device's own parts. */
-export function deviceControlsOf(parts: DeviceParts): DeviceControls {
-  const run = async (step: () => unknown) => void (await step());
-  return {
-    back: () => run(() => parts.back()),
-    rotate: () => run(() => parts.rotate()),
-    background: () => run(() => parts.background()),
-    foreground: () => run(() => parts.foreground()),
-    sendPush: (fields) => parts.send(fields),
-    tray: (): TrayItem[] => parts.tray().map((n) => ({ id: n.id, title: n.title ?? '', body: n.body ?? '' })),
-    tapTray: async (id) => {
-      if (!parts.tray().some((n) => n.id === id)) throw new Error(`no notification ${id} in the tray`);
-      await parts.tapTray(id);
-    },
-    ...(parts.onTrayChanged ? { onTrayChanged: (l: () => void) => parts.onTrayChanged!(l) } : {}),
-    onLog: (l) => parts.onLog(l),
-    onEvent: (l) => parts.onEvent(l),
-  };
 }
 
 export interface DeviceViewStart {

@@ -6,7 +6,7 @@ import {
   type LaunchMode,
   type NavigationAction,
 } from '@webshell/core';
-import { pageOnlyReason, pageOnlyScheme, shownAddress } from '../webview/deviceSide';
+import { pageOnlyReason, pageOnlyScheme, shownAddress } from '../webview/downloads';
 import { originOf, withoutFragment } from './evidence';
 
 /**

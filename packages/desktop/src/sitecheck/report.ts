@@ -1,6 +1,6 @@
 import type { ScreenIdentity } from '@webshell/core';
 import { persona } from '../persona';
-import { pageOnlyScheme, shownAddress } from '../webview/deviceSide';
+import { pageOnlyScheme, shownAddress } from '../webview/downloads';
 import type { CheckOptions } from './args';
 import { contractFindings, type Finding } from './contract';
 import {

@@ -11,14 +11,14 @@ import { Subscriptions } from '@webshell/core';
 import { launchChromium } from '../chromium';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
 import { AttributionSimulator } from '../attribution';
-import { deviceSecrets } from '../device';
+import { deviceSecrets } from '../device/secrets';
 import { DesktopIdentity } from '../identity';
 import { generateToken } from '../push/service';
 import { DesktopTimeZones } from '../timeZones';
 import { persona } from '../persona';
 import { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
-import { pageOnlyScheme } from '../webview/deviceSide';
+import { pageOnlyScheme } from '../webview/downloads';
 import type { CheckOptions } from './args';
 import { hostOf, originOf, type Observations, type PageVisit } from './evidence';
 import {
