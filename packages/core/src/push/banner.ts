@@ -3,7 +3,7 @@ import type { ViewNode } from '../ui/nodes';
 import { OverlayEntry } from '../ui/overlay';
 import { appMayLoad } from '../shared/webAddress';
 import type { PushMessage } from './PushMessage';
-import { routableUri } from './routing';
+import { uriRoute } from './routing';
 import type { MainWebScreen, WebScreenState } from './screens';
 
 export const bannerCloseKey = 'banner-close';
@@ -38,8 +38,8 @@ export function showTopNotification(
   const open = () => {
     remove();
     if (!s.isCurrent) return;
-    const uri = routableUri(s.app, message);
-    if (uri !== undefined) void s.SetUrl(uri);
+    const route = uriRoute(s.app, message);
+    if (route !== undefined) void s.SetUrl(route.address);
   };
   const banner: ShownBanner = { message, imageUrl: shownImage, open };
   const entry: OverlayEntry = new OverlayEntry(() =>
