@@ -1,20 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import type { PermissionState, PushMessage } from '@webshell/core';
 import { defaultOpenableSchemes } from '../launcher';
 import { parseSendRequest } from '../push/fcmMessage';
 import { entriesInTextOrder, jsonText } from '../push/orderedJson';
 import type { ConversionSetting } from '../attribution';
 import type { StartOptions } from '../device/options';
+import { readCommandLine, UsageError } from './commandLine';
 
 export type { StartOptions };
-
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
+export { UsageError };
 
 const permissions: readonly PermissionState[] = ['granted', 'denied', 'undecided', 'provisional'];
 
@@ -166,45 +160,34 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
 }
 
 export function parseStartArgs(argv: string[]): StartOptions {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: false,
-      strict: true,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        brand: { type: 'string' },
-        url: { type: 'string' },
-        permission: { type: 'string' },
-        token: { type: 'string' },
-        'launch-message': { type: 'string' },
-        'push-port': { type: 'string' },
-        'run-file': { type: 'string' },
-        conversion: { type: 'string' },
-        'conversion-delay': { type: 'string' },
-        'attribution-error': { type: 'string' },
-        'attribution-id': { type: 'string' },
-        schemes: { type: 'string' },
-        'xdg-open': { type: 'boolean' },
-        opener: { type: 'string' },
-        'device-id': { type: 'string' },
-        'os-release': { type: 'string' },
-        'advertising-id': { type: 'string' },
-        window: { type: 'boolean' },
-        headless: { type: 'boolean' },
-        profile: { type: 'string' },
-        chromium: { type: 'string' },
-        events: { type: 'string' },
-        'demo-port': { type: 'string' },
-        'manual-clock': { type: 'boolean' },
-        timings: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const v = parsed.values;
+  const v = readCommandLine(argv, {
+    help: { type: 'boolean', short: 'h' },
+    brand: { type: 'string' },
+    url: { type: 'string' },
+    permission: { type: 'string' },
+    token: { type: 'string' },
+    'launch-message': { type: 'string' },
+    'push-port': { type: 'string' },
+    'run-file': { type: 'string' },
+    conversion: { type: 'string' },
+    'conversion-delay': { type: 'string' },
+    'attribution-error': { type: 'string' },
+    'attribution-id': { type: 'string' },
+    schemes: { type: 'string' },
+    'xdg-open': { type: 'boolean' },
+    opener: { type: 'string' },
+    'device-id': { type: 'string' },
+    'os-release': { type: 'string' },
+    'advertising-id': { type: 'string' },
+    window: { type: 'boolean' },
+    headless: { type: 'boolean' },
+    profile: { type: 'string' },
+    chromium: { type: 'string' },
+    events: { type: 'string' },
+    'demo-port': { type: 'string' },
+    'manual-clock': { type: 'boolean' },
+    timings: { type: 'boolean' },
+  }).values;
 
   if (v.url !== undefined) {
     let url: URL;

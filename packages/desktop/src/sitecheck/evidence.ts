@@ -1,5 +1,5 @@
 import type { AppData, JsonValue } from '@webshell/core';
-import type { ReportScreen } from './links';
+import type { ScreenProfile } from './profile';
 import type { ProbeResult } from './probe';
 
 /** What a check saw, engine-neutral: the runner fills it, the report is made from it. */
@@ -93,7 +93,8 @@ export interface CheckedDevice {
 }
 
 export interface Observations {
-  screen: ReportScreen;
+  /** The screen checked. */
+  profile: ScreenProfile;
   startUrl: string;
   /** The start page loaded (committed, no load error, no HTTP error status). */
   loaded: boolean;

@@ -1,5 +1,4 @@
-import { Subscriptions, type JsonValue, type Subscription } from '@webshell/core';
-import { parseBridgeCall } from '../webview/bridgeScript';
+import { Subscriptions, type Subscription } from '@webshell/core';
 import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { hostOf } from './evidence';
@@ -31,22 +30,20 @@ function consoleText(args: { value?: unknown; description?: string; type: string
     .join(' ');
 }
 
+/** Watches the checked view's page, from the moment the view is set up and before its first load. */
 export function watchPage(
   view: ChromiumBrowserView,
   recorder: Recorder,
   options: WatchOptions,
 ): Subscription {
-  const s = view.session!;
-  // Sent before the app's first load, so it runs before the page's scripts in every document.
-  void s.sendBestEffort('Page.addScriptToEvaluateOnNewDocument', {
-    source: options.probe,
-    runImmediately: true,
-  });
+  const on = view.onPageEvent.bind(view);
+  // Given before the app's first load, so it runs before the page's scripts in every document.
+  view.addInitScript(options.probe).catch(() => {});
   const subscriptions = new Subscriptions();
   subscriptions.add(
     // Told before the load stop that follows it, on the same session.
-    s.on('Page.frameNavigated', (e) => void (e.frame.parentId === undefined && recorder.documents++)),
-    s.on('Runtime.consoleAPICalled', (e) => {
+    on('Page.frameNavigated', (e) => void (e.frame.parentId === undefined && recorder.documents++)),
+    on('Runtime.consoleAPICalled', (e) => {
       if (e.type !== 'error' && e.type !== 'assert') return;
       // The app's own scripts run without a URL; only the page's errors count.
       const frame = e.stackTrace?.callFrames.find((f) => f.url !== '');
@@ -58,7 +55,7 @@ export function watchPage(
         page: recorder.page,
       });
     }),
-    s.on('Runtime.exceptionThrown', (e) => {
+    on('Runtime.exceptionThrown', (e) => {
       const d = e.exceptionDetails;
       if (!d.url) return;
       recorder.problem({
@@ -68,7 +65,7 @@ export function watchPage(
         page: recorder.page,
       });
     }),
-    s.on('Network.requestWillBeSent', (e) => {
+    on('Network.requestWillBeSent', (e) => {
       const mixed = e.request.mixedContentType;
       if (mixed && mixed !== 'none') {
         recorder.problem({
@@ -86,7 +83,7 @@ export function watchPage(
         detail: `the start page redirects (HTTP ${e.redirectResponse.status}) from ${e.redirectResponse.url} to another host`,
       });
     }),
-    s.on('Network.loadingFailed', (e) => {
+    on('Network.loadingFailed', (e) => {
       if (e.blockedReason !== 'mixed-content') return;
       recorder.problem({
         kind: 'mixedContent',
@@ -94,17 +91,13 @@ export function watchPage(
         page: recorder.page,
       });
     }),
-    s.on('Runtime.bindingCalled', (e) => {
-      const call = parseBridgeCall(e.payload);
-      if (call && !recorder.handlerNames.has(call.name))
-        recorder.unknownHandlerCall(call.name, call.args as JsonValue[]);
-    }),
   );
   return subscriptions;
 }
 
 /**
- * The dialogs and downloads of every view. Nobody is there to answer a page's dialog during a
+ * The dialogs and downloads of every view, and the checked view's calls of handlers nobody
+ * registered. Nobody is there to answer a page's dialog during a
  * check, and the page would wait for good: each is answered at once as a user pressing OK would
  * (a prompt keeps its default text, a page about to be left is left) and noted.
  */
@@ -112,6 +105,7 @@ export function watchDialogsAndDownloads(
   factory: ChromiumBrowserViewFactory,
   recorder: Recorder,
   progress: (event: CheckProgress) => void,
+  checked: () => ChromiumBrowserView | undefined,
 ): Subscription {
   const subscriptions = new Subscriptions();
   subscriptions.add(
@@ -124,6 +118,9 @@ export function watchDialogsAndDownloads(
     factory.events.on('download', (_view, d) => {
       recorder.download({ url: d.url, suggestedFilename: d.suggestedFilename });
       progress({ kind: 'download', url: d.url });
+    }),
+    factory.events.on('handlerMissing', (view, call) => {
+      if (view === checked()) recorder.unknownHandlerCall(call.name, call.args);
     }),
   );
   return subscriptions;

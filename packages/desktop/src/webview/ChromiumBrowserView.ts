@@ -11,7 +11,7 @@ import type {
   Subscription,
 } from '@webshell/core';
 import { Subscriptions } from '@webshell/core';
-import type { Connection, Session } from '../chromium/connection';
+import type { Connection, EventName, EventOf, Session } from '../chromium/connection';
 import { TargetClosedError } from '../chromium/errors';
 import { bridgeSource, parseBridgeCall, settleExpression, type BridgeAnswer } from './bridgeScript';
 import { persona, type WebViewIdentity } from '../persona';
@@ -38,6 +38,8 @@ export interface ViewHost {
   crashed(view: ChromiumBrowserView): void;
   dialogOpened(view: ChromiumBrowserView, dialog: JavaScriptDialog): void;
   dialogClosed(view: ChromiumBrowserView, closed: DialogClosed): void;
+  /** The page called a script handler by a name nobody registered. */
+  handlerMissing(view: ChromiumBrowserView, call: { name: string; args: JsonValue[] }): void;
   failed(view: ChromiumBrowserView, error: unknown): void;
   closed(view: ChromiumBrowserView): void;
 }
@@ -477,6 +479,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     if (!call) return;
     let answer: BridgeAnswer;
     const handler = this.scriptHandlers.get(call.name);
+    if (!handler) this.host.handlerMissing(this, { name: call.name, args: call.args as JsonValue[] });
     if (!this.mainContexts.has(e.executionContextId)) {
       answer = { ok: false, error: 'script handlers answer the main frame only' };
     } else if (!handler) {
@@ -523,17 +526,55 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     void r;
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this.evaluate(source);
+  }
+
+  /**
+   * Runs a script in the main frame and waits for a promise it returns; with `userGesture`, as
+   * though the user had just touched the page (a window it opens is one the user asked for).
+   */
+  async evaluate(expression: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
     const r = await this.send('Runtime.evaluate', {
-      expression: source,
+      expression,
       awaitPromise: true,
       returnByValue: true,
+      ...(options.userGesture ? { userGesture: true } : {}),
     });
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new Error(d.exception?.description ?? d.text);
     }
     return r.result.value;
+  }
+
+  /** A click on a link to `url`, made in the page, as the user's (`userGesture`) or the page's own. */
+  async clickLink(url: string, options: { userGesture: boolean }): Promise<void> {
+    await this.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; ` +
+        'document.body.append(a); a.click(); a.remove(); })()',
+      options,
+    );
+  }
+
+  /**
+   * A script run in every document of the page before its own scripts (a tool's probe); given
+   * while the view tells it is created, it is there for the first document too.
+   */
+  async addInitScript(source: string): Promise<void> {
+    if (!this.session) await this.ready;
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+  }
+
+  /**
+   * The page's own protocol events, for a tool that watches what only the engine sees (console
+   * errors, mixed content, redirects); none before the view is set up.
+   */
+  onPageEvent<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): Subscription {
+    if (!this.session) throw new Error('the view is not set up yet');
+    const s = this.session.on(event, listener);
+    this.subscriptions.add(s);
+    return s;
   }
 
   async getUrl(): Promise<string | undefined> {

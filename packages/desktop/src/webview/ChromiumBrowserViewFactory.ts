@@ -1,5 +1,11 @@
 import type Protocol from 'devtools-protocol';
-import { Emitter, Subscriptions, type BrowserViewFactory, type BrowserViewOptions } from '@webshell/core';
+import {
+  Emitter,
+  Subscriptions,
+  type BrowserViewFactory,
+  type BrowserViewOptions,
+  type JsonValue,
+} from '@webshell/core';
 import type { Connection, Session } from '../chromium/connection';
 import { listenerFailureTo } from '../hostLines';
 import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } from '../persona';
@@ -26,6 +32,8 @@ export interface ViewEvents extends Record<string, unknown[]> {
   dialogClosed: [view: ChromiumBrowserView, closed: DialogClosed];
   /** The view's page started a download (nothing reaches the disk). */
   download: [view: ChromiumBrowserView, download: { url: string; suggestedFilename?: string }];
+  /** The view's page called a script handler by a name nobody registered; its call was refused. */
+  handlerMissing: [view: ChromiumBrowserView, call: { name: string; args: JsonValue[] }];
 }
 
 /** Launch tabs already taken over, per browser connection: each serves one view of one factory. */
@@ -76,6 +84,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       crashed: (view) => this.events.emit('crashed', view),
       dialogOpened: (view, dialog) => this.events.emit('dialogOpened', view, dialog),
       dialogClosed: (view, closed) => this.events.emit('dialogClosed', view, closed),
+      handlerMissing: (view, call) => this.events.emit('handlerMissing', view, call),
       failed: (view, error) => this.events.emit('failed', view, error),
       closed: (view) => {
         this.views.delete(view.id);
