@@ -19,7 +19,8 @@ import { phone, type ViewLayout } from './layout';
 import { ViewDialogs, type DialogAnswer, type DialogClosed, type JavaScriptDialog } from './dialogs';
 import { FrameTargets } from './frameTargets';
 import { PopupCloser } from './popups';
-import { applySettings, requestPolicy, type RequestPolicy } from './settingsMap';
+import { NavigationGate } from './navigationGate';
+import { applySettings, requestPolicy } from './settingsMap';
 
 /** What a view needs from its factory. */
 export interface ViewHost {
@@ -44,15 +45,7 @@ export interface ViewHost {
   closed(view: ChromiumBrowserView): void;
 }
 
-const loadable = /^(https?|about|data|file|blob):/i;
 const holdable = /^https?:/i;
-/** What a frame loads itself; a frame's navigation elsewhere (an app store, an app's link) is offered. */
-const framesLoad = /^(https?|about|javascript|data|blob|file|filesystem|chrome-error):/i;
-
-function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i === -1 ? url : url.slice(0, i);
-}
 
 function sameLayout(a: ViewLayout, b: ViewLayout): boolean {
   const i = a.safeAreaInsets;
@@ -73,14 +66,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A page-started navigation waiting for its decision. */
-interface PageNavigation {
-  url: string;
-  hasGesture: boolean;
-  /** Load start seen and held back until the navigation is allowed. */
-  heldStart?: string;
-}
-
 /** One web view: one page target, driven through its flattened session. */
 export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewController {
   readonly id: string;
@@ -91,17 +76,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private readonly scriptHandlers = new Map<string, ScriptHandler>();
   private readonly bindingName = `__webshellBridge${Math.random().toString(36).slice(2)}`;
   private readonly settleKey = `settle${Math.random().toString(36).slice(2)}`;
-  private readonly policy: RequestPolicy;
+  private readonly gate: NavigationGate;
   private readonly mainContexts = new Set<number>();
-  private readonly documentRequests = new Map<string, string>();
   private readonly authAttempts = new Map<string, number>();
-  private pageNavigation?: PageNavigation;
-  /** Paused requests of page-started navigations, so that their redirect hops are decided too. */
-  private readonly pageChains = new Set<string>();
-  private startReported = false;
-  private committedUrl?: string;
-  /** True once a real document committed: before that the view shows the target's first about:blank. */
-  private loadedOnce = false;
   private browserContextId?: string;
   private layout: ViewLayout;
   private destroyed = false;
@@ -117,7 +94,17 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   ) {
     this.id = id;
     this.layout = layout;
-    this.policy = requestPolicy(options.settings);
+    this.gate = new NavigationGate({
+      decides: this.decides,
+      policy: requestPolicy(options.settings),
+      actions: {
+        decide: (request) => this.decide(request),
+        loadStarted: (url) => this.handlers.onLoadStart?.(url),
+        loadStopped: (url) => this.handlers.onLoadStop?.(url),
+        loadFailed: (error) => this.handlers.onReceivedError?.(error),
+        httpError: (error) => this.handlers.onReceivedHttpError?.(error),
+      },
+    });
     this.dialogs = new ViewDialogs({
       opened: (d) => host.dialogOpened(this, d),
       closed: (c) => host.dialogClosed(this, c),
@@ -234,7 +221,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private listenToFrame(s: Session): Subscription[] {
     return [
       ...this.dialogs.listen(s),
-      s.on('Page.frameRequestedNavigation', (e) => this.onFrameNavigation(e)),
+      s.on('Page.frameRequestedNavigation', (e) => this.gate.frameRequested(e)),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
     ];
   }
@@ -270,38 +257,39 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   // Events.
 
+  /** The protocol's events of the page: the navigation gate's, the bridge's, the dialogs'. */
   private listen(s: Session): void {
-    const main = (frameId: string) => frameId === this.targetId;
+    const main = (frameId: string | undefined) => frameId === this.targetId;
+    const gate = this.gate;
     this.subscriptions.add(
       ...this.dialogs.listen(s),
       s.on('Page.frameRequestedNavigation', (e) =>
-        main(e.frameId) ? this.onRequestedNavigation(e) : this.onFrameNavigation(e),
+        main(e.frameId) ? gate.requested(e) : gate.frameRequested(e),
       ),
-      s.on('Page.frameStartedNavigating', (e) => main(e.frameId) && this.onStartedNavigating(e)),
-      s.on('Page.frameNavigated', (e) => !e.frame.parentId && main(e.frame.id) && this.onCommitted(e.frame)),
-      s.on('Page.navigatedWithinDocument', (e) => {
-        if (!main(e.frameId)) return;
-        this.committedUrl = e.url;
-        this.pageNavigation = undefined;
-      }),
-      s.on('Page.frameStoppedLoading', (e) => main(e.frameId) && this.onStopped()),
+      s.on('Page.frameStartedNavigating', (e) => main(e.frameId) && gate.started(e)),
+      s.on(
+        'Page.frameNavigated',
+        (e) => !e.frame.parentId && main(e.frame.id) && gate.committedDocument(e.frame),
+      ),
+      s.on('Page.navigatedWithinDocument', (e) => main(e.frameId) && gate.withinDocument(e.url)),
+      s.on('Page.frameStoppedLoading', (e) => main(e.frameId) && gate.stopped()),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
       s.on('Fetch.requestPaused', (e) => void this.onPaused(e)),
       s.on('Fetch.authRequired', (e) => void this.onAuth(e)),
       s.on('Network.requestWillBeSent', (e) => {
-        if (e.type === 'Document' && e.frameId !== undefined && main(e.frameId))
-          this.documentRequests.set(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
+        if (e.type === 'Document' && main(e.frameId))
+          gate.documentRequested(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
       }),
-      s.on('Network.loadingFailed', (e) => this.onLoadingFailed(e)),
-      s.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId)),
+      s.on('Network.loadingFailed', (e) => gate.requestFailed(e)),
+      s.on('Network.loadingFinished', (e) => gate.documentFinished(e.requestId)),
       s.on('Network.responseReceived', (e) => {
-        if (e.type !== 'Document' || e.frameId === undefined || !main(e.frameId) || e.response.status < 400)
-          return;
-        this.handlers.onReceivedHttpError?.({
-          url: this.documentRequests.get(e.requestId) ?? e.response.url,
-          status: e.response.status,
-          reason: e.response.statusText || undefined,
-        });
+        if (e.type === 'Document' && main(e.frameId))
+          gate.documentAnswered({
+            requestId: e.requestId,
+            url: e.response.url,
+            status: e.response.status,
+            statusText: e.response.statusText,
+          });
       }),
       s.on('Runtime.executionContextCreated', (e) => {
         const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -327,95 +315,20 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       .catch(() => 'allow' as const);
   }
 
-  private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (!this.decides) return;
-    const hasGesture = e.reason === 'anchorClick' || e.reason.startsWith('formSubmission');
-    if (holdable.test(e.url)) {
-      this.pageNavigation = { url: e.url, hasGesture };
-    } else if (!/^(about|javascript):/i.test(e.url)) {
-      // Chromium never loads these; the decision is told, and its answer changes nothing.
-      void this.decide({ url: e.url, isMainFrame: true, hasGesture, method: 'GET' });
-    }
-  }
-
-  /**
-   * A frame's navigation: web pages load in the frame as they do on the phone; another scheme (an
-   * ad's app-store link) is offered to the decision, which Chromium never loads whatever it says.
-   */
-  private onFrameNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (!this.decides || framesLoad.test(e.url)) return;
-    const hasGesture = e.reason === 'anchorClick' || e.reason.startsWith('formSubmission');
-    void this.decide({ url: e.url, isMainFrame: false, hasGesture, method: 'GET' });
-  }
-
-  private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
-    if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
-    if (!loadable.test(e.url) || (e.url === 'about:blank' && !this.loadedOnce)) return;
-    const nav = this.pageNavigation;
-    if (nav && withoutFragment(nav.url) === withoutFragment(e.url)) {
-      nav.heldStart = e.url;
-      return;
-    }
-    this.reportStart(e.url);
-  }
-
-  private reportStart(url: string): void {
-    this.startReported = true;
-    this.handlers.onLoadStart?.(url);
-  }
-
-  private onCommitted(frame: Protocol.Page.Frame): void {
-    // Chromium keeps the fragment apart; the phone's web view reports the whole address.
-    this.committedUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    // A commit ends every redirect chain.
-    this.pageChains.clear();
-    if (frame.url !== 'about:blank') this.loadedOnce = true;
-  }
-
-  private onStopped(): void {
-    if (!this.startReported) return;
-    this.startReported = false;
-    this.handlers.onLoadStop?.(this.committedUrl);
-  }
-
+  /** A request Chromium holds for the view: the gate says what becomes of it. */
   private async onPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const requestId = e.requestId;
-    if (e.resourceType !== 'Document' || e.frameId !== this.targetId) {
-      if (this.policy.blockNetwork && /^https?:/i.test(e.request.url)) {
-        return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' });
-      }
-      if (this.policy.blockImages && e.resourceType === 'Image') {
-        return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      }
-      return this.bestEffort('Fetch.continueRequest', { requestId });
+    const answer = await this.gate.paused({
+      requestId: e.requestId,
+      url: e.request.url + (e.request.urlFragment ?? ''),
+      method: e.request.method,
+      resourceType: e.resourceType,
+      mainFrame: e.frameId === this.targetId,
+      redirectedRequestId: e.redirectedRequestId,
+    });
+    const { requestId } = e;
+    if (answer.kind === 'fail') {
+      return this.bestEffort('Fetch.failRequest', { requestId, errorReason: answer.reason });
     }
-    const nav = this.pageNavigation;
-    const pageStarted = nav !== undefined && withoutFragment(nav.url) === withoutFragment(e.request.url);
-    // A server redirect arrives as a new pause naming the request it came from.
-    const redirectOfPage =
-      e.redirectedRequestId !== undefined && this.pageChains.delete(e.redirectedRequestId);
-    if (pageStarted) this.pageNavigation = undefined;
-    let action: NavigationAction = 'allow';
-    // The app's own loads (and their redirects) are not put to the decision; what the page starts is.
-    if (this.decides && (pageStarted || redirectOfPage)) {
-      action = await this.decide({
-        url: e.request.url + (e.request.urlFragment ?? ''),
-        isMainFrame: true,
-        hasGesture: pageStarted ? nav.hasGesture : false,
-        method: e.request.method,
-      });
-    }
-    if (action === 'cancel') {
-      // Aborted keeps the old page, with no error page.
-      return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    }
-    if (this.policy.blockNetwork) {
-      return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' });
-    }
-    if (pageStarted || redirectOfPage) this.pageChains.add(requestId);
-    // Told as the request goes on, not once its answer is in: the page's commit and stop can come in
-    // the same read from the pipe and be handled before the code after an await runs.
-    if (pageStarted && nav.heldStart !== undefined) this.reportStart(nav.heldStart);
     await this.bestEffort('Fetch.continueRequest', { requestId });
   }
 
@@ -443,15 +356,6 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
         ? { response: 'ProvideCredentials', username: answer.username, password: answer.password }
         : { response: 'CancelAuth' };
     await this.bestEffort('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse });
-  }
-
-  private onLoadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
-    const url = this.documentRequests.get(e.requestId);
-    if (url === undefined) return;
-    this.documentRequests.delete(e.requestId);
-    // Cancelled navigations, downloads and stops end as ERR_ABORTED: they are not load errors.
-    if (e.errorText === 'net::ERR_ABORTED' || e.canceled) return;
-    this.handlers.onReceivedError?.({ url, code: e.errorText, description: e.errorText });
   }
 
   /** The page asked for a window that is not supported: it opens in this view, as the page's own navigation. */
