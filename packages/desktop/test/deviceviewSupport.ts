@@ -11,7 +11,7 @@ import type { FrameMeta, FrameSource, WebViewKey } from '../src/deviceview/types
 import type { DeviceEvent } from '../src/events';
 import type { PushFields } from '../src/push/send';
 import type { DialogAnswer } from '../src/webview/dialogs';
-import { findChromium } from '../src/deviceview/screenshot';
+import { findChromium } from '../src/chromium/find';
 
 export const portrait: ScreenMetrics = {
   width: 412,

@@ -14,7 +14,6 @@ export {
   composeScreenshot,
   composedScreenDocument,
   type ScreenFrame,
-  findChromium,
   ChromiumScreenshotter,
   type ChromiumScreenshotterOptions,
 } from './screenshot';

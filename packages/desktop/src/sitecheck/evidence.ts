@@ -125,30 +125,6 @@ export function loadErrorProblem(url: string | undefined, code: string, page?: s
   };
 }
 
-export function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i === -1 ? url : url.slice(0, i);
-}
-
-/** The origin of a URL; none for an opaque one or a text that is no URL. */
-export function originOf(url: string): string | undefined {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? undefined : o;
-  } catch {
-    return undefined;
-  }
-}
-
-export function hostOf(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return undefined;
-  }
-}
-
 /** Problems are listed once per kind, address and detail. */
 export function dedupeProblems(problems: readonly Problem[]): Problem[] {
   const seen = new Set<string>();

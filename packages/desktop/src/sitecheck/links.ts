@@ -7,7 +7,7 @@ import {
   type NavigationAction,
 } from '@webshell/core';
 import { pageOnlyReason, pageOnlyScheme, shownAddress } from '../webview/downloads';
-import { originOf, withoutFragment } from './evidence';
+import { originOf, withoutFragment } from '../webview/address';
 import type { ScreenProfile } from './profile';
 
 /**

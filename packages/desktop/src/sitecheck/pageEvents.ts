@@ -1,7 +1,7 @@
 import { Subscriptions, type Subscription } from '@webshell/core';
 import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
-import { hostOf } from './evidence';
+import { hostOf } from '../webview/address';
 import type { Recorder } from './observe';
 import type { CheckProgress } from './progress';
 

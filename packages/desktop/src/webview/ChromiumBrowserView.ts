@@ -23,7 +23,7 @@ import { NavigationGate } from './navigationGate';
 import { applySettings, requestPolicy } from './settingsMap';
 
 /** What a view needs from its factory. */
-export interface ViewHost {
+export interface ViewServices {
   connection: Connection;
   /** The phone's user agent, platform and client hints. */
   identity: WebViewIdentity;
@@ -88,7 +88,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   constructor(
     id: string,
-    private readonly host: ViewHost,
+    private readonly services: ViewServices,
     readonly options: BrowserViewOptions,
     layout: ViewLayout,
   ) {
@@ -106,11 +106,11 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       },
     });
     this.dialogs = new ViewDialogs({
-      opened: (d) => host.dialogOpened(this, d),
-      closed: (c) => host.dialogClosed(this, c),
+      opened: (d) => services.dialogOpened(this, d),
+      closed: (c) => services.dialogClosed(this, c),
     });
     this.ready = this.setUp().catch((e) => {
-      if (!this.destroyed) host.failed(this, e);
+      if (!this.destroyed) services.failed(this, e);
       throw e;
     });
     this.ready.catch(() => {});
@@ -129,13 +129,13 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   private send: Session['send'] = (method, params, options) => {
     if (!this.session) return Promise.reject(new TargetClosedError(method).fill('the view is not ready'));
-    return this.session.send(method, params, { timeoutMs: this.host.commandTimeoutMs, ...options });
+    return this.session.send(method, params, { timeoutMs: this.services.commandTimeoutMs, ...options });
   };
 
   private async setUp(): Promise<void> {
-    const browser = this.host.connection.browser;
+    const browser = this.services.connection.browser;
     // A private view needs a browser context of its own; any other may take the browser's first tab.
-    const tab = this.options.settings.incognito ? undefined : this.host.takeLaunchTab();
+    const tab = this.options.settings.incognito ? undefined : this.services.takeLaunchTab();
     // A target of our own waits, paused before its first script, until it is set up; the first tab runs.
     const paused = !tab;
     if (tab) {
@@ -146,19 +146,19 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     } else {
       if (this.options.settings.incognito) {
         this.browserContextId = (await browser.send('Target.createBrowserContext', {})).browserContextId;
-        await this.host.denyDownloads(this.browserContextId);
+        await this.services.denyDownloads(this.browserContextId);
       }
       const { targetId } = await browser.send('Target.createTarget', {
         url: 'about:blank',
         browserContextId: this.browserContextId,
       });
       this.targetId = targetId;
-      this.session = await this.host.attached(targetId);
+      this.session = await this.services.attached(targetId);
     }
     const session = this.session;
     if (this.destroyed) return void this.closeTarget();
-    this.popups = new PopupCloser(this.host.connection, this.options, (url) => this.openInPlace(url));
-    this.frames = new FrameTargets(this.host.connection, {
+    this.popups = new PopupCloser(this.services.connection, this.options, (url) => this.openInPlace(url));
+    this.frames = new FrameTargets(this.services.connection, {
       prepare: (s) => this.prepareFrame(s),
       listen: (s) => this.listenToFrame(s),
     });
@@ -171,7 +171,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       this.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
       this.send('Runtime.addBinding', { name: this.bindingName }),
       this.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeSource(this.host.bridgeObjectName, this.bindingName, this.settleKey),
+        source: bridgeSource(this.services.bridgeObjectName, this.bindingName, this.settleKey),
         runImmediately: true,
       }),
       this.presentPhone(session),
@@ -183,13 +183,13 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     if (this.destroyed) return;
     this.handlers.onCreated?.(this);
     if (this.options.initialUrl !== undefined) {
-      this.loadUrl(this.options.initialUrl).catch((e) => this.host.failed(this, e));
+      this.loadUrl(this.options.initialUrl).catch((e) => this.services.failed(this, e));
     }
   }
 
   /** The phone's identity: user agent and client hints, touch. Frames on other sites need it too. */
   private presentPhone(s: Session): Promise<unknown> {
-    const deadline = { timeoutMs: this.host.commandTimeoutMs };
+    const deadline = { timeoutMs: this.services.commandTimeoutMs };
     return Promise.all([
       s.send(
         'Emulation.setTouchEmulationEnabled',
@@ -200,9 +200,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
         'Emulation.setUserAgentOverride',
         {
           // A user agent the app sets replaces the text only; the phone stays the same.
-          userAgent: this.options.settings.userAgent ?? this.host.identity.userAgent,
-          platform: this.host.identity.platform,
-          userAgentMetadata: this.host.identity.clientHints,
+          userAgent: this.options.settings.userAgent ?? this.services.identity.userAgent,
+          platform: this.services.identity.platform,
+          userAgentMetadata: this.services.identity.clientHints,
         },
         deadline,
       ),
@@ -210,7 +210,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   }
 
   private async prepareFrame(s: Session): Promise<void> {
-    const deadline = { timeoutMs: this.host.commandTimeoutMs };
+    const deadline = { timeoutMs: this.services.commandTimeoutMs };
     await Promise.all([
       s.send('Page.enable', {}, deadline),
       this.presentPhone(s),
@@ -301,7 +301,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.on('Inspector.targetCrashed', () => {
         this.dialogs.closeAll();
         s.markCrashed();
-        this.host.crashed(this);
+        this.services.crashed(this);
       }),
     );
   }
@@ -383,7 +383,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     if (!call) return;
     let answer: BridgeAnswer;
     const handler = this.scriptHandlers.get(call.name);
-    if (!handler) this.host.handlerMissing(this, { name: call.name, args: call.args as JsonValue[] });
+    if (!handler) this.services.handlerMissing(this, { name: call.name, args: call.args as JsonValue[] });
     if (!this.mainContexts.has(e.executionContextId)) {
       answer = { ok: false, error: 'script handlers answer the main frame only' };
     } else if (!handler) {
@@ -397,7 +397,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     }
     // After a navigation the context is gone and this fails harmlessly.
     await this.bestEffort('Runtime.evaluate', {
-      expression: settleExpression(this.host.bridgeObjectName, this.settleKey, call.id, answer),
+      expression: settleExpression(this.services.bridgeObjectName, this.settleKey, call.id, answer),
       contextId: e.executionContextId,
     });
   }
@@ -424,7 +424,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     const r = await this.send(
       'Page.navigate',
       { url },
-      { timeoutMs: Math.max(this.host.commandTimeoutMs, 30_000) },
+      { timeoutMs: Math.max(this.services.commandTimeoutMs, 30_000) },
     );
     // A failed load is reported through the load-error handler; the call itself did its part.
     void r;
@@ -532,12 +532,12 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.frames?.dispose();
     this.dialogs.closeAll();
     this.scriptHandlers.clear();
-    this.host.closed(this);
+    this.services.closed(this);
     if (this.targetId) void this.closeTarget();
   }
 
   private async closeTarget(): Promise<void> {
-    const browser = this.host.connection.browser;
+    const browser = this.services.connection.browser;
     if (this.targetId) await browser.sendBestEffort('Target.closeTarget', { targetId: this.targetId });
     if (this.browserContextId)
       await browser.sendBestEffort('Target.disposeBrowserContext', {
@@ -560,7 +560,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
    * navigated (or 50 ms later, for a navigation that ends otherwise), until the command deadline.
    */
   private async whenActive<T>(op: () => Promise<T>): Promise<T> {
-    const deadline = Date.now() + this.host.commandTimeoutMs;
+    const deadline = Date.now() + this.services.commandTimeoutMs;
     for (;;) {
       try {
         return await op();

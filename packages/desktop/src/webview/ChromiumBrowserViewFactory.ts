@@ -10,7 +10,7 @@ import type { Connection, Session } from '../chromium/connection';
 import { listenerFailureTo } from '../hostLines';
 import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } from '../persona';
 import { BrowserSetup, denyDownloads } from './browserSetup';
-import { ChromiumBrowserView, type ViewHost } from './ChromiumBrowserView';
+import { ChromiumBrowserView, type ViewServices } from './ChromiumBrowserView';
 import type { DialogClosed, JavaScriptDialog } from './dialogs';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
 
@@ -59,7 +59,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   private readonly subscriptions = new Subscriptions();
   private lastId = 0;
   private debugging = false;
-  private readonly host: ViewHost;
+  private readonly services: ViewServices;
   /** The browser's own first tab, blank and unused: the first view takes it over. */
   private launchTab?: { targetId: string; session: Session };
 
@@ -69,7 +69,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     /** What every view presents of the phone (its user agent built on this Chromium's version). */
     readonly identity: WebViewIdentity,
   ) {
-    this.host = {
+    this.services = {
       connection,
       identity,
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
@@ -115,7 +115,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
 
   create(options: BrowserViewOptions): ChromiumBrowserView {
     const id = `chromium-view-${++this.lastId}`;
-    const view = new ChromiumBrowserView(id, this.host, options, this.layouts.get(id) ?? defaultLayout);
+    const view = new ChromiumBrowserView(id, this.services, options, this.layouts.get(id) ?? defaultLayout);
     this.views.set(id, view);
     return view;
   }

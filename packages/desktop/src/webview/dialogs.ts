@@ -1,5 +1,6 @@
 import type Protocol from 'devtools-protocol';
 import type { Session } from '../chromium/connection';
+import { originOf } from './address';
 import type { Subscription } from '@webshell/core';
 
 /** `alert`, `confirm`, `prompt`, or the question before a page with a `beforeunload` handler is left. */
@@ -31,15 +32,6 @@ export interface DialogClosed {
 export interface DialogListener {
   opened(dialog: JavaScriptDialog): void;
   closed(closed: DialogClosed): void;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

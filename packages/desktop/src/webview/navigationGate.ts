@@ -1,4 +1,5 @@
 import type { HttpErrorInfo, LoadErrorInfo, NavigationAction, NavigationRequest } from '@webshell/core';
+import { withoutFragment } from './address';
 import type { RequestPolicy } from './settingsMap';
 
 /** What the gate asks of the view: the app's decision, and what the view then tells the app. */
@@ -52,11 +53,6 @@ const loadable = /^(https?|about|data|file|blob):/i;
 const holdable = /^https?:/i;
 /** What a frame loads itself; a frame's navigation elsewhere (an app store, an app's link) is offered. */
 const framesLoad = /^(https?|about|javascript|data|blob|file|filesystem|chrome-error):/i;
-
-function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i === -1 ? url : url.slice(0, i);
-}
 
 function gestureOf(reason: string): boolean {
   return reason === 'anchorClick' || reason.startsWith('formSubmission');
