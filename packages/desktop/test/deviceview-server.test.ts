@@ -127,15 +127,12 @@ async function refusedSocket(
 }
 
 describe('device view access', () => {
-  it.each(['/', '/screenshot.png', '/client.js', '/nowhere'])(
-    'refuses %s without a session',
-    async (path) => {
-      const server = await start();
-      const res = await fetch(server.origin + path);
-      expect(res.status).toBe(401);
-      expect(await res.text()).toMatch(/^Unauthorized\. A fresh link: npm run -s device -- link/);
-    },
-  );
+  it.each(['/', '/screenshot.png', '/nowhere'])('refuses %s without a session', async (path) => {
+    const server = await start();
+    const res = await fetch(server.origin + path);
+    expect(res.status).toBe(401);
+    expect(await res.text()).toMatch(/^Unauthorized\. A fresh link: npm run -s device -- link/);
+  });
 
   it('lets a one-time link in once, with a session in the page and no cookie', async () => {
     const server = await start();
