@@ -5,7 +5,7 @@ import { defaultBodyLimit } from '../src/http/router';
 import { DesktopPushService } from '../src/push';
 import { serveDevice } from './deviceServer';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
-import { startChromium } from './chromium';
+import { roundTrip, startChromium } from './chromium';
 import { newDevice, type Device } from './e2e';
 import { mountMain, rawReports, reportingPage, title } from './faultSupport';
 import { startTestServer, type TestServer } from './server';
@@ -91,7 +91,8 @@ describe('refused push input', () => {
     const res = await post(body());
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { code: number } }).error.code).toBe(status);
-    await new Promise((r) => setTimeout(r, 100));
+    // A delivery runs as the answer goes; its report would be in the page before this answers.
+    await roundTrip(view);
     expect(delivered).toEqual([]);
     expect(await rawReports(view)).toBe(reports);
   });
