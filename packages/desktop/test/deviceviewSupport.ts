@@ -7,7 +7,7 @@ import {
   type ViewNode,
 } from '@webshell/core';
 import { NotInTrayError, type DeviceControls, type DeviceState, type TrayItem } from '../src/controls';
-import type { FrameMeta, FrameSource, WebViewKey } from '../src/deviceview/types';
+import type { FrameMeta, FrameSource, WebViewKey } from '../src/webview/frames';
 import type { DeviceEvent } from '../src/events';
 import type { PushFields } from '../src/push/send';
 import type { DialogAnswer } from '../src/webview/dialogs';

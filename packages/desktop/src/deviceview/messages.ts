@@ -1,6 +1,6 @@
 import { pushData } from '@webshell/core';
 import type { PushFields } from '../push/send';
-import { webViewKeys, type WebViewKey } from './types';
+import { webViewKeys, type WebViewKey } from '../webview/frames';
 
 /** What the device page sends, checked before anything acts on it. */
 export type ClientMessage =

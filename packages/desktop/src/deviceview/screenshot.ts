@@ -1,7 +1,8 @@
 import type { ScreenMetrics } from '@webshell/core';
 import { escapeHtml, frameImageTag, screenCss } from './render';
 import { launchChromium, type Chromium } from '../chromium/launch';
-import type { FrameMeta, Screenshotter } from './types';
+import type { FrameMeta } from '../webview/frames';
+import type { Screenshotter } from './types';
 
 /** The latest frame of the web view, as the frame source gave it. */
 export interface ScreenFrame {

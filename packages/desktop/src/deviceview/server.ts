@@ -12,7 +12,8 @@ import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
 import type { DeviceControls, TrayItem } from '../controls';
 import type { DeviceEvent } from '../events';
-import type { BrandShown, FrameMeta, FrameSource, Screenshotter } from './types';
+import type { FrameMeta, FrameSource } from '../webview/frames';
+import type { BrandShown, Screenshotter } from './types';
 
 export interface DeviceViewOptions {
   /** The run's key: it mints one-time links (`POST /link`) and fetches screenshots. */

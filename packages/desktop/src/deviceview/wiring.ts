@@ -9,7 +9,8 @@ import { WebViewScreencast, type CastView } from '../webview/screencast';
 import { ChromiumScreenshotter } from './screenshot';
 import { DeviceViewServer } from './server';
 import type { DeviceControls } from '../controls';
-import type { BrandShown, FrameSource, Screenshotter } from './types';
+import type { FrameSource } from '../webview/frames';
+import type { BrandShown, Screenshotter } from './types';
 
 export { shownViewId };
 

@@ -2,7 +2,7 @@ import type Protocol from 'devtools-protocol';
 import type { ParamsOf, Session } from '../chromium/connection';
 import { Listeners, type Subscription } from '@webshell/core';
 import { listenerFailureTo } from '../hostLines';
-import type { FrameMeta, FrameSource, WebViewKey } from '../deviceview/types';
+import type { FrameMeta, FrameSource, WebViewKey } from './frames';
 import type { ChromiumBrowserView } from './ChromiumBrowserView';
 
 /** The part of a web view the screencast drives: its id and its page session once set up. */
