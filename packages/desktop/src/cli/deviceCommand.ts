@@ -1,6 +1,6 @@
-import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { writeOwnFile } from '../ownFile';
 import type { RunFile } from '../push/runFile';
 import { UsageError } from './args';
 import { callDevice, runCommand, runFileFrom } from './client';
@@ -104,7 +104,10 @@ export function parseDeviceArgs(argv: string[]): DeviceCommand {
   return { help: false, name: name as DeviceCommandName, body, runFile };
 }
 
-/** Fetches the composed screen from the running device's view with the run's key. */
+/**
+ * Fetches the composed screen from the running device's view with the run's key, and writes it into
+ * a file of the user's own (see `openOwnFile`) once it has come.
+ */
 export async function saveScreenshot(run: RunFile, file: string): Promise<void> {
   if (!run.deviceView) throw new Error('the running device has no device view (yet)');
   let res: Response;
@@ -116,7 +119,7 @@ export async function saveScreenshot(run: RunFile, file: string): Promise<void> 
     throw new Error(`the device view at ${run.deviceView} does not answer (${(error as Error).message})`);
   }
   if (!res.ok) throw new Error(`${res.status}: ${(await res.text()).trim()}`);
-  await writeFile(file, Buffer.from(await res.arrayBuffer()));
+  writeOwnFile(file, new Uint8Array(await res.arrayBuffer()));
 }
 
 /** A fresh one-time link to the running device's view, minted with the run's key. */
