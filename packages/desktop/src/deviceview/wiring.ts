@@ -71,7 +71,6 @@ export interface DeviceParts {
   send(fields: PushFields): Promise<string>;
   tray(): readonly TrayNotification[];
   tapTray(id: string): unknown;
-  onTrayChanged?(listener: () => void): Unsubscribe;
   onLog(listener: (line: string) => void): Unsubscribe;
   onEvent(listener: (event: DeviceEvent) => void): Unsubscribe;
 }
@@ -90,7 +89,6 @@ export function deviceControlsOf(parts: DeviceParts): DeviceControls {
       if (!parts.tray().some((n) => n.id === id)) throw new Error(`no notification ${id} in the tray`);
       await parts.tapTray(id);
     },
-    ...(parts.onTrayChanged ? { onTrayChanged: (l: () => void) => parts.onTrayChanged!(l) } : {}),
     onLog: (l) => parts.onLog(l),
     onEvent: (l) => parts.onEvent(l),
   };
