@@ -1,6 +1,7 @@
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { execFileSync, spawn } from 'node:child_process';
 import { findChromium } from '../src/chromium/find';
+import { undoWhenStopped } from './cleanup';
 import { measureColdStart } from './coldStart';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { measureMemoryApart } from './memoryApart';
@@ -26,8 +27,12 @@ if (missingFlags.length > 0) {
     [...process.execArgv, ...missingFlags, process.argv[1]!, ...process.argv.slice(2)],
     { stdio: 'inherit' },
   );
+  // A signal meant for the bench is the run's: it stops as it would alone, and this one with it.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void child.kill(signal));
   process.exit(await new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? 1))));
 }
+undoWhenStopped();
 
 const sections = ['pages', 'routing', 'cold', 'memory', 'tray'] as const;
 type Section = (typeof sections)[number];

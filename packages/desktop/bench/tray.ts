@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { readRunFile, type RunFile } from '../src/push/runFile';
 import { brandFile } from './brand';
+import { madeFolder, startedChild } from './cleanup';
 import type { BenchSite } from './site';
 import { median } from './stats';
 import { startBin } from './startCommand';
@@ -41,20 +42,22 @@ async function until(condition: () => boolean, what: string, ms: number): Promis
 
 /** The start command as `npm start` runs it, in a runtime folder of its own. */
 function startDevice(site: BenchSite, dir: string): { child: ChildProcess; handled: () => number } {
-  const child = spawn(
-    startBin,
-    [
-      '--url',
-      site.url('/'),
-      '--permission',
-      'granted',
-      '--token',
-      'bench-token',
-      '--events',
-      join(dir, 'events.jsonl'),
-      ...(brandFile() ? ['--brand', brandFile()!] : []),
-    ],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, XDG_RUNTIME_DIR: dir } },
+  const child = startedChild(
+    spawn(
+      startBin,
+      [
+        '--url',
+        site.url('/'),
+        '--permission',
+        'granted',
+        '--token',
+        'bench-token',
+        '--events',
+        join(dir, 'events.jsonl'),
+        ...(brandFile() ? ['--brand', brandFile()!] : []),
+      ],
+      { cwd: repo, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, XDG_RUNTIME_DIR: dir } },
+    ),
   );
   let handled = 0;
   let rest = '';
@@ -156,6 +159,7 @@ export async function measureTray(
   { fill, messages }: { fill: number; messages: number },
 ): Promise<TrayFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'webshell-bench-tray-'));
+  const removeDir = madeFolder(dir);
   const { child, handled } = startDevice(site, dir);
   const exited = new Promise((r) => child.once('exit', r));
   let ws: WebSocket | undefined;
@@ -194,6 +198,6 @@ export async function measureTray(
       child.kill('SIGTERM');
       await exited;
     }
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }

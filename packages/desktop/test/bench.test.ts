@@ -1,6 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const bench = (...args: string[]) =>
@@ -37,4 +40,60 @@ describe('the bench command', () => {
     expect(r.stderr).toContain('--only: "speed" is none of pages, routing, cold, memory, tray');
     expect(r.stdout).toBe('');
   });
+});
+
+describe('the bench stopped midway', () => {
+  const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+  const benchDirs = () => readdirSync(dist).filter((n) => n.startsWith('bench-'));
+
+  // The memory section's own build and its Chromium; the tray section's device and its folder.
+  const madeBy = {
+    memory: (made: string[], left: string[]) =>
+      made.length > 0 && left.some((n) => n.startsWith('webshell-chromium-')),
+    tray: (_made: string[], left: string[]) =>
+      left.some((n) => n.startsWith('webshell-bench-tray-')) &&
+      left.some((n) => n.startsWith('webshell-chromium-')),
+  };
+  it.each([
+    ['Ctrl-C (SIGINT to its process group)', 'memory', 'SIGINT', true, 130],
+    ['SIGTERM to the bench alone', 'memory', 'SIGTERM', false, 143],
+    ['Ctrl-C (SIGINT to its process group)', 'tray', 'SIGINT', true, 130],
+  ] as const)(
+    'by %s in its %s section removes what it made',
+    async (_how, section, signal, group, code) => {
+      // A temporary folder of the run's own, reachable by the user Chromium may run as.
+      const tmp = mkdtempSync(join(tmpdir(), 'bench-tmp-'));
+      chmodSync(tmp, 0o755);
+      const left = () => readdirSync(tmp).filter((n) => !n.startsWith('tsx-'));
+      const before = new Set(benchDirs());
+      const made = () => benchDirs().filter((n) => !before.has(n));
+      // A process group of its own, as a shell makes of a command typed at its prompt.
+      const bench = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'packages/desktop/bench/index.ts', '--only', section, '--quick'],
+        { cwd: repo, detached: true, stdio: 'ignore', env: { ...process.env, TMPDIR: tmp } },
+      );
+      const exited = new Promise<number | null>((r) => bench.once('exit', (c) => r(c)));
+      try {
+        await vi.waitFor(() => expect(madeBy[section](made(), left())).toBe(true), {
+          timeout: 60_000,
+          interval: 5,
+        });
+        if (group) process.kill(-bench.pid!, signal);
+        else bench.kill(signal);
+        expect(await exited).toBe(code);
+        expect(made()).toEqual([]);
+        expect(left()).toEqual([]);
+      } finally {
+        try {
+          process.kill(-bench.pid!, 'SIGKILL');
+        } catch {
+          // The group has ended.
+        }
+        for (const d of made()) rmSync(join(dist, d), { recursive: true, force: true });
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 });
