@@ -96,4 +96,54 @@ describe('the bench stopped midway', () => {
     },
     90_000,
   );
+
+  it('by a failure nobody catches removes what it made', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'bench-tmp-'));
+    chmodSync(tmp, 0o755);
+    const left = () => readdirSync(tmp).filter((n) => !n.startsWith('tsx-'));
+    const before = new Set(benchDirs());
+    const made = () => benchDirs().filter((n) => !before.has(n));
+    // Thrown, from outside, into the run that measures (not the process that starts it with the
+    // start command's flags, nor its memory section's), once that section's build and Chromium are there.
+    const fault = `import { readdirSync } from 'node:fs';
+      if (process.argv[1]?.endsWith('bench/index.ts') && process.execArgv.includes('--max-semi-space-size=1')) {
+        const before = ${JSON.stringify([...before])};
+        const t = setInterval(() => {
+          const made = readdirSync(${JSON.stringify(dist)}).some((n) => n.startsWith('bench-') && !before.includes(n));
+          if (made && readdirSync(${JSON.stringify(tmp)}).some((n) => n.startsWith('webshell-chromium-'))) {
+            clearInterval(t);
+            throw new Error('injected');
+          }
+        }, 2);
+        t.unref();
+      }`;
+    const bench = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'packages/desktop/bench/index.ts', '--only', 'memory', '--quick'],
+      {
+        cwd: repo,
+        detached: true,
+        stdio: 'ignore',
+        env: {
+          ...process.env,
+          TMPDIR: tmp,
+          NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(fault)}`,
+        },
+      },
+    );
+    try {
+      expect(await new Promise((r) => bench.once('exit', r))).toBe(1);
+      expect(made()).toEqual([]);
+      // Its memory section's process was told to end, and ends by itself, Chromium and all.
+      await vi.waitFor(() => expect(left()).toEqual([]), { timeout: 20_000, interval: 20 });
+    } finally {
+      try {
+        process.kill(-bench.pid!, 'SIGKILL');
+      } catch {
+        // The group has ended.
+      }
+      for (const d of made()) rmSync(join(dist, d), { recursive: true, force: true });
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
