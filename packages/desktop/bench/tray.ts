@@ -175,6 +175,8 @@ export async function measureTray(
     await send(run, fill);
     await until(() => handled() >= fill, 'the tray to fill', fill * 1000);
     const inTray = ((await call(run, '/device/state')) as { tray: unknown[] }).tray.length;
+    // A first flood unmeasured: the code on the delivery's path is compiled by then.
+    await flood(run, handled, Math.ceil(messages / 4));
     const alone = await flood(run, handled, messages);
     ws = await watch(run);
     const watched = await flood(run, handled, messages);
