@@ -14,6 +14,8 @@ export type DeviceEvent =
   | { type: 'pageReplaced'; page: string }
   | { type: 'reportSent'; report: string; url?: string }
   | { type: 'trayNotification'; messageId: string; title?: string; body?: string }
+  /** A notification the full tray did not take. */
+  | { type: 'trayFull'; messageId: string; title?: string }
   | { type: 'trayTapped'; messageId: string }
   | {
       type: 'dialogOpened';

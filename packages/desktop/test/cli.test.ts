@@ -189,6 +189,7 @@ describe('npm start arguments', () => {
       pageReplaced: true,
       reportSent: true,
       trayNotification: true,
+      trayFull: true,
       trayTapped: true,
       appState: true,
       dialogOpened: true,

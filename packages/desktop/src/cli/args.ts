@@ -94,8 +94,8 @@ Device
   --events FILE             write one JSON line per device event to FILE; its "type" is one of
                             loadStart, loadStop, decision, externalOpen, canOpenQuery,
                             bannerShown, bannerRemoved, pageReplaced, reportSent,
-                            trayNotification, trayTapped, appState, dialogOpened,
-                            dialogClosed, downloadNotSaved
+                            trayNotification, trayFull, trayTapped, appState,
+                            dialogOpened, dialogClosed, downloadNotSaved
   --demo-port N             port of the demo site (default: any free port)
 
 Testing
