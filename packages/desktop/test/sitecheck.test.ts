@@ -738,8 +738,14 @@ describe('command line', () => {
     [['--brand'], /needs a brand file/],
     [['ftp://shop.test/'], /not an http/],
     [['a', 'b'], /one URL/],
-    [['https://shop.test/', '--depth', 'x'], /whole number/],
-    [['https://shop.test/', '--max-pages', '0'], /at least 1/],
+    [['https://shop.test/', '--depth', 'x'], /^--depth wants decimal digits, 0 or more; got "x"$/],
+    [['https://shop.test/', '--depth', '0x1'], /^--depth wants decimal digits/],
+    [['https://shop.test/', '--depth= 1'], /^--depth wants decimal digits/],
+    [
+      ['https://shop.test/', '--max-pages', '1e1'],
+      /^--max-pages wants decimal digits, 1 or more; got "1e1"$/,
+    ],
+    [['https://shop.test/', '--max-pages', '0'], /^--max-pages wants decimal digits, 1 or more; got "0"$/],
     [['https://shop.test/', '--frobnicate'], /unknown option/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCheckArgs(argv)).toThrow(UsageError);

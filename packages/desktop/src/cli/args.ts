@@ -4,6 +4,7 @@ import type { PermissionState, PushMessage } from '@webshell/core';
 import type { ConversionSetting } from '../attribution';
 import { defaultOpenableSchemes } from '../launcher';
 import { parseSendRequest } from '../push/fcmMessage';
+import { decimalOption, type DecimalRange } from './decimal';
 import { entriesInTextOrder, jsonText } from '../push/orderedJson';
 
 /** Everything `npm start` can be told. */
@@ -118,13 +119,19 @@ Environment
   LANG, LC_ALL              the device's locale
 `;
 
-function port(value: string | undefined, flag: string): number {
-  if (value === undefined) return 0;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new UsageError(`${flag} wants a port number, got "${value}"`);
+function decimal(flag: string, value: string | undefined, range: DecimalRange): number {
+  const n = decimalOption(flag, value, range);
+  if (typeof n !== 'number') throw new UsageError(n.error);
   return n;
 }
+
+/** 0, or absent: any free port. */
+function port(value: string | undefined, flag: string): number {
+  return value === undefined ? 0 : decimal(flag, value, { noun: 'a port', max: 65535 });
+}
+
+/** The longest a timer waits. */
+const maxDelayMs = 2 ** 31 - 1;
 
 function readJson(path: string, flag: string): unknown {
   return readJsonText(path, flag).value;
@@ -259,11 +266,10 @@ export function parseStartArgs(argv: string[]): StartOptions {
     conversion = { kind: 'record', record: readJson(v.conversion, '--conversion') };
   }
 
-  const delay = v['conversion-delay'] ?? '1000';
-  const conversionDelayMs = Number(delay);
-  if (!Number.isFinite(conversionDelayMs) || conversionDelayMs < 0) {
-    throw new UsageError(`--conversion-delay wants milliseconds, got "${delay}"`);
-  }
+  const conversionDelayMs = decimal('--conversion-delay', v['conversion-delay'] ?? '1000', {
+    noun: 'milliseconds',
+    max: maxDelayMs,
+  });
 
   let attributionError: StartOptions['attributionError'];
   if (v['attribution-error'] !== undefined) {

@@ -1,3 +1,4 @@
+import { decimalOption } from '../cli/decimal';
 import { defaultCanOpen, type ReportScreen } from './links';
 
 export interface CheckOptions {
@@ -42,9 +43,8 @@ export class UsageError extends Error {
 }
 
 function count(flag: string, value: string | undefined, min: number): number {
-  if (value === undefined || !/^\d+$/.test(value)) throw new UsageError(`${flag} needs a whole number`);
-  const n = Number(value);
-  if (n < min) throw new UsageError(`${flag} must be at least ${min}`);
+  const n = decimalOption(flag, value, { min });
+  if (typeof n !== 'number') throw new UsageError(n.error);
   return n;
 }
 
