@@ -1,4 +1,4 @@
-import type { ScreenIdentity } from '@webshell/core';
+import { escapedJson, type ScreenIdentity } from '@webshell/core';
 import { persona } from '../persona';
 import { pageOnlyScheme, shownAddress } from '../webview/deviceSide';
 import type { CheckOptions } from './args';
@@ -177,8 +177,9 @@ export function buildReport(
   };
 }
 
+/** The report as JSON: the page's texts as they were, their control characters written as escapes. */
 export function renderJson(report: SiteReport): string {
-  return `${JSON.stringify(report, null, 2)}\n`;
+  return `${escapedJson(JSON.stringify(report, null, 2))}\n`;
 }
 
 // Terminal.
@@ -261,9 +262,9 @@ function linkLine(p: Palette, e: LinkEntry): string {
   const times = e.count > 1 ? p.dim(` (${e.count}×)`) : '';
   let target = '';
   if (v.outcome === 'outside')
-    target = ` → ${v.opens}${v.opened === false ? p.yellow(' (no app on the device takes it)') : ''}`;
+    target = ` → ${shown(v.opens)}${v.opened === false ? p.yellow(' (no app on the device takes it)') : ''}`;
   if (v.outcome === 'fallback')
-    target = ` → ${v.fallback} ${p.dim(v.fallbackIn === 'app' ? '(loads in the app)' : '(opened outside)')}`;
+    target = ` → ${shown(v.fallback)} ${p.dim(v.fallbackIn === 'app' ? '(loads in the app)' : '(opened outside)')}`;
   const lines = [`    ${what}${shown(e.url)}${label}${times}${target}`, `      ${p.dim(shown(v.reason))}`];
   if (v.ifSubmitted)
     lines.push(
@@ -289,12 +290,12 @@ function pageText(page: SiteReport['pages'][number]): string {
     const more = page.variants.length - shownVariants.length;
     notes.push(`also ${shownVariants.join(', ')}${more > 0 ? ` and ${more} more` : ''}`);
   }
-  if (page.failure) notes.push(page.failure);
+  if (page.failure) notes.push(shown(page.failure));
   return `${shown(page.url)}${notes.length ? ` (${notes.join('; ')})` : ''}`;
 }
 
 function valueText(v: unknown): string {
-  return JSON.stringify(v) ?? 'undefined';
+  return shown(JSON.stringify(v) ?? 'undefined');
 }
 
 function memberLines(p: Palette, members: readonly MemberRow[]): string[] {
@@ -353,12 +354,14 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
   out.push('', p.bold('Data handed over'));
   const h = report.handover;
   if (h.content) {
-    out.push(`  sendRawData content${h.content.page ? p.dim(` (last report, ${h.content.page})`) : ''}`);
+    out.push(
+      `  sendRawData content${h.content.page ? p.dim(` (last report, ${shown(h.content.page)})`) : ''}`,
+    );
     out.push(...memberLines(p, h.content.members));
   } else out.push('  sendRawData content: no report reached the page');
   if (h.appData) {
-    out.push(`  app_data${h.appData.page ? p.dim(` (${h.appData.page})`) : ''}`);
-    if (h.appData.unreadable) out.push(`    ${p.yellow(h.appData.unreadable)}; as the app wrote it:`);
+    out.push(`  app_data${h.appData.page ? p.dim(` (${shown(h.appData.page)})`) : ''}`);
+    if (h.appData.unreadable) out.push(`    ${p.yellow(shown(h.appData.unreadable))}; as the app wrote it:`);
     out.push(...memberLines(p, h.appData.members));
     if (h.appData.changedByPage)
       out.push(`    ${p.yellow('the page changed "app_data" after the app stored it')}`);
