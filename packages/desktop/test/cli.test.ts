@@ -187,6 +187,17 @@ describe('npm start arguments', () => {
     expect(() => parseStartArgs(['--conversion-delay=99999999999999999999'])).toThrow(/--conversion-delay/);
   });
 
+  it('reads the variables a brand may name for its secrets, and refuses what is no variable', () => {
+    expect(parseStartArgs([]).secretVariables).toEqual([]);
+    expect(parseStartArgs(['--secret-variables=CI_TOKEN, OTHER_KEY']).secretVariables).toEqual([
+      'CI_TOKEN',
+      'OTHER_KEY',
+    ]);
+    expect(() => parseStartArgs(['--secret-variables=ci-token'])).toThrow(
+      /^--secret-variables: not a variable's name: "ci-token"/,
+    );
+  });
+
   it('refuses a launch message with non-text data', () => {
     const path = file('bad.json', { message: { data: { n: 1 } } });
     expect(() => parseStartArgs([`--launch-message=${path}`])).toThrow(/TYPE_STRING/);

@@ -331,7 +331,7 @@ describe('the check-site command', { timeout: checkTimeout }, () => {
 
   it.each([
     [['--help'], 0, /Usage: npm run check-site/],
-    [['--depth'], 2, /--depth needs a whole number/],
+    [['--depth'], 2, /--depth wants decimal digits, 0 or more; got ""/],
   ])('%j exits %i', async (args, status, output) => {
     const { code, stdout, stderr } = await run(args);
     expect(code).toBe(status);

@@ -676,7 +676,7 @@ describe('report', () => {
       loaded: false,
       loadFailure: nasty,
       visits: [{ requested: page, url: page, depth: 0, probe: probe(), failure: nasty }],
-      reports: [rawRun(collected({ deep: nasty }), { page })],
+      reports: [rawRun(collected({ deepLink: nasty }), { page })],
       problems: [
         { kind: 'consoleError', detail: 'line one\nline two\u001b[2J', url: start },
         { kind: 'consoleError', detail: nasty, url: page, page },
@@ -695,7 +695,8 @@ describe('report', () => {
       const text = renderText(r, { color });
       const lines = text.split('\n');
       // Line feeds end the report's own lines; the only other control is the report's own colour.
-      for (const line of lines) expect(line.replace(/\u001b\[[0-9;]*m/g, '')).not.toMatch(control);
+      const colour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+      for (const line of lines) expect(line.replace(colour, '')).not.toMatch(control);
     }
     const text = renderText(r, { color: false });
     expect(text).toContain('console error: line one\\u000aline two\\u001b[2J');
@@ -772,6 +773,11 @@ describe('command line', () => {
     ],
     [['https://shop.test/', '--depth', '0', '--max-pages=3'], { depth: 0, maxPages: 3 }],
     [['https://shop.test/', '--can-open', 'HTTPS,whatsapp'], { canOpen: ['https', 'whatsapp'] }],
+    [['https://shop.test/'], { secretVariables: [] }],
+    [
+      ['https://shop.test/', '--secret-variables', 'CI_TOKEN,OTHER'],
+      { secretVariables: ['CI_TOKEN', 'OTHER'] },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseCheckArgs(argv)).toMatchObject(expected);
   });
@@ -795,6 +801,10 @@ describe('command line', () => {
     ],
     [['https://shop.test/', '--max-pages', '0'], /^--max-pages wants decimal digits, 1 or more; got "0"$/],
     [['https://shop.test/', '--frobnicate'], /unknown option/],
+    [
+      ['https://shop.test/', '--secret-variables', 'a-b'],
+      /^--secret-variables: not a variable's name: "a-b"/,
+    ],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCheckArgs(argv)).toThrow(UsageError);
     expect(() => parseCheckArgs(argv)).toThrow(message);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { secretVariableList } from '@webshell/brand';
 import type { PermissionState, PushMessage } from '@webshell/core';
 import type { ConversionSetting } from '../attribution';
 import { defaultOpenableSchemes } from '../launcher';
@@ -12,6 +13,8 @@ export interface StartOptions {
   help: boolean;
   /** The brand file the app is made from; absent: the default brand. */
   brand?: string;
+  /** Variables the brand may name for its secrets besides its own. */
+  secretVariables: string[];
   /** Absent: the brand's start URL, or with no brand the built-in demo site. */
   url?: string;
   permission: PermissionState;
@@ -59,6 +62,9 @@ Page
   --brand FILE              the brand the app is made from: its settings, names, icon, colours and
                             the variables of its secrets (default: brands/default.json, and the
                             demo site as the start page)
+  --secret-variables LIST   comma-separated variables the brand may name for its secrets besides
+                            its own (WEBSHELL_<NAME>_AUTH_PASSWORD, … for brands/<name>.json); a
+                            brand naming any other variable is refused
   --url URL                 start URL (default: the brand's, or with no --brand the built-in demo
                             site on 127.0.0.1)
 
@@ -213,6 +219,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
       options: {
         help: { type: 'boolean', short: 'h' },
         brand: { type: 'string' },
+        'secret-variables': { type: 'string' },
         url: { type: 'string' },
         permission: { type: 'string' },
         token: { type: 'string' },
@@ -278,6 +285,13 @@ export function parseStartArgs(argv: string[]): StartOptions {
     attributionError = { code: Number(m[1]), message: m[2]! };
   }
 
+  let secretVariables: string[] = [];
+  try {
+    secretVariables = secretVariableList(v['secret-variables'] ?? '');
+  } catch (error) {
+    throw new UsageError(`--secret-variables: ${(error as Error).message}`);
+  }
+
   const id = v['attribution-id'] ?? 'generated';
   if (v.window && v.headless) throw new UsageError('--window and --headless exclude each other');
 
@@ -292,6 +306,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
   return {
     help: v.help ?? false,
     brand: v.brand,
+    secretVariables,
     url: v.url,
     permission,
     token: v.token,

@@ -262,9 +262,9 @@ function linkLine(p: Palette, e: LinkEntry): string {
   const times = e.count > 1 ? p.dim(` (${e.count}×)`) : '';
   let target = '';
   if (v.outcome === 'outside')
-    target = ` → ${shown(v.opens)}${v.opened === false ? p.yellow(' (no app on the device takes it)') : ''}`;
+    target = ` → ${shown(v.opens ?? '')}${v.opened === false ? p.yellow(' (no app on the device takes it)') : ''}`;
   if (v.outcome === 'fallback')
-    target = ` → ${shown(v.fallback)} ${p.dim(v.fallbackIn === 'app' ? '(loads in the app)' : '(opened outside)')}`;
+    target = ` → ${shown(v.fallback ?? '')} ${p.dim(v.fallbackIn === 'app' ? '(loads in the app)' : '(opened outside)')}`;
   const lines = [`    ${what}${shown(e.url)}${label}${times}${target}`, `      ${p.dim(shown(v.reason))}`];
   if (v.ifSubmitted)
     lines.push(

@@ -83,12 +83,15 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
   const siteOrigin = originOf(options.url);
   // On the push web screen the main web screen comes first and is replaced at once: it is given a
   // blank start page, so that the site sees only the screen under check.
-  const { brand } = options.brand ?? readDefaultBrand();
+  const brandFile = options.brand ?? readDefaultBrand();
+  const { brand } = brandFile;
   const settings = {
     ...settingsOf(brand),
     startUrl: options.screen === 'main' ? options.url : 'about:blank',
   };
   const identity = options.screen === 'main' ? settings.mainIdentity : settings.pushIdentity;
+  // A variable the brand may not read stops the check before Chromium starts.
+  const secrets = deviceSecrets(brandFile, env, options.secretVariables);
   const time = options.time ?? realTime();
   progress({ kind: 'opening', url: options.url, page: 1, maxPages: options.maxPages });
   const chromium = await launchChromium({
@@ -163,7 +166,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       launcher: recorder.launcher(schemes),
       timeZones: new DesktopTimeZones(),
       identity: new DesktopIdentity({ env, version: brand.appVersion }),
-      secrets: deviceSecrets(brand, env),
+      secrets,
     };
     running.app = await main(platform, settings);
 
