@@ -396,6 +396,7 @@ function observations(over: Partial<Observations> = {}): Observations {
     downloads: [],
     device: { persona: 'Pixel 8 (Android 14)', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv)' },
     appLog: [],
+    leftOut: {},
     ...over,
   };
 }

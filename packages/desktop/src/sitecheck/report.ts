@@ -5,9 +5,12 @@ import type { CheckOptions } from './args';
 import { contractFindings, type Finding } from './contract';
 import {
   dedupeProblems,
+  kept,
   type CheckedDevice,
   type DialogSeen,
   type DialogType,
+  type KeptKind,
+  type LeftOut,
   type Observations,
   type Problem,
   type ProblemKind,
@@ -59,6 +62,8 @@ export interface SiteReport extends ReportHead {
   externalOpens: string[];
   downloads: DownloadEntry[];
   appLog: string[];
+  /** How many entries of each kind the page made beyond those kept (`kept.entries` of each). */
+  leftOut: LeftOut;
   /** 0: the contract holds; 1: something the app relies on is missing; 2: the site could not be loaded. */
   exitStatus: ExitStatus;
 }
@@ -173,6 +178,7 @@ export function buildReport(
     externalOpens: obs.externalOpens,
     downloads,
     appLog: obs.appLog,
+    leftOut: { ...obs.leftOut },
     exitStatus: exitStatusOf(obs.loaded, contract),
   };
 }
@@ -236,6 +242,35 @@ const problemTitles: Record<ProblemKind, string> = {
   dialog: 'dialog',
   downloadNotSaved: 'download cannot leave the app',
 };
+
+const keptTitles: Record<KeptKind, string> = {
+  loadError: 'load errors',
+  httpError: 'HTTP error statuses',
+  certificate: 'certificate failures',
+  auth: 'authentication challenges',
+  mixedContent: 'mixed content problems',
+  redirectOffHost: 'redirects off the host',
+  consoleError: 'console errors',
+  dialog: 'dialog problems',
+  downloadNotSaved: 'downloads that cannot leave the app',
+  appLog: 'app log lines',
+  handlerCalls: 'script handler calls',
+  dialogs: 'dialogs',
+  downloads: 'downloads',
+  externalOpens: 'opens outside',
+};
+
+/** "Left out: 12,345 console errors, …", or nothing when everything was kept. */
+function leftOutLine(leftOut: LeftOut): string | undefined {
+  const counts = (Object.keys(keptTitles) as KeptKind[])
+    .filter((k) => (leftOut[k] ?? 0) > 0)
+    .map((k) => `${leftOut[k]!.toLocaleString('en-US')} ${keptTitles[k]}`);
+  if (counts.length === 0) return undefined;
+  return (
+    `Left out: ${counts.join(', ')} (the check keeps the first ${kept.entries} of each kind, ` +
+    `and ${kept.textLength} characters of each text)`
+  );
+}
 
 function statusMark(p: Palette, status: Finding['status']): string {
   switch (status) {
@@ -374,6 +409,8 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
       `  ${p.yellow(problemTitles[pr.kind])}: ${shown(pr.detail)}${pr.url ? ` ${p.dim(shown(pr.url))}` : ''}`,
     );
   }
+  const left = leftOutLine(report.leftOut);
+  if (left) out.push('', p.yellow(left));
   if (report.externalOpens.length) {
     out.push('', p.bold('Opened outside by the app during the check (recorded, not opened)'));
     const downloaded = new Set(report.downloads.filter((d) => d.fate === 'outside').map((d) => d.url));

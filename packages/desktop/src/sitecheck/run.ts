@@ -18,7 +18,6 @@ import { DesktopTimeZones } from '../timeZones';
 import { persona } from '../persona';
 import { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
-import { pageOnlyScheme } from '../webview/deviceSide';
 import type { CheckOptions } from './args';
 import { hostOf, originOf, type Observations, type PageVisit } from './evidence';
 import {
@@ -261,8 +260,8 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
         progress({ kind: 'opening', url: next.url, page: opened, maxPages: options.maxPages });
         const before = stops().length;
         const documentsBefore = recorder.documents;
-        const opensBefore = recorder.externalOpens.length;
-        const downloadsBefore = recorder.downloads.length;
+        const opensBefore = recorder.externalOpenCount;
+        const downloadsBefore = recorder.webDownloadCount;
         // A click on a same-site link, as the user would make it: the app decides it like any other.
         await bounded(
           view.session!.send('Runtime.evaluate', {
@@ -272,9 +271,8 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
           loadTimeoutMs,
         );
         // A link the server answers with a download, or that the app hands outside, loads no page.
-        const handedOut = () => recorder.externalOpens.length > opensBefore;
-        const downloaded = () =>
-          recorder.downloads.slice(downloadsBefore).some((d) => !pageOnlyScheme(d.url));
+        const handedOut = () => recorder.externalOpenCount > opensBefore;
+        const downloaded = () => recorder.webDownloadCount > downloadsBefore;
         await until(() => stops().length > before || handedOut() || downloaded(), loadTimeoutMs);
         const stop = stops().length > before ? stops()[stops().length - 1] : undefined;
         // A navigation that ends in a download commits no document but stops loading too, on the
@@ -287,7 +285,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
           continue;
         }
         if (handedOut()) {
-          observed.set(next.url, { kind: 'handedOut', opens: recorder.externalOpens[opensBefore]! });
+          observed.set(next.url, { kind: 'handedOut', opens: recorder.lastExternalOpen! });
           continue;
         }
         if (!stop) {
@@ -320,6 +318,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       downloads: recorder.downloads,
       device: { persona: persona.name, userAgent: factory.identity.userAgent },
       appLog: recorder.appLog,
+      leftOut: recorder.leftOut,
     };
     const links = visits.flatMap((v) =>
       (v.probe?.links ?? []).map((l) => foundLink(l, v.url ?? v.requested)),
