@@ -34,8 +34,10 @@ function nestedTooDeep(value: unknown): boolean {
 }
 
 /**
- * Every fault of a parsed brand file: what the schema refuses, then the files it names. Files are
- * checked wherever their fields are texts, so that one run tells everything.
+ * Every fault of a parsed brand file: nesting too deep for the checks (alone, as they would recurse
+ * through it), what the schema refuses, the secrets' variables when `secrets` says which it may name,
+ * then the files it names. Files are checked wherever their fields are texts, so that one run tells
+ * everything.
  */
 export async function brandFaults(
   value: unknown,

@@ -37,7 +37,7 @@ function variablesAfter(start: string): SecretVariables {
   };
 }
 
-/** The brand's own variables, named after its file; the default brand's are the shell's, WEBSHELL_AUTH_PASSWORD, …. */
+/** The brand's own variables, named after its file; the default brand's are the shell's (WEBSHELL_AUTH_PASSWORD, …). */
 function ownVariables(path: string): SecretVariables | undefined {
   if (resolve(path) === defaultBrandPath) return variablesAfter('WEBSHELL_');
   const name = fileName(path);
