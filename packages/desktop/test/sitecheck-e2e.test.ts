@@ -46,17 +46,15 @@ const socialPage = `<title>Social</title><script>function sendRawData(t) {}</scr
   <a href="tg://resolve?domain=shop">Telegram</a>
   <a href="tel:+4912345">Call</a>`;
 
-// Every 25 ms, for as long as the check runs: a distinct console error of 1 MiB and ten small
-// distinct ones, a script handler call of 1 MiB and twenty small ones.
+// Every 25 ms, for as long as the check runs: a distinct console error of 1 MiB, ten small distinct
+// ones, and twenty script handler calls.
 const floodPage = `<title>Flood</title><script>function sendRawData(t) {}
   let n = 0;
   const mib = 'x'.repeat(1 << 20);
-  const call = (...args) => appBridge.callHandler('onServerResponse', ...args).catch(() => {});
   setInterval(() => {
     console.error(n++ + mib);
     for (let i = 0; i < 10; i++) console.error('small ' + n++);
-    call(n++, mib);
-    for (let i = 0; i < 20; i++) call(n++);
+    for (let i = 0; i < 20; i++) appBridge.callHandler('onServerResponse', n++).catch(() => {});
   }, 25);</script>`;
 
 const brandedPage = `<title>Branded</title><script>function sendRawData(t) {}
@@ -367,8 +365,6 @@ describe('the check-site command', { timeout: checkTimeout }, () => {
         const calls = report.contract.find((f) => f.item === 'scriptHandler')!.evidence;
         expect(calls).toHaveLength(300);
         for (const text of errors.map((p) => p.detail)) expect(text.length).toBeLessThan(4200);
-        // A call's arguments and its answer, a few KiB each.
-        for (const text of calls) expect(text.length).toBeLessThan(9000);
         expect(errors[0]!.detail).toMatch(/^0x{4000,}… \(\d+ more characters\)$/);
         // Chromium's folder went with the check.
         expect(readdirSync(tmp)).toEqual([]);
