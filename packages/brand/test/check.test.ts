@@ -391,9 +391,10 @@ describe('a brand file is refused with one message per fault', () => {
 
 describe('files a brand names, from outside its folder', () => {
   // A secret of the machine's user, out of the brand's folder: nothing of it may reach a message.
-  const outside = mkdtempSync(join(tmpdir(), 'brand-outside-'));
+  let outside = '';
   const secret = 'hunter2-0123456789';
   beforeAll(async () => {
+    outside = mkdtempSync(join(tmpdir(), 'brand-outside-'));
     writeFileSync(join(outside, 'secret.json'), `${secret}\n`);
     writeFileSync(
       join(outside, 'credentials'),
@@ -437,8 +438,8 @@ describe('files a brand names, from outside its folder', () => {
     ],
     [
       'a push configuration by an absolute path',
-      (b: Brand) => (b.firebase.googleServicesFile = join(outside, 'secret.json')),
-      `firebase.googleServicesFile holds ${JSON.stringify(join(outside, 'secret.json'))}, ${notInside(join(outside, 'secret.json'))}; it must be ${services}`,
+      (b: Brand) => (b.firebase.googleServicesFile = '/etc/webshell/secret.json'),
+      `firebase.googleServicesFile holds "/etc/webshell/secret.json", ${notInside('/etc/webshell/secret.json')}; it must be ${services}`,
     ],
     [
       'a push configuration that is no JSON',
