@@ -149,11 +149,15 @@ function randomSecret(length: number): string {
 }
 
 /**
- * Secrets come from the environment variables the brand names; the ones missing are made per run
- * (the attribution simulator takes any developer key), never from a literal.
+ * Secrets come from the environment variables the brand names, its own or those allowed; the ones
+ * missing are made per run (the attribution simulator takes any developer key), never from a literal.
  */
-export function deviceSecrets(brand: Brand, env: Record<string, string | undefined>): Secrets {
-  const given = secretsOf(brand, env);
+export function deviceSecrets(
+  brand: BrandFile,
+  env: Record<string, string | undefined>,
+  allowed: readonly string[] = [],
+): Secrets {
+  const given = secretsOf(brand, env, allowed);
   return {
     authPassword: given.authPassword ?? randomSecret(20),
     mainAttributionDevKey: given.mainAttributionDevKey ?? randomSecret(22),
@@ -755,10 +759,11 @@ export async function startDevice(
   let dropPrepared = io.prepared ?? makeViewHost.prepare?.(options, timeline);
   start.undo(() => dropPrepared?.());
   try {
-    const brandFile = await timeline.phase('brand', () => loadBrand(options.brand));
+    const { secretVariables } = options;
+    const brandFile = await timeline.phase('brand', () => loadBrand(options.brand, { secretVariables }));
     const { brand } = brandFile;
     const settings = settingsOf(brand);
-    const secrets = deviceSecrets(brand, start.env);
+    const secrets = deviceSecrets(brandFile, start.env, secretVariables);
     const runFile = claimRunFile(start);
     writeEventsFile(start);
     const push = pushServiceOf(start);

@@ -4,6 +4,7 @@ import { writeOwnFile } from '../ownFile';
 import type { RunFile } from '../push/runFile';
 import { UsageError } from './args';
 import { callDevice, runCommand, runFileFrom } from './client';
+import { decimalOption } from './decimal';
 
 export const deviceHelp = `Usage: npm run device -- COMMAND [--run-file PATH]
 
@@ -94,10 +95,8 @@ export function parseDeviceArgs(argv: string[]): DeviceCommand {
     throw new UsageError(`too many arguments for "${name}"`);
   }
   if (name === 'advance') {
-    const ms = Number(argument);
-    if (argument === undefined || argument.trim() === '' || !Number.isFinite(ms) || ms < 0) {
-      throw new UsageError(`advance wants milliseconds, 0 or more; got "${argument ?? ''}"`);
-    }
+    const ms = decimalOption('advance', argument, { noun: 'milliseconds' });
+    if (typeof ms !== 'number') throw new UsageError(ms.error);
     return { help: false, name, body: { advance: ms }, runFile };
   }
   const body: Record<string, string> = takes && argument !== undefined ? { [takes]: argument } : {};
