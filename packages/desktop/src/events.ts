@@ -1,5 +1,5 @@
 import { closeSync, writeSync } from 'node:fs';
-import type { Subscription } from '@webshell/core';
+import { escapedJson, type Subscription } from '@webshell/core';
 import { openOwnFile } from './ownFile';
 
 /** Everything the device reports about what the app did, one record per event. */
@@ -75,11 +75,12 @@ export class DeviceEvents {
  * Writes every event as one JSON line into a file of the user's own (see `openOwnFile`): it holds
  * addresses, push texts and prompt answers. Lines are appended synchronously, to the file opened at the
  * start whatever takes its name later, so that it is complete and in order even when the device exits
- * abruptly.
+ * abruptly. What JSON leaves raw (DEL, C1, U+2028, U+2029) is escaped, for readers that split lines
+ * on more than LF.
  */
 export function writeEventsTo(events: DeviceEvents, path: string): Subscription {
   const fd = openOwnFile(path, { append: true });
-  const listening = events.on((event) => void writeSync(fd, `${JSON.stringify(event)}\n`));
+  const listening = events.on((event) => void writeSync(fd, `${escapedJson(JSON.stringify(event))}\n`));
   let open = true;
   return {
     cancel: () => {

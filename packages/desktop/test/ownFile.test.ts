@@ -179,3 +179,18 @@ describe('the commands, from the command line', () => {
     expect(existsSync(join(scratch, 'secret'))).toBe(false);
   });
 });
+
+describe('the events file, read line by line', () => {
+  it('holds outside text with the controls JSON leaves raw written as escapes', () => {
+    const path = join(scratch, 'controls.jsonl');
+    const events = new DeviceEvents(() => new Date(0));
+    const writer = writeEventsTo(events, path);
+    events.emit({ type: 'bannerShown', title: 'a\u0085b\u2028c\u2029d\u007fe\u009bf\u001bg' });
+    writer.cancel();
+    const text = readFileSync(path, 'utf8');
+    expect(text).toBe(
+      '{"type":"bannerShown","title":"a\\u0085b\\u2028c\\u2029d\\u007fe\\u009bf\\u001bg","time":"1970-01-01T00:00:00.000Z"}\n',
+    );
+    expect((JSON.parse(text) as { title: string }).title).toBe('a\u0085b\u2028c\u2029d\u007fe\u009bf\u001bg');
+  });
+});
