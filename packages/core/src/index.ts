@@ -4,6 +4,7 @@ export * from './shared/json';
 export * from './shared/textForm';
 export * from './shared/failure';
 export * from './shared/listeners';
+export { escapedJson, oneLine } from './shared/oneLine';
 export * from './push/PushMessage';
 export * from './ui/nodes';
 export { Page, State } from './ui/framework';

@@ -6,7 +6,7 @@ import {
   type ScreenMetrics,
   type ViewNode,
 } from '@webshell/core';
-import { NotInTrayError, type DeviceControls, type DeviceState, type TrayItem } from '../src/controls';
+import type { DeviceControls, DeviceState, TrayItem } from '../src/controls';
 import type { FrameMeta, FrameSource, WebViewKey } from '../src/webview/frames';
 import type { DeviceEvent } from '../src/events';
 import type { PushFields } from '../src/push/send';
@@ -178,10 +178,11 @@ export class FakeDeviceControls implements DeviceControls {
   tray(): TrayItem[] {
     return this.items;
   }
-  tapTray(id?: string): void {
-    if (!this.items.some((i) => i.id === id)) throw new NotInTrayError(`no notification ${id} in the tray`);
+  /** As the device does, the tapped notification leaves the tray and its event tells so. */
+  tapTray(id = this.items.at(-1)?.id ?? ''): void {
     this.calls.push(`tray:${id}`);
     this.items = this.items.filter((i) => i.id !== id);
+    this.event({ type: 'trayTapped', messageId: id });
   }
   tapBanner(): boolean {
     this.calls.push('banner');

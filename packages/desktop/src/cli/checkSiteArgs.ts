@@ -1,6 +1,8 @@
+import { secretVariableList } from '@webshell/brand';
 import type { CheckOptions } from '../sitecheck/options';
 import { defaultCanOpen } from '../sitecheck/links';
 import { readCommandLine, UsageError, type ParseError } from './commandLine';
+import { decimalOption } from './decimal';
 
 /** The command line: the URL may be left to the brand. */
 export interface CheckArgs extends Omit<CheckOptions, 'url'> {
@@ -22,17 +24,22 @@ Options:
   --depth N          also open same-site pages up to N clicks from the start page (default 1)
   --max-pages N      open at most N pages, the start page included (default 5)
   --can-open LIST    schemes some app of the simulated device opens (default ${defaultCanOpen.join(',')})
+  --secret-variables LIST
+                     variables the brand may name for its secrets besides its own
+                     (WEBSHELL_<NAME>_AUTH_PASSWORD, … for brands/<name>.json)
   -h, --help         show this help
 
 Exit status: 0 the page contract holds, 1 something the app relies on is missing, 2 the site could not
 be loaded (or the command line is wrong).`;
 
-/** What each option that takes a value wants, as a refusal names it. */
+/** The least each count option takes. */
+const counts: Record<string, number> = { '--depth': 0, '--max-pages': 1 };
+
+/** What each other option that takes a value wants, as a refusal names it. */
 const wants: Record<string, string> = {
   '--brand': 'a brand file',
-  '--depth': 'a whole number',
-  '--max-pages': 'a whole number',
   '--can-open': 'a list of schemes',
+  '--secret-variables': 'a list of variables',
 };
 
 /** The check's own words for what the parser refuses. */
@@ -44,17 +51,21 @@ function explain(e: ParseError): string | undefined {
     case 'value of a switch':
       return `${flag} takes no value`;
     case 'missing value':
+      if (counts[flag] !== undefined) {
+        const refused = decimalOption(flag, undefined, { min: counts[flag] });
+        return typeof refused === 'number' ? undefined : refused.error;
+      }
       return wants[flag] ? `${flag} needs ${wants[flag]}` : undefined;
     default:
       return undefined;
   }
 }
 
+/** A count in decimal digits; absent, the default. */
 function count(flag: string, value: string | undefined, min: number, fallback: number): number {
   if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value)) throw new UsageError(`${flag} needs a whole number`);
-  const n = Number(value);
-  if (n < min) throw new UsageError(`${flag} must be at least ${min}`);
+  const n = decimalOption(flag, value, { min });
+  if (typeof n !== 'number') throw new UsageError(n.error);
   return n;
 }
 
@@ -70,6 +81,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
       depth: { type: 'string' },
       'max-pages': { type: 'string' },
       'can-open': { type: 'string' },
+      'secret-variables': { type: 'string' },
     },
     { positionals: true, explain },
   );
@@ -86,12 +98,23 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
     if (canOpen.some((s) => !/^[a-z][a-z0-9+.-]*$/.test(s)))
       throw new UsageError(`not a list of schemes: ${list}`);
   }
+  let secretVariables: string[] = [];
+  const variables = v['secret-variables'];
+  if (variables !== undefined) {
+    if (variables === '') throw new UsageError('--secret-variables needs a list of variables');
+    try {
+      secretVariables = secretVariableList(variables);
+    } catch (error) {
+      throw new UsageError(`--secret-variables: ${(error as Error).message}`);
+    }
+  }
   const o: Omit<CheckArgs, 'url'> = {
     screen: v['push-screen'] ? 'push' : 'main',
     json: v.json ?? false,
     depth: count('--depth', v.depth, 0, 1),
     maxPages: count('--max-pages', v['max-pages'], 1, 5),
     canOpen,
+    secretVariables,
     ...(v.brand !== undefined ? { brand: v.brand } : {}),
   };
   if (positionals.length > 1)

@@ -2,6 +2,7 @@
 import { BrandError } from '@webshell/brand';
 import { ChromiumNotFoundError, ChromiumStartError } from '../chromium/errors';
 import { chromiumViewHost } from '../device/chromiumHost';
+import { OwnFileError } from '../ownFile';
 import { RunFileError } from '../push/runFile';
 import { StartupTimeline } from '../timeline';
 import { runStart } from './start';
@@ -16,7 +17,7 @@ void runStart(process.argv.slice(2), chromiumViewHost, {
   explain: (error) =>
     error instanceof ChromiumNotFoundError || error instanceof BrandError
       ? { message: error.message, code: 2 }
-      : error instanceof ChromiumStartError || error instanceof RunFileError
+      : error instanceof ChromiumStartError || error instanceof RunFileError || error instanceof OwnFileError
         ? { message: `the device did not start: ${error.message}`, code: 1 }
         : undefined,
 });

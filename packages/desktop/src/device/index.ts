@@ -1,4 +1,4 @@
 export { startDevice, type RunningDevice } from './start';
-export type { DeviceIo } from './steps';
+export { StartStopped, type DeviceIo } from './steps';
 export type { StartOptions } from './options';
 export type { DeviceDialogs, Early, ViewHost, ViewHostContext, ViewHostFactory } from './viewHost';

@@ -6,6 +6,8 @@ export interface StartOptions {
   help: boolean;
   /** The brand file the app is made from; absent: the default brand. */
   brand?: string;
+  /** Variables the brand may name for its secrets besides its own. */
+  secretVariables: string[];
   /** Absent: the brand's start URL, or with no brand the built-in demo site. */
   url?: string;
   permission: PermissionState;

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import {
+  deviceAlive,
   ensureRunFileFolder,
   readRunFile,
+  removeGoneRunFiles,
   runFileFolder,
   RunFileError,
   runFilePathFor,
@@ -9,9 +11,14 @@ import {
 
 type Env = Record<string, string | undefined>;
 
-/** This device's own run file, named by its pid in the user's folder. */
+/**
+ * This device's own run file, named by its pid in the user's folder; the files there of devices
+ * that have gone without removing theirs go first.
+ */
 function ownRunFilePath(env: Env): string {
-  ensureRunFileFolder(runFileFolder(env));
+  const folder = runFileFolder(env);
+  ensureRunFileFolder(folder);
+  removeGoneRunFiles(folder);
   return runFilePathFor(process.pid, env);
 }
 
@@ -20,21 +27,10 @@ function ownRunFilePath(env: Env): string {
  * client would lose it, and its quit would remove the other's file). One left by a device that has
  * gone is taken over; one that is not the user's own is refused.
  */
-async function refuseRunFileInUse(path: string): Promise<void> {
+function refuseRunFileInUse(path: string): void {
   if (!existsSync(path)) return;
   const run = readRunFile(path);
-  let answers = false;
-  try {
-    const res = await fetch(`${run.url}/device/state`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${run.key}` },
-      signal: AbortSignal.timeout(1500),
-    });
-    answers = res.ok;
-  } catch {
-    // Nobody there any more.
-  }
-  if (answers) {
+  if (deviceAlive(run)) {
     throw new RunFileError(
       `another device runs with the run file ${path} (pid ${run.pid}, ${run.url}): quit it ` +
         `("npm run -s device -- quit --run-file ${path}") or give this one another --run-file`,
@@ -43,8 +39,8 @@ async function refuseRunFileInUse(path: string): Promise<void> {
 }
 
 /** Before anything starts: a run file in use, or a folder that is not the user's, ends it here. */
-export async function claimRunFile(given: string | undefined, env: Env): Promise<string> {
+export function claimRunFile(given: string | undefined, env: Env): string {
   const runFile = given ?? ownRunFilePath(env);
-  await refuseRunFileInUse(runFile);
+  refuseRunFileInUse(runFile);
   return runFile;
 }

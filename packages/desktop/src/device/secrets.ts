@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Secrets } from '@webshell/core';
-import { secretsOf, type Brand } from '@webshell/brand';
+import { secretsOf, type BrandFile } from '@webshell/brand';
 
 function randomSecret(length: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -8,11 +8,15 @@ function randomSecret(length: number): string {
 }
 
 /**
- * Secrets come from the environment variables the brand names; the ones missing are made per run
- * (the attribution simulator takes any developer key), never from a literal.
+ * Secrets come from the environment variables the brand names, its own or those allowed; the ones
+ * missing are made per run (the attribution simulator takes any developer key), never from a literal.
  */
-export function deviceSecrets(brand: Brand, env: Record<string, string | undefined>): Secrets {
-  const given = secretsOf(brand, env);
+export function deviceSecrets(
+  brand: BrandFile,
+  env: Record<string, string | undefined>,
+  allowed: readonly string[] = [],
+): Secrets {
+  const given = secretsOf(brand, env, allowed);
   return {
     authPassword: given.authPassword ?? randomSecret(20),
     mainAttributionDevKey: given.mainAttributionDevKey ?? randomSecret(22),

@@ -20,6 +20,7 @@ import {
   announce,
   beginStart,
   firstLoad,
+  goOn,
   openViewHost,
   pushServiceOf,
   serveDemoSite,
@@ -63,11 +64,12 @@ export async function startDevice<T>(
   let early = io.early ?? makeViewHost.prepare?.(options, timeline);
   start.undo(() => early?.drop());
   try {
-    const brandFile = await timeline.phase('brand', () => loadBrand(options.brand));
+    const { secretVariables } = options;
+    const brandFile = await timeline.phase('brand', () => loadBrand(options.brand, { secretVariables }));
     const { brand } = brandFile;
     const settings = settingsOf(brand);
-    const secrets = deviceSecrets(brand, start.env);
-    const runFile = await claimRunFile(options.runFile, start.env);
+    const secrets = deviceSecrets(brandFile, start.env, secretVariables);
+    const runFile = claimRunFile(options.runFile, start.env);
     writeEventsFile(start);
     const push = pushServiceOf(start);
     const keys = new PhoneKeys();
@@ -95,13 +97,14 @@ export async function startDevice<T>(
         timeline.phase('time-zone data', loadTimeZoneData),
       ),
     );
+    goOn(start);
     if (viewHost.dialogs) {
       const reported = reportDialogs(viewHost.dialogs, start.events);
       start.undo(() => reported.cancel());
     }
     // After the key's own answer: the back control that closed the app still gets its reply.
     const screen = keys.attach(viewHost, () => setImmediate(() => void start.shutdown(0)));
-    announce(start, demo, server, runFile, brand);
+    const published = announce(start, demo, server, runFile, brand);
     const startUrl = options.url ?? (demo ? demo.url : settings.startUrl);
     const platform = devicePlatform({
       clock,
@@ -133,9 +136,10 @@ export async function startDevice<T>(
     const shown = showDeviceAfter(
       start,
       loaded,
-      showDevice && (() => showDevice({ server, runFile, controls })),
+      showDevice && (() => showDevice({ server, runFile: published, controls })),
     );
     if (options.timings) void Promise.all([loaded, shown]).then(() => start.stderr(timeline.render()));
+    goOn(start);
     const app = await timeline.phase('app main', () => main(platform, { ...settings, startUrl }));
     return {
       platform,

@@ -4,7 +4,7 @@ import type { DeviceControls } from '../controls';
 import { startDemoSite, type DemoSite } from '../demo/server';
 import { DeviceEvents, writeEventsTo } from '../events';
 import { ManualClock } from '../manualClock';
-import { removeRunFile, writeRunFile } from '../push/runFile';
+import { publishRunFile, thisProcess, type PublishedRunFile } from '../push/runFile';
 import { DesktopPushService } from '../push/service';
 import { stderrLine } from '../hostLines';
 import { StartupTimeline } from '../timeline';
@@ -28,6 +28,11 @@ export interface DeviceIo<T = unknown> {
   early?: Early<T>;
   /** The device's own waits, in real time whatever the app's clock (a timer by default). */
   wait?: (ms: number) => Promise<void>;
+  /**
+   * Stops the device from outside (a signal), at any moment of the start or after: its reason is
+   * the exit code.
+   */
+  stopped?: AbortSignal;
 }
 
 /** What the steps of the start share: the device's outputs, its clock and events, and their undoing. */
@@ -53,7 +58,7 @@ export function beginStart(options: StartOptions, io: Omit<DeviceIo, 'early'>): 
   const stderr = io.stderr ?? stderrLine;
   const undo = new UndoStack(stderr);
   let stopped: Promise<void> | undefined;
-  return {
+  const start: Start = {
     options,
     stderr,
     appLog: new AppLog(io.log ?? stdoutLog),
@@ -75,6 +80,20 @@ export function beginStart(options: StartOptions, io: Omit<DeviceIo, 'early'>): 
         if (code !== undefined) io.exit?.(code);
       })),
   };
+  const { stopped: signal } = io;
+  if (signal?.aborted) void start.shutdown(signal.reason as number);
+  else signal?.addEventListener('abort', () => void start.shutdown(signal.reason as number), { once: true });
+  return start;
+}
+
+/** Thrown into a start that a stop from outside overtook: the stop's shutdown ends it. */
+export class StartStopped extends Error {
+  override name = 'StartStopped';
+}
+
+/** The start goes on to its next step only while nothing has stopped it. */
+export function goOn(start: Start): void {
+  if (start.ended()) throw new StartStopped('the device was stopped while it started');
 }
 
 /**
@@ -132,7 +151,15 @@ export async function openViewHost<T>(
 ): Promise<ViewHost> {
   const { options, events, stderr, timeline } = start;
   const viewHost = await makeViewHost(
-    { options, brand: context.brand, settings: context.settings, events, stderr, timeline },
+    {
+      options,
+      stop: (code) => void start.shutdown(code),
+      brand: context.brand,
+      settings: context.settings,
+      events,
+      stderr,
+      timeline,
+    },
     context.early,
   );
   start.undo(() => viewHost.close());
@@ -163,15 +190,21 @@ export function announce(
   server: DeviceServer,
   runFile: string,
   brand: Brand,
-): void {
+): PublishedRunFile {
   const { stderr, clock } = start;
   if (demo) stderr(`demo site: ${demo.url} (push web screen page: ${demo.pushPageUrl})`);
-  writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
-  start.undo(() => removeRunFile(runFile, server.key));
+  const published = publishRunFile(runFile, {
+    url: server.url,
+    port: server.port,
+    key: server.key,
+    ...thisProcess(),
+  });
+  start.undo(() => published.withdraw());
   stderr(`push service: ${server.url}/v1/projects/${brand.firebase.projectId}/messages:send`);
   stderr(`push key: ${server.key} (also in ${runFile})`);
   if (clock instanceof ManualClock)
     stderr('manual clock: the app\'s timers wait for "npm run device -- advance MS"');
+  return published;
 }
 
 /** The first page's load on the timeline; resolves once it has stopped. */

@@ -33,6 +33,8 @@ export interface ViewHost {
 
 export interface ViewHostContext {
   options: StartOptions;
+  /** Ends the device with this exit code, everything it started undone first. */
+  stop(code: number): void;
   /** The brand the app is made from, and the settings it gives. */
   brand: BrandFile;
   settings: AppSettings;

@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import type { BrandFile } from '@webshell/brand';
 import { subscription, type Subscription, type ViewNode } from '@webshell/core';
 import { launchChromium } from '../chromium/launch';
-import { writeRunFile } from '../push/runFile';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
 import { shownViewId } from '../screen/shownView';
 import { WebViewScreencast, type CastView } from '../webview/screencast';
@@ -175,7 +174,8 @@ export async function openDeviceWindow(
 /** What the running device gives the device view. */
 export interface DeviceForView {
   server: { key: string; url: string; port: number };
-  runFile: string;
+  /** Adds the device view's address to the run file (for `npm run device -- screenshot`, `link`). */
+  runFile: { update(more: { deviceView: string }): void };
   controls: DeviceControls;
 }
 
@@ -221,8 +221,7 @@ export async function serveDeviceView(
     `device view: ${server.issueLink()} (the link works once, within 10 minutes; ` +
       '"npm run -s device -- link" gives a fresh one)',
   );
-  const { url, port, key } = device.server;
-  writeRunFile(device.runFile, { url, port, key, pid: process.pid, deviceView: server.origin });
+  device.runFile.update({ deviceView: server.origin });
   let window: DeviceWindow | undefined;
   if (options.window) {
     if (hasDisplay(options.env)) {

@@ -9,7 +9,6 @@ import { persona } from '../persona';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
 import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
-import { pageOnlyScheme } from '../webview/downloads';
 import { hostOf, originOf } from '../webview/address';
 import type { Observations, PageVisit } from './evidence';
 import { classifyLink, type FoundLink, type LinkContext, type ObservedOutcome } from './links';
@@ -102,8 +101,11 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
   const profile = screenProfiles[options.screen];
   const startHost = hostOf(options.url);
   const siteOrigin = originOf(options.url);
-  const { brand } = options.brand ?? readDefaultBrand();
+  const brandFile = options.brand ?? readDefaultBrand();
+  const { brand } = brandFile;
   const settings = { ...settingsOf(brand), startUrl: profile.startUrl(options.url) };
+  // A variable the brand may not read stops the check before Chromium starts.
+  const secrets = deviceSecrets(brandFile, env, options.secretVariables);
   const time = options.time ?? realTime();
   progress({ kind: 'opening', url: options.url, page: 1, maxPages: options.maxPages });
   const chromium = await launchChromium({
@@ -161,7 +163,7 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       launcher: recorder.launcher(schemes),
       observer: recorder.observer,
       brand,
-      secrets: deviceSecrets(brand, env),
+      secrets,
       env,
       attribution: { conversion: { kind: 'organic' }, delayMs: 1_000, deviceId: 'generated' },
     });
@@ -192,12 +194,12 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
     const click = async (clicked: ChromiumBrowserView, url: string): Promise<ClickOutcome> => {
       const before = stops().length;
       const documentsBefore = recorder.documents;
-      const opensBefore = recorder.externalOpens.length;
-      const downloadsBefore = recorder.downloads.length;
+      const opensBefore = recorder.externalOpenCount;
+      const downloadsBefore = recorder.webDownloadCount;
       await bounded(clicked.clickLink(url, { userGesture: true }), loadTimeoutMs);
       // A link the server answers with a download, or that the app hands outside, loads no page.
-      const handedOut = () => recorder.externalOpens.length > opensBefore;
-      const downloaded = () => recorder.downloads.slice(downloadsBefore).some((d) => !pageOnlyScheme(d.url));
+      const handedOut = () => recorder.externalOpenCount > opensBefore;
+      const downloaded = () => recorder.webDownloadCount > downloadsBefore;
       await until(() => stops().length > before || handedOut() || downloaded(), loadTimeoutMs);
       const stop = stops().length > before ? stops()[stops().length - 1] : undefined;
       // A navigation that ends in a download commits no document but stops loading too, on the
@@ -206,7 +208,7 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
         await until(() => handedOut() || downloaded(), loadTimeoutMs);
       if (stop) await reportsAfter(stop);
       if (downloaded()) return { kind: 'download' };
-      if (handedOut()) return { kind: 'handedOut', opens: recorder.externalOpens[opensBefore]! };
+      if (handedOut()) return { kind: 'handedOut', opens: recorder.lastExternalOpen! };
       return stop ? { kind: 'page', stop } : { kind: 'noStop' };
     };
 
@@ -316,6 +318,7 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       downloads: recorder.downloads,
       device: { persona: persona.name, userAgent: factory.identity.userAgent },
       appLog: recorder.appLog,
+      leftOut: recorder.leftOut,
     };
     const links = visits.flatMap((v) =>
       (v.probe?.links ?? []).map((l) => foundLink(l, v.url ?? v.requested)),

@@ -11,4 +11,6 @@ export interface CheckOptions {
   maxPages: number;
   /** Schemes some app of the simulated device can open. */
   canOpen: string[];
+  /** Variables the brand may name for its secrets besides its own. */
+  secretVariables: string[];
 }

@@ -9,6 +9,7 @@ import {
   type CheckedDevice,
   type DialogSeen,
   type DialogType,
+  type LeftOut,
   type Observations,
   type Problem,
 } from './evidence';
@@ -58,6 +59,8 @@ export interface SiteReport extends ReportHead {
   externalOpens: string[];
   downloads: DownloadEntry[];
   appLog: string[];
+  /** How many entries of each kind the page made beyond those kept (`kept.entries` of each). */
+  leftOut: LeftOut;
   /** 0: the contract holds; 1: something the app relies on is missing; 2: the site could not be loaded. */
   exitStatus: ExitStatus;
 }
@@ -172,6 +175,7 @@ export function buildReport(
     externalOpens: obs.externalOpens,
     downloads,
     appLog: obs.appLog,
+    leftOut: { ...obs.leftOut },
     exitStatus: exitStatusOf(obs.loaded, contract),
   };
 }

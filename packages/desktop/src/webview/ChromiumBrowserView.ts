@@ -30,6 +30,8 @@ export interface ViewServices {
   bridgeObjectName: string;
   /** Deadline of each command the view sends. */
   commandTimeoutMs: number;
+  /** Run by every document before its own scripts, after the bridge. */
+  documentScripts: readonly string[];
   /** Resolves with the session of a page target once it is attached (and paused before its first script). */
   attached(targetId: string): Promise<Session>;
   /** The browser's blank first tab, once: a page target whose renderer already runs. */
@@ -174,6 +176,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
         source: bridgeSource(this.services.bridgeObjectName, this.bindingName, this.settleKey),
         runImmediately: true,
       }),
+      ...this.services.documentScripts.map((source) =>
+        this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+      ),
       this.presentPhone(session),
       this.applyLayout(),
       applySettings(session, this.options.settings),
@@ -215,6 +220,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.send('Page.enable', {}, deadline),
       this.presentPhone(s),
       applySettings(s, this.options.settings).catch(() => {}),
+      ...this.services.documentScripts.map((source) =>
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, deadline),
+      ),
     ]);
   }
 
