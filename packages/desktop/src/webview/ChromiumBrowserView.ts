@@ -13,7 +13,7 @@ import type {
 import { Subscriptions } from '@webshell/core';
 import type { Connection, EventName, EventOf, Session } from '../chromium/connection';
 import { TargetClosedError } from '../chromium/errors';
-import { bridgeSource, parseBridgeCall, settleExpression, type BridgeAnswer } from './bridgeScript';
+import { BridgeCalls } from './bridgeCalls';
 import { persona, type WebViewIdentity } from '../persona';
 import { phone, type ViewLayout } from './layout';
 import { ViewDialogs, type DialogAnswer, type DialogClosed, type JavaScriptDialog } from './dialogs';
@@ -75,11 +75,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   session?: Session;
   readonly ready: Promise<void>;
   private readonly subscriptions = new Subscriptions();
-  private readonly scriptHandlers = new Map<string, ScriptHandler>();
-  private readonly bindingName = `__webshellBridge${Math.random().toString(36).slice(2)}`;
-  private readonly settleKey = `settle${Math.random().toString(36).slice(2)}`;
+  private readonly bridge: BridgeCalls;
   private readonly gate: NavigationGate;
-  private readonly mainContexts = new Set<number>();
   private readonly authAttempts = new Map<string, number>();
   private browserContextId?: string;
   private layout: ViewLayout;
@@ -110,6 +107,11 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.dialogs = new ViewDialogs({
       opened: (d) => services.dialogOpened(this, d),
       closed: (c) => services.dialogClosed(this, c),
+    });
+    this.bridge = new BridgeCalls({
+      bridgeObjectName: services.bridgeObjectName,
+      isMainFrame: (frameId) => frameId === this.targetId,
+      missing: (call) => services.handlerMissing(this, call),
     });
     this.ready = this.setUp().catch((e) => {
       if (!this.destroyed) services.failed(this, e);
@@ -171,11 +173,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       this.send('Network.enable', {}),
       this.send('Runtime.enable', {}),
       this.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
-      this.send('Runtime.addBinding', { name: this.bindingName }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeSource(this.services.bridgeObjectName, this.bindingName, this.settleKey),
-        runImmediately: true,
-      }),
+      ...this.bridge.install(this.send),
       ...this.services.documentScripts.map((source) =>
         this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
       ),
@@ -299,13 +297,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
             statusText: e.response.statusText,
           });
       }),
-      s.on('Runtime.executionContextCreated', (e) => {
-        const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (aux?.isDefault && aux.frameId === this.targetId) this.mainContexts.add(e.context.id);
-      }),
-      s.on('Runtime.executionContextDestroyed', (e) => this.mainContexts.delete(e.executionContextId)),
-      s.on('Runtime.executionContextsCleared', () => this.mainContexts.clear()),
-      s.on('Runtime.bindingCalled', (e) => e.name === this.bindingName && void this.onBridgeCall(e)),
+      ...this.bridge.listen(s, (...args) => this.bestEffort(...args)),
       s.on('Inspector.targetCrashed', () => {
         this.dialogs.closeAll();
         s.markCrashed();
@@ -384,32 +376,6 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     ).catch(() => {});
   }
 
-  // Script handler bridge.
-
-  private async onBridgeCall(e: Protocol.Runtime.BindingCalledEvent): Promise<void> {
-    const call = parseBridgeCall(e.payload);
-    if (!call) return;
-    let answer: BridgeAnswer;
-    const handler = this.scriptHandlers.get(call.name);
-    if (!handler) this.services.handlerMissing(this, { name: call.name, args: call.args as JsonValue[] });
-    if (!this.mainContexts.has(e.executionContextId)) {
-      answer = { ok: false, error: 'script handlers answer the main frame only' };
-    } else if (!handler) {
-      answer = { ok: false, error: `no script handler "${call.name}"` };
-    } else {
-      try {
-        answer = { ok: true, value: await handler(call.args as JsonValue[]) };
-      } catch (error) {
-        answer = { ok: false, error: message(error) };
-      }
-    }
-    // After a navigation the context is gone and this fails harmlessly.
-    await this.bestEffort('Runtime.evaluate', {
-      expression: settleExpression(this.services.bridgeObjectName, this.settleKey, call.id, answer),
-      contextId: e.executionContextId,
-    });
-  }
-
   // JavaScript dialogs.
 
   /** The dialog the page (or one of its frames) has open, in front; none most of the time. */
@@ -425,7 +391,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   // Controller.
 
   addScriptHandler(name: string, handler: ScriptHandler): void {
-    this.scriptHandlers.set(name, handler);
+    this.bridge.add(name, handler);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -539,7 +505,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.popups?.dispose();
     this.frames?.dispose();
     this.dialogs.closeAll();
-    this.scriptHandlers.clear();
+    this.bridge.clear();
     this.services.closed(this);
     if (this.targetId) void this.closeTarget();
   }
