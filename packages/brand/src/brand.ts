@@ -15,12 +15,22 @@ export interface Brand {
   android: { packageId: string; versionCode: number };
   firebase: { projectId: string; googleServicesFile?: string };
   appsFlyer: { appId?: string };
+  /** The phone's features the site may ask for; `devicePermissionsOf` gives the default. */
+  devicePermissions?: DevicePermission[];
   /** Names of environment variables, never the secrets themselves. */
   secretsFromEnvironment: {
     authPassword: string;
     mainAttributionDevKey: string;
     pushAttributionDevKey: string;
   };
+}
+
+/** A feature of the phone that a page can ask the user for. */
+export type DevicePermission = 'location' | 'camera' | 'microphone';
+
+/** Without a list, location only: the web view has geolocation on. */
+export function devicePermissionsOf(brand: Pick<Brand, 'devicePermissions'>): readonly DevicePermission[] {
+  return brand.devicePermissions ?? ['location'];
 }
 
 export interface ScreenIdentity {

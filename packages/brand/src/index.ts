@@ -1,5 +1,5 @@
-export type { Brand, BrandFile, LinkHosts, ScreenIdentity } from './brand';
-export { linkHostRoles } from './brand';
+export type { Brand, BrandFile, DevicePermission, LinkHosts, ScreenIdentity } from './brand';
+export { devicePermissionsOf, linkHostRoles } from './brand';
 export { brandsDir, defaultBrandPath, schemaPath } from './paths';
 export { BrandError, brandFaults, loadBrand, readBrand, readDefaultBrand, type ReadOptions } from './read';
 export { faultText, type Fault } from './schema';

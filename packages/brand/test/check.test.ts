@@ -239,6 +239,18 @@ describe('a brand file is refused with one message per fault', () => {
     ],
     ['an icon that is a folder', (b) => (b.icon = '.'), [`icon holds "."; it must be ${icon}`]],
     [
+      'devicePermissions with a feature the phone has not',
+      (b) => (b['devicePermissions'] = ['location', 'bluetooth'] as never),
+      ['devicePermissions[1] holds "bluetooth"; it must be one of "location", "camera" and "microphone"'],
+    ],
+    [
+      'devicePermissions with a feature twice',
+      (b) => (b['devicePermissions'] = ['camera', 'camera']),
+      [
+        'devicePermissions holds ["camera","camera"]; it must be a list of "location", "camera" and "microphone", each at most once',
+      ],
+    ],
+    [
       'a misspelt field (refused, and the real one is missing)',
       (b) => {
         b['startURL'] = b.startUrl;
