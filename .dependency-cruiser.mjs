@@ -1,6 +1,12 @@
-// The floors of the core and the walls between the hosts, checked by `npm run lint`.
-// Type imports count: a type that reaches across a floor is as much a dependency as a value.
+// The floors of the core, the floors of the desktop device, and the walls between the hosts,
+// checked by `npm run lint`. Type imports count: a type that reaches across a floor is as much a
+// dependency as a value.
 const core = '^packages/core/src/';
+const desktop = '^packages/desktop/src/';
+/** A desktop folder, or several: `desk('device|cli')`. */
+const desk = (folders) => `${desktop}(${folders})/`;
+/** The files at the desktop package's root: the vocabulary and platform pieces every floor shares. */
+const desktopRoot = `${desktop}[^/]+$`;
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
@@ -66,6 +72,96 @@ export default {
       to: {
         dependencyTypes: ['core', 'npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'],
       },
+    },
+    {
+      name: 'desktop-chromium-floor',
+      comment:
+        'The protocol client and the launcher are the bottom floor: they know no web view, no device, ' +
+        'no command, and of the root only its host lines.',
+      severity: 'error',
+      from: { path: desk('chromium') },
+      to: { path: desktop, pathNot: [desk('chromium'), `${desktop}hostLines\\.ts$`] },
+    },
+    {
+      name: 'desktop-webview-on-chromium',
+      comment:
+        "The web views stand on the protocol and the phone's description: nothing of the screen, the " +
+        'servers, the push service, the device, its view, its tools or its commands.',
+      severity: 'error',
+      from: { path: desk('webview') },
+      to: { path: desk('screen|http|push|deviceview|device|sitecheck|cli|demo') },
+    },
+    {
+      name: 'desktop-screen-on-views',
+      comment: 'The headless screen places the web views; it knows nothing above them.',
+      severity: 'error',
+      from: { path: desk('screen') },
+      to: { path: desk('chromium|http|push|deviceview|device|sitecheck|cli|demo') },
+    },
+    {
+      name: 'desktop-http-knows-no-device',
+      comment: 'The router serves route tables and knows none of them: no push service, no device, no view.',
+      severity: 'error',
+      from: { path: desk('http') },
+      to: { path: desktop, pathNot: [desk('http'), `${desktop}hostLines\\.ts$`] },
+    },
+    {
+      name: 'desktop-push-on-http',
+      comment:
+        'The push service is a platform of its own, served through the router: it knows no device, no ' +
+        'web view, no browser, no command.',
+      severity: 'error',
+      from: { path: desk('push') },
+      to: { path: desk('chromium|webview|screen|deviceview|device|sitecheck|cli|demo') },
+    },
+    {
+      name: 'desktop-demo-on-http',
+      comment: "The demo site is a web site: it shares the servers' host check and nothing else.",
+      severity: 'error',
+      from: { path: desk('demo') },
+      to: { path: desktop, pathNot: [desk('demo|http'), `${desktop}hostLines\\.ts$`] },
+    },
+    {
+      name: 'desktop-deviceview-below-device',
+      comment:
+        'The device view draws the screen and drives the device through its one DeviceControls: it ' +
+        'never reaches into the device that starts it, nor into the tools or the commands.',
+      severity: 'error',
+      from: { path: desk('deviceview') },
+      to: { path: desk('device|sitecheck|cli') },
+    },
+    {
+      name: 'desktop-device-below-commands',
+      comment: 'The device is started by the commands and used by the site check; it knows neither.',
+      severity: 'error',
+      from: { path: desk('device') },
+      to: { path: desk('sitecheck|cli') },
+    },
+    {
+      name: 'desktop-sitecheck-on-device-parts',
+      comment:
+        "The site check builds on the device's parts (its platform, its views, its browser) but not on " +
+        'the command line, which reads its options for it, nor on the device view.',
+      severity: 'error',
+      from: { path: desk('sitecheck') },
+      to: { path: desk('cli|deviceview') },
+    },
+    {
+      name: 'desktop-root-is-shared',
+      comment:
+        "The root's files (events, controls, the phone, identity, clocks, the launcher) are what every " +
+        'floor shares: none of them reaches up into the device, its view, its tools or its commands.',
+      severity: 'error',
+      from: { path: desktopRoot, pathNot: `${desktop}index\\.ts$` },
+      to: { path: desk('device|deviceview|sitecheck|cli|demo') },
+    },
+    {
+      name: 'desktop-no-folder-cycle',
+      comment: 'No folder of the desktop device imports a folder that imports it back.',
+      severity: 'error',
+      scope: 'folder',
+      from: { path: desktop },
+      to: { path: desktop, circular: true },
     },
     {
       name: 'desktop-not-android',

@@ -1,4 +1,4 @@
-import { makeSettings } from '@webshell/core';
+import { makeSettings, type AppEvent } from '@webshell/core';
 import { FakeClock } from '@webshell/core/test-support';
 import { act, render, screen as ui } from '@testing-library/react-native';
 import React from 'react';
@@ -12,6 +12,7 @@ const account = 'https://app.example.com/account';
 /** The Android platform with native modules mocked, time on a virtual clock, frames on its next turn. */
 function androidApp() {
   const clock = new FakeClock();
+  const heard: AppEvent[] = [];
   const back = { handler: undefined as undefined | (() => boolean | null | undefined), exits: 0 };
   const platform = createAndroidPlatform(
     { mainAttributionDevKey: 'k', pushAttributionDevKey: 'k' },
@@ -26,6 +27,7 @@ function androidApp() {
         },
         exitApp: () => void back.exits++,
       },
+      observer: (e) => void heard.push(e),
     },
   );
   const settings = makeSettings({ startUrl: start });
@@ -34,7 +36,7 @@ function androidApp() {
       native.runTasks();
       await (ms ? clock.advance(ms) : clock.flush());
     });
-  return { clock, platform, settings, back, step };
+  return { clock, platform, settings, back, step, heard };
 }
 
 describe('the core on the Android host', () => {
@@ -58,6 +60,12 @@ describe('the core on the Android host', () => {
     const view = native.view('webview-1');
     expect(view.history).toEqual([start]);
 
+    // The app tells what it did: its screens, then the load stop's reports, storage first.
+    expect(t.heard.flatMap((e) => (e.type === 'screenShown' ? [e.name] : []))).toEqual([
+      'PushPermissionScreen',
+      'loadDatatoSerf',
+    ]);
+    expect(t.heard.flatMap((e) => (e.type === 'reportSent' ? [e.report] : []))).toEqual(['storage', 'raw']);
     // The load stop's reports reached the page: local storage first, then sendRawData.
     expect(JSON.parse(view.doc!.read("localStorage.getItem('app_data')") as string)).toMatchObject({
       app_name: 'apkquillmarsh',

@@ -1,5 +1,6 @@
-import type { Platform } from './platform';
+import type { AppObserver, Platform } from './platform';
 import type { AppSettings } from './settings';
+import { consoleFailure } from './shared/listeners';
 import { oneLineLog } from './shared/oneLine';
 import type { UiBinding } from './ui/binding';
 
@@ -26,13 +27,25 @@ export function processSlot<T>(app: AppContext, key: string, create: () => T): T
   return slots.get(key) as T;
 }
 
+/** A host's observer that throws is reported, and the app goes on with what it was doing. */
+function guarded(observer: AppObserver): AppObserver {
+  return (event) => {
+    try {
+      observer(event);
+    } catch (error) {
+      consoleFailure(error, `the app's ${event.type} event`);
+    }
+  };
+}
+
 /**
  * The app's context on a host's platform. Every log line the app writes goes through one place that
  * keeps it on one line, whatever outside text it carries.
  */
 export function createAppContext(platform: Platform, settings: AppSettings, ui: UiBinding): AppContext {
+  const { observer } = platform;
   return {
-    platform: { ...platform, log: oneLineLog(platform.log) },
+    platform: { ...platform, log: oneLineLog(platform.log), observer: observer && guarded(observer) },
     settings,
     ui,
     process: { slots: new Map() },

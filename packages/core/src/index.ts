@@ -3,6 +3,7 @@ export * from './settings';
 export * from './shared/json';
 export * from './shared/textForm';
 export * from './shared/failure';
+export * from './shared/listeners';
 export { escapedJson, oneLine } from './shared/oneLine';
 export * from './push/PushMessage';
 export * from './ui/nodes';
@@ -15,7 +16,6 @@ export { MyApp } from './app/MyApp';
 export { PushPermissionScreen, _PushPermissionScreenState } from './app/PushPermission';
 export { loadDatatoSerf, _loadDatatoSerfState, mainWebViewSettings } from './web/loadData';
 export { loadDatatoSerf2, _loadDatatoSerf2State } from './web/PushWEBnew';
-export type { AppData } from './launch/AppData';
 // Namespaces as import-then-export: React Native's transform has no `export * as`.
 import * as linkRouting from './web/routing';
 import * as urlRules from './web/url';

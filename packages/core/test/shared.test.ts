@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { compactJson, jsonString } from '../src/shared/json';
 import { listTextForm, plainNumber, textForm } from '../src/shared/textForm';
 import { dataTextForm, imageUrlOf, uriOf } from '../src/push/PushMessage';
+import { Emitter, Listeners, subscription, Subscriptions, type Subscription } from '../src/shared/listeners';
 
 describe('text forms', () => {
   it.each([
@@ -74,5 +75,85 @@ describe('push message helpers', () => {
     expect(uriOf({ data: [['uri', '']] })).toBe('');
     expect(uriOf({ data: [] })).toBeUndefined();
     expect(uriOf({ data: [['uri', 'x']] })).toBe('x');
+  });
+});
+
+describe('listeners', () => {
+  function recorded() {
+    const failures: [string, string][] = [];
+    const report = (error: unknown, about: string) => failures.push([about, String(error)]);
+    return { failures, report };
+  }
+
+  it('run in subscription order; one that throws is reported and the others still run', () => {
+    const { failures, report } = recorded();
+    const listeners = new Listeners<[number]>('the numbers', report);
+    const seen: string[] = [];
+    listeners.add((n) => seen.push(`a${n}`));
+    listeners.add(() => {
+      throw new Error('fault');
+    });
+    listeners.add((n) => seen.push(`c${n}`));
+    expect(listeners.emit(1)).toBe(3);
+    expect(seen).toEqual(['a1', 'c1']);
+    expect(failures).toEqual([['the numbers', 'Error: fault']]);
+  });
+
+  it('are not called once cancelled, even by an earlier listener of the same round', () => {
+    const listeners = new Listeners<[]>('the ticks');
+    const seen: string[] = [];
+    const held: { second?: Subscription } = {};
+    listeners.add(() => {
+      seen.push('first');
+      held.second?.cancel();
+    });
+    const second = listeners.add(() => seen.push('second'));
+    held.second = second;
+    listeners.emit();
+    listeners.emit();
+    second.cancel();
+    expect(seen).toEqual(['first', 'first']);
+    expect(listeners.size).toBe(1);
+  });
+
+  it('of an emitter are kept per event; a throwing one is reported with its event', async () => {
+    const { failures, report } = recorded();
+    const emitter = new Emitter<{ a: [string]; b: [] }>(report);
+    const seen: string[] = [];
+    emitter.on('a', () => {
+      throw new Error('fault');
+    });
+    const a = emitter.on('a', (x) => seen.push(x));
+    emitter.on('b', () => seen.push('b'));
+    const first = emitter.once('a', (x) => x === 'two');
+    emitter.emit('a', 'one');
+    emitter.emit('a', 'two');
+    a.cancel();
+    emitter.emit('a', 'three');
+    emitter.emit('b');
+    expect(await first).toEqual(['two']);
+    expect(seen).toEqual(['one', 'two', 'b']);
+    expect(failures).toEqual([
+      ['a', 'Error: fault'],
+      ['a', 'Error: fault'],
+      ['a', 'Error: fault'],
+    ]);
+  });
+
+  it('held together are cancelled newest first, each once, whatever one of them throws', () => {
+    const held = new Subscriptions();
+    const order: string[] = [];
+    held.add(
+      subscription(() => order.push('first')),
+      {
+        cancel: () => {
+          throw new Error('fault');
+        },
+      },
+      subscription(() => order.push('third')),
+    );
+    held.cancel();
+    held.cancel();
+    expect(order).toEqual(['third', 'first']);
   });
 });

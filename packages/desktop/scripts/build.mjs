@@ -15,7 +15,7 @@ export const entries = {
   start: 'packages/desktop/src/cli/main.ts',
   push: 'packages/desktop/src/cli/pushMain.ts',
   device: 'packages/desktop/src/cli/deviceMain.ts',
-  'check-site': 'packages/desktop/src/sitecheck/cli.ts',
+  'check-site': 'packages/desktop/src/cli/checkSite.ts',
   'check-chromium': 'packages/desktop/src/cli/checkChromium.ts',
   // What the background handler's context loads (src/push/backgroundWorker.mjs, plain JavaScript).
   core: 'packages/core/src/index.ts',

@@ -1,5 +1,6 @@
 import { closeSync, writeSync } from 'node:fs';
-import { escapedJson, type Subscription } from '@webshell/core';
+import { escapedJson, Listeners, type Subscription } from '@webshell/core';
+import { listenerFailureTo } from './hostLines';
 import { openOwnFile } from './ownFile';
 
 /** Everything the device reports about what the app did, one record per event. */
@@ -43,31 +44,18 @@ export type DeviceEventType = DeviceEvent['type'];
 /** An event as written: the record with the wall-clock time it happened. */
 export type StampedEvent = DeviceEvent & { time: string };
 
-/** A small typed emitter: listeners run in subscription order, one failing does not stop the others. */
+/** The device's events, each stamped with the time it happened as it is told. */
 export class DeviceEvents {
-  private readonly listeners: ((event: StampedEvent) => void)[] = [];
+  private readonly listeners = new Listeners<[StampedEvent]>('the device events', listenerFailureTo());
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
   emit(event: DeviceEvent): void {
-    const stamped: StampedEvent = { ...event, time: this.now().toISOString() };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(stamped);
-      } catch (error) {
-        process.stderr.write(`device event listener failed: ${String(error)}\n`);
-      }
-    }
+    this.listeners.emit({ ...event, time: this.now().toISOString() });
   }
 
   on(listener: (event: StampedEvent) => void): Subscription {
-    this.listeners.push(listener);
-    return {
-      cancel: () => {
-        const i = this.listeners.indexOf(listener);
-        if (i >= 0) this.listeners.splice(i, 1);
-      },
-    };
+    return this.listeners.add(listener);
   }
 }
 

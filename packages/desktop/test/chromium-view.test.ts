@@ -1,5 +1,9 @@
-import { type BrowserViewSettings } from '@webshell/core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  defaultBrowserViewSettings,
+  type BrowserViewController,
+  type BrowserViewSettings,
+} from '@webshell/core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { inPage, openRecorded, pageDriver, startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
@@ -249,6 +253,35 @@ describe('navigations', () => {
     // This waits on Chromium's timer, not on the app's.
     await new Promise((r) => setTimeout(r, 3000));
     expect(v.stops).toEqual([server.refusedUrl]);
+  });
+
+  it('goes on when its load-stop listener throws: the failure is reported, the next load is told', async () => {
+    const written = vi.spyOn(process.stderr, 'write');
+    const stops: (string | undefined)[] = [];
+    let controller: BrowserViewController | undefined;
+    views.push(
+      browser.factory.create({
+        settings: defaultBrowserViewSettings,
+        initialUrl: server.url('/a'),
+        handlers: {
+          onCreated: (c) => (controller = c),
+          onLoadStop: (u) => {
+            stops.push(u);
+            if (stops.length === 1) throw new Error('load-stop listener fault');
+          },
+        },
+      }),
+    );
+    try {
+      await until(() => stops.length === 1, 'the first load to stop');
+      await controller!.loadUrl(server.url('/b'));
+      await until(() => stops.length === 2, 'the second load to stop');
+      expect(stops).toEqual([server.url('/a'), server.url('/b')]);
+      expect(await controller!.evaluateJavascript('document.title')).toBe('b');
+      expect(written.mock.calls.map(([text]) => String(text)).join('')).toContain('load-stop listener fault');
+    } finally {
+      written.mockRestore();
+    }
   });
 
   it('reaches mapped outside hosts on loopback only', async () => {

@@ -158,8 +158,18 @@ export function contractView(view: ChromiumBrowserView, factory: ChromiumBrowser
     instance: view,
     page: pageDriver(view, factory),
     until,
-    settle: () => new Promise((r) => setTimeout(r, 150)),
+    settle: () => roundTrip(view),
   };
+}
+
+/**
+ * A round trip to the page, the barrier of a check that something did not happen: once it is
+ * answered, every command sent to the page before it has been taken up (one that navigates is
+ * answered once the navigation commits or fails) and every event the page sent before it has been
+ * handled. A page that navigates meanwhile fails the question; that is an answer too.
+ */
+export async function roundTrip(view: ChromiumBrowserView): Promise<void> {
+  await view.evaluate('0').catch(() => undefined);
 }
 
 /** A session of our own on the page's frame whose address holds `urlPart` (a frame on another site). */

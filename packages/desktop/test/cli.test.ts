@@ -9,14 +9,9 @@ import { parseDeviceArgs } from '../src/cli/deviceCommand';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { runStart } from '../src/cli/start';
 import type { DeviceEventType } from '../src/events';
-import {
-  DesktopPushService,
-  readRunFile,
-  RunFileError,
-  startPushServer,
-  writeRunFile,
-  type PushServer,
-} from '../src/push';
+import { DesktopPushService, readRunFile, RunFileError, writeRunFile } from '../src/push';
+import type { DeviceServer } from '../src/device/server';
+import { serveDevice } from './deviceServer';
 import { jsonText } from '../src/push/orderedJson';
 
 let dir: string;
@@ -319,7 +314,7 @@ describe('client commands', () => {
   });
 
   describe('against a running service', () => {
-    let server: PushServer;
+    let server: DeviceServer;
     let service: DesktopPushService;
     let runFile: string;
     const foreground: PushMessage[] = [];
@@ -327,11 +322,7 @@ describe('client commands', () => {
     beforeAll(async () => {
       service = new DesktopPushService({ log: { line: () => {} }, stderr: () => {} });
       service.pushClient().foregroundMessages((m) => foreground.push(m));
-      server = await startPushServer({
-        service,
-        controls: { back: vi.fn(), rotate: vi.fn(), quit: vi.fn() },
-        stderr: () => {},
-      });
+      server = await serveDevice({ service });
       runFile = join(dir, 'run.json');
       writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
     });

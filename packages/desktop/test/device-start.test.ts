@@ -62,7 +62,7 @@ describe('the start', () => {
       {
         prepare: () => {
           order.push('prepared');
-          return async () => void order.push('dropped');
+          return { value: undefined, drop: async () => void order.push('dropped') };
         },
       },
     );
@@ -80,7 +80,7 @@ describe('the start', () => {
     const { host, start } = setUp();
     const dropped = vi.fn(async () => {});
     const made = vi.fn(async () => host());
-    const device = await start(Object.assign(made, { prepare: () => dropped }));
+    const device = await start(Object.assign(made, { prepare: () => ({ value: undefined, drop: dropped }) }));
     expect(made).toHaveBeenCalledOnce();
     await device.stop();
     expect(dropped).not.toHaveBeenCalled();

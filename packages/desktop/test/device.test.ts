@@ -5,8 +5,17 @@ import { FakeBrowserViewFactory, FakeClock, FakeScreen } from '@webshell/core/te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseStartArgs } from '../src/cli/args';
 import { callDevice } from '../src/cli/client';
-import { defaultBrowserViewSettings, type BrowserViewController, type ViewNode } from '@webshell/core';
-import { observeBrowserViews, observeScreen, startDevice, type RunningDevice } from '../src/device';
+import {
+  createAppData,
+  defaultBrowserViewSettings,
+  type BrowserViewController,
+  type PageReport,
+  type ReportOutcome,
+  type ShownBanner,
+} from '@webshell/core';
+import { startDevice, type RunningDevice } from '../src/device';
+import { AppWatch } from '../src/device/observer';
+import { observeBrowserViews } from '../src/device/viewEvents';
 import { DeviceEvents, type StampedEvent } from '../src/events';
 import { readRunFile } from '../src/push/runFile';
 
@@ -111,47 +120,35 @@ describe('panel controls', () => {
     // The background handler ran in its own context and its line reached the app's log.
     expect(logged).toEqual([`Handling a background message: ${id}`, 'a line']);
     expect(lines).toContain('a line');
-    stopEvents();
-    stopLog();
+    stopEvents.cancel();
+    stopLog.cancel();
     device.push.dropToken();
     await expect(c.sendPush({ title: 'x' })).rejects.toThrow(/no push token/);
   });
 });
 
-describe('device events from the views and the screen', () => {
-  const card = (title: string): ViewNode => ({
-    kind: 'safeArea',
-    child: {
-      kind: 'topCard',
-      child: {
-        kind: 'column',
-        children: [
-          { kind: 'text', text: title, size: 18 },
-          { kind: 'text', text: `${title} body`, size: 14 },
-          { kind: 'image', url: `http://127.0.0.1/${title}.png`, height: 150, fit: 'cover' },
-        ],
-      },
-    },
+describe('device events from the app and its views', () => {
+  /** What the app tells of a banner: its message, and its content's tap. */
+  const banner = (title: string, open: () => void = () => {}): ShownBanner => ({
+    message: { data: [], notification: { title, body: `${title} body` } },
+    imageUrl: `http://127.0.0.1/${title}.png`,
+    open,
   });
-  const root = (...overlay: ViewNode[]): ViewNode => ({ kind: 'root', page: { kind: 'empty' }, overlay });
 
   it('reports banners shown and removed, two equal ones apart, and page changes once each', () => {
     const events = new DeviceEvents();
     const seen: StampedEvent[] = [];
     events.on((e) => seen.push(e));
-    class _loadDatatoSerfState {}
-    const state = new _loadDatatoSerfState();
-    const observed = observeScreen(
-      new FakeScreen(new FakeClock()),
-      events,
-      () => state,
-      () => {},
-    );
-    observed.screen.render(root(card('a')));
-    observed.screen.render(root(card('a'), card('a')));
-    observed.screen.render(root(card('a'), card('a'), card('b')));
-    observed.screen.render(root(card('a'), card('b')));
-    observed.screen.render(root());
+    const { observer } = new AppWatch(events);
+    const [a1, a2, b] = [banner('a'), banner('a'), banner('b')];
+    observer({ type: 'screenShown', name: 'loadDatatoSerf' });
+    observer({ type: 'bannerShown', banner: a1 });
+    observer({ type: 'screenShown', name: 'loadDatatoSerf' });
+    observer({ type: 'bannerShown', banner: a2 });
+    observer({ type: 'bannerShown', banner: b });
+    observer({ type: 'bannerRemoved', banner: a2 });
+    observer({ type: 'bannerRemoved', banner: a1 });
+    observer({ type: 'bannerRemoved', banner: b });
     expect(seen.map(({ time: _t, ...e }) => e)).toEqual([
       { type: 'pageReplaced', page: 'loadDatatoSerf' },
       { type: 'bannerShown', title: 'a', body: 'a body', imageUrl: 'http://127.0.0.1/a.png' },
@@ -164,32 +161,13 @@ describe('device events from the views and the screen', () => {
   });
 
   it('taps the content of the newest banner, and nothing when none is shown', () => {
-    const observed = observeScreen(
-      new FakeScreen(new FakeClock()),
-      new DeviceEvents(),
-      () => undefined,
-      () => {},
-    );
+    const watch = new AppWatch(new DeviceEvents());
     const tapped: string[] = [];
-    const banner = (title: string): ViewNode => ({
-      kind: 'topCard',
-      child: {
-        kind: 'column',
-        children: [
-          {
-            kind: 'tap',
-            key: 'banner-close',
-            onTap: () => tapped.push(`close ${title}`),
-            child: { kind: 'empty' },
-          },
-          { kind: 'tap', key: 'banner-content', onTap: () => tapped.push(title), child: { kind: 'empty' } },
-        ],
-      },
-    });
-    observed.screen.render(root());
-    expect(observed.tapBanner()).toBe(false);
-    observed.screen.render(root(banner('old'), banner('new')));
-    expect(observed.tapBanner()).toBe(true);
+    expect(watch.tapBanner()).toBe(false);
+    const old = banner('old', () => tapped.push('old'));
+    watch.observer({ type: 'bannerShown', banner: old });
+    watch.observer({ type: 'bannerShown', banner: banner('new', () => tapped.push('new')) });
+    expect(watch.tapBanner()).toBe(true);
     expect(tapped).toEqual(['new']);
   });
 
@@ -199,6 +177,7 @@ describe('device events from the views and the screen', () => {
     events.on((e) => seen.push(e));
     const fakeClock = new FakeClock();
     const factory = new FakeBrowserViewFactory(fakeClock);
+    const { observer } = new AppWatch(events);
     let controller: BrowserViewController | undefined;
     observeBrowserViews(factory, events).create({
       settings: { ...defaultBrowserViewSettings, useShouldOverrideUrlLoading: true },
@@ -212,9 +191,22 @@ describe('device events from the views and the screen', () => {
     await view.navigate('mailto:a@b.c');
     await view.navigate('http://127.0.0.1/p');
     await fakeClock.flush();
-    await controller!.evaluateJavascript("localStorage.setItem('app_data', JSON.stringify({}));");
-    await controller!.evaluateJavascript('sendRawData("{}");');
-    await controller!.evaluateJavascript('console.log(1);');
+    const report = (kind: PageReport, outcome: ReportOutcome) =>
+      observer({
+        type: 'reportSent',
+        report: kind,
+        screen: 'main',
+        view: controller!,
+        appData: createAppData(),
+        outcome: Promise.resolve(outcome),
+      });
+    report('storage', { ok: true });
+    report('raw', { ok: true });
+    // A report that failed in the page reached nothing.
+    report('raw', { ok: false, error: new Error('sendRawData is not defined') });
+    await vi.waitFor(() =>
+      expect(seen.filter((e) => e.type === 'reportSent').length).toBeGreaterThanOrEqual(2),
+    );
     expect(seen.map(({ time: _t, ...e }) => e)).toEqual([
       { type: 'decision', url: 'mailto:a@b.c', action: 'cancel' },
       { type: 'decision', url: 'http://127.0.0.1/p', action: 'allow' },

@@ -139,15 +139,12 @@ async function refusedSocket(
 }
 
 describe('device view access', () => {
-  it.each(['/', '/screenshot.png', '/client.js', '/nowhere'])(
-    'refuses %s without a session',
-    async (path) => {
-      const server = await start();
-      const res = await fetch(server.origin + path);
-      expect(res.status).toBe(401);
-      expect(await res.text()).toMatch(/^Unauthorized\. A fresh link: npm run -s device -- link/);
-    },
-  );
+  it.each(['/', '/screenshot.png', '/nowhere'])('refuses %s without a session', async (path) => {
+    const server = await start();
+    const res = await fetch(server.origin + path);
+    expect(res.status).toBe(401);
+    expect(await res.text()).toMatch(/^Unauthorized\. A fresh link: npm run -s device -- link/);
+  });
 
   it('lets a one-time link in once, with a session in the page and no cookie', async () => {
     const server = await start();
@@ -327,9 +324,9 @@ describe('device view live updates', () => {
     expect((await page.next('screen')).html).toContain('>New<');
 
     controls.log('onLoadStop http://127.0.0.1/');
-    controls.event({ type: 'banner-shown', title: 'New' });
+    controls.event({ type: 'bannerShown', title: 'New' });
     expect(await page.next('log')).toEqual({ t: 'log', line: 'onLoadStop http://127.0.0.1/' });
-    expect(await page.next('event')).toEqual({ t: 'event', event: { type: 'banner-shown', title: 'New' } });
+    expect(await page.next('event')).toEqual({ t: 'event', event: { type: 'bannerShown', title: 'New' } });
     // The tray's changes come as they happen, one notification at a time.
     controls.event({ type: 'trayNotification', messageId: 'n2', title: 'Again', body: '' });
     expect(await page.next('trayAdded')).toEqual({
@@ -351,7 +348,10 @@ describe('device view live updates', () => {
 
 describe('the tray on the device view', () => {
   const item = (n: number) => ({ id: `m${n}`, title: `Message ${n}`, body: 'Match starts in 5 minutes' });
-  const arrived = (n: number) => ({ type: 'trayNotification', messageId: `m${n}`, ...item(n) });
+  const arrived = (n: number) => {
+    const { id, title, body } = item(n);
+    return { type: 'trayNotification' as const, messageId: id, title, body };
+  };
 
   it('costs a message the same whatever the tray holds, and nothing while nobody watches', async () => {
     const controls = new FakeDeviceControls();
@@ -379,7 +379,8 @@ describe('the tray on the device view', () => {
       await echo(`m${n}`);
     }
     controls.event({ type: 'trayTapped', messageId: 'm0' });
-    controls.event({ type: 'marker', messageId: 'end' });
+    // A tap of nothing in the tray changes nothing, and is echoed as every event is: the end marker.
+    controls.event({ type: 'trayTapped', messageId: 'end' });
     await echo('end');
     // Each message: its event and its notification for the tray, whatever the tray holds.
     const perMessage = (page.bytes() - before) / 100;

@@ -1,18 +1,15 @@
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ScreenMetrics, ViewNode } from '@webshell/core';
+import { Listeners, type ScreenMetrics, type ViewNode } from '@webshell/core';
 import { describe, expect, it, vi } from 'vitest';
-import type { DeviceControls, DeviceEvent, PushFields } from '../src/deviceview/types';
-import {
-  deviceControlsOf,
-  hasDisplay,
-  openDeviceWindow,
-  shownViewId,
-  wireScreen,
-  type DeviceParts,
-  type TrayNotification,
-} from '../src/deviceview/wiring';
+import type { DeviceControls } from '../src/controls';
+import { deviceControls, type ControlParts } from '../src/device/controls';
+import { shownViewId, wireScreen } from '../src/deviceview/wiring';
+import { hasDisplay, openDeviceWindow } from '../src/deviceview/window';
+import type { DeviceEvent } from '../src/events';
+import type { PushFields } from '../src/push/send';
+import type { AppState, TrayNotification } from '../src/push/service';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 import type { CastView } from '../src/webview/screencast';
 import { sandboxPlan } from '../src/chromium/sandbox';
@@ -64,7 +61,7 @@ describe('the screen on the device view', () => {
 
   it('stops when unwired', () => {
     const { screen, renders, off } = wired();
-    off();
+    off.cancel();
     screen.render(root(mainScreen(false)));
     screen.rotate();
     expect(renders).toEqual([]);
@@ -80,43 +77,57 @@ describe('the screen on the device view', () => {
 });
 
 /** A device's parts that record what the controls asked of them. */
-class FakeDeviceParts implements DeviceParts {
+class FakeDeviceParts implements ControlParts {
   readonly calls: string[] = [];
   items: TrayNotification[] = [];
   refusal?: string;
   private sent = 0;
-  private readonly logs = new Set<(line: string) => void>();
-  private readonly events = new Set<(event: DeviceEvent) => void>();
+  private readonly logs = new Listeners<[string]>('the log');
+  private readonly events = new Listeners<[DeviceEvent]>('the events');
 
-  back = () => void this.calls.push('back');
-  rotate = () => void this.calls.push('rotate');
-  background = async () => void this.calls.push('background');
-  foreground = () => void this.calls.push('foreground');
+  readonly keys = {
+    back: async () => (this.calls.push('back'), false),
+    rotate: async () => void this.calls.push('rotate'),
+    answerDialog: async () => {},
+  };
+  readonly push = {
+    appState: 'foreground' as AppState,
+    setAppState: (state: AppState) => void this.calls.push(state),
+    notifications: () => this.items,
+    tap: (id?: string) => {
+      if (!this.items.some((i) => i.id === id)) return false;
+      this.calls.push(`tray:${id}`);
+      this.items = this.items.filter((i) => i.id !== id);
+      return true;
+    },
+    renewToken: (token = 'new') => token,
+    currentToken: () => 'token',
+  };
+  tapBanner = () => false;
+  quit = async () => {};
   async send(fields: PushFields): Promise<string> {
     if (this.refusal) throw new Error(this.refusal);
     this.calls.push(`push:${fields.title}`);
     return `projects/demo/messages/${++this.sent}`;
   }
-  tray = () => this.items;
-  tapTray = (id: string) => {
-    this.calls.push(`tray:${id}`);
-    this.items = this.items.filter((i) => i.id !== id);
-  };
   onLog(listener: (line: string) => void) {
-    this.logs.add(listener);
-    return () => void this.logs.delete(listener);
+    return this.logs.add(listener);
   }
   onEvent(listener: (event: DeviceEvent) => void) {
-    this.events.add(listener);
-    return () => void this.events.delete(listener);
+    return this.events.add(listener);
   }
   log(line: string) {
-    for (const l of this.logs) l(line);
+    this.logs.emit(line);
   }
   event(event: DeviceEvent) {
-    for (const l of this.events) l(event);
+    this.events.emit(event);
   }
 }
+
+const trayNotification = (i: { id: string; title?: string; body?: string }): TrayNotification => ({
+  id: i.id,
+  message: { data: [], ...(i.title !== undefined ? { notification: { title: i.title, body: i.body } } : {}) },
+});
 
 /** What the contract needs to see behind a `DeviceControls`. */
 interface UnderTest {
@@ -135,10 +146,10 @@ const implementations: [string, () => UnderTest][] = [
     () => {
       const parts = new FakeDeviceParts();
       return {
-        controls: deviceControlsOf(parts),
+        controls: deviceControls(parts),
         calls: () => parts.calls,
         refuse: (m) => (parts.refusal = m),
-        setTray: (items) => (parts.items = items),
+        setTray: (items) => (parts.items = items.map(trayNotification)),
         log: (l) => parts.log(l),
         event: (e) => parts.event(e),
       };
@@ -203,10 +214,10 @@ describe.each(implementations)('DeviceControls contract: %s', (_name, make) => {
     const offEvent = t.controls.onEvent((e) => events.push(e));
     t.log('  Push: token ok \u2713');
     t.event({ type: 'bannerShown', title: 'Hi' });
-    offLog();
-    offEvent();
+    offLog.cancel();
+    offEvent.cancel();
     t.log('late');
-    t.event({ type: 'late' });
+    t.event({ type: 'trayTapped', messageId: 'late' });
     expect(lines).toEqual(['  Push: token ok \u2713']);
     expect(events).toEqual([{ type: 'bannerShown', title: 'Hi' }]);
   });
@@ -215,9 +226,9 @@ describe.each(implementations)('DeviceControls contract: %s', (_name, make) => {
 describe('the adapter on the device', () => {
   it('refuses to tap a notification that is not in the tray', async () => {
     const parts = new FakeDeviceParts();
-    parts.items = [{ id: 'n1' }];
-    const controls = deviceControlsOf(parts);
-    await expect(controls.tapTray('n9')).rejects.toThrow('no notification n9 in the tray');
+    parts.items = [trayNotification({ id: 'n1' })];
+    const controls = deviceControls(parts);
+    expect(() => controls.tapTray('n9')).toThrow('no notification n9 in the tray');
     expect(parts.calls).toEqual([]);
     expect(await controls.tray()).toEqual([{ id: 'n1', title: '', body: '' }]);
   });

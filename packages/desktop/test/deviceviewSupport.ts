@@ -1,21 +1,17 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   blackBarsLightIcons,
+  Listeners,
   type BrowserViewInstance,
   type ScreenMetrics,
   type ViewNode,
 } from '@webshell/core';
-import type {
-  DeviceControls,
-  DeviceEvent,
-  FrameMeta,
-  FrameSource,
-  PushFields,
-  TrayItem,
-  WebViewKey,
-} from '../src/deviceview/types';
+import type { DeviceControls, DeviceState, TrayItem } from '../src/controls';
+import type { FrameMeta, FrameSource, WebViewKey } from '../src/webview/frames';
+import type { DeviceEvent } from '../src/events';
+import type { PushFields } from '../src/push/send';
 import type { DialogAnswer } from '../src/webview/dialogs';
-import { findChromium } from '../src/deviceview/screenshot';
+import { findChromium } from '../src/chromium/find';
 
 export const portrait: ScreenMetrics = {
   width: 412,
@@ -105,22 +101,8 @@ export function root(page: ViewNode, ...overlay: ViewNode[]): ViewNode {
   return { kind: 'root', page, overlay };
 }
 
-type Listener<A extends unknown[]> = (...args: A) => void;
-
 function listeners<A extends unknown[]>() {
-  const set = new Set<Listener<A>>();
-  return {
-    add(l: Listener<A>) {
-      set.add(l);
-      return () => void set.delete(l);
-    },
-    emit(...args: A) {
-      for (const l of [...set]) l(...args);
-    },
-    get size() {
-      return set.size;
-    },
-  };
+  return new Listeners<A>('a fake device part');
 }
 
 export type WebInput =
@@ -175,10 +157,11 @@ export class FakeDeviceControls implements DeviceControls {
   private readonly logs = listeners<[string]>();
   private readonly events = listeners<[DeviceEvent]>();
 
-  back(): void {
+  async back(): Promise<boolean> {
     this.calls.push('back');
+    return false;
   }
-  rotate(): void {
+  async rotate(): Promise<void> {
     this.calls.push('rotate');
   }
   background(): void {
@@ -196,13 +179,31 @@ export class FakeDeviceControls implements DeviceControls {
     return this.items;
   }
   /** As the device does, the tapped notification leaves the tray and its event tells so. */
-  tapTray(id: string): void {
+  tapTray(id = this.items.at(-1)?.id ?? ''): void {
     this.calls.push(`tray:${id}`);
     this.items = this.items.filter((i) => i.id !== id);
     this.event({ type: 'trayTapped', messageId: id });
   }
+  tapBanner(): boolean {
+    this.calls.push('banner');
+    return false;
+  }
+  renewToken(token = 'renewed'): string {
+    this.calls.push(`token:${token}`);
+    return token;
+  }
+  state(): DeviceState {
+    return {
+      token: null,
+      appState: 'foreground',
+      tray: this.items.map((i) => ({ id: i.id, title: i.title })),
+    };
+  }
+  async quit(): Promise<void> {
+    this.calls.push('quit');
+  }
   readonly answers: DialogAnswer[] = [];
-  answerDialog(answer: DialogAnswer): void {
+  async answerDialog(answer: DialogAnswer): Promise<void> {
     this.answers.push(answer);
   }
   onLog(listener: (line: string) => void) {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDatatoSerf, type _loadDatatoSerfState } from '../../core/src/web/loadData';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { inPage, startChromium } from './chromium';
@@ -250,10 +250,12 @@ describe('challenges and downloads', () => {
       res.writeHead(401, { 'www-authenticate': 'Basic realm="main"', 'content-type': 'text/html' });
       res.end('denied');
     });
+    const reloads = vi.spyOn(view, 'reload');
     await view.loadUrl(server.url('/challenge'));
     await device.until(() => loads === 1, 'the first challenge');
     await device.advance(14_999);
-    await new Promise((r) => setTimeout(r, 200));
+    // The app's timers up to now have run: a reload it asked for is waited for at the server.
+    if (reloads.mock.calls.length > 0) await device.until(() => loads > 1, 'the early reload');
     expect(loads).toBe(1);
     await device.advance(1);
     await device.until(() => loads === 2, 'the reload');

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defaultSettings } from '@webshell/core';
 import { loadDatatoSerf2 } from '../../core/src/web/PushWEBnew';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
-import { inPage, startChromium } from './chromium';
+import { inPage, roundTrip, startChromium } from './chromium';
 import { newDevice, type Device } from './e2e';
 import { mountMain, rawReports, reportingPage, tap, title } from './faultSupport';
 import { startTestServer, type TestServer } from './server';
@@ -165,7 +165,8 @@ describe('pages that never finish loading', () => {
       const { state, view } = await mountMain(device, server);
       await tap(view, server.url(path));
       await device.until(async () => (await title(view)) === name, 'the stuck page');
-      await new Promise((r) => setTimeout(r, 300));
+      // A load stop the page had told by now is handled once it has answered again.
+      await roundTrip(view);
       expect(state.isLoading).toBe(true);
       expect(await bounded(view.canGoBack(), 'can go back')).toBe(true);
       await bounded(view.loadUrl(server.url('/ok')), 'the next load');
@@ -216,7 +217,8 @@ describe('a page that challenges forever', () => {
       async () => view.session !== undefined && (await title(view)) === 'denied',
       'the denial',
     );
-    await new Promise((r) => setTimeout(r, 500));
+    // A challenge told by now has been answered once the page has answered again.
+    await roundTrip(view);
     const answered = authRequests.filter((c) => c !== undefined);
     expect(answered.length).toBe(defaultSettings.authMaxAttempts);
     expect(authRequests.length).toBe(defaultSettings.authMaxAttempts + 1);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeExit, reloadCrashedViews } from '../src/cli/startup';
+import { describeExit, reloadCrashedViews } from '../src/device/browserEnds';
 import { TargetClosedError } from '../src/chromium/errors';
 import { startChromium } from './chromium';
 import { newDevice } from './e2e';
@@ -65,7 +65,9 @@ describe('faults under the running app', () => {
       expect(await bounded(device.screen.pressBack(), 'the back key')).toBe(true);
       device.platform.push.client.emitForeground({ data: [['uri', server.url('/')]] });
       await device.advance(8000);
-      await new Promise((r) => setTimeout(r, 200));
+      // The calls into the dead view fail at once: a failure left unhandled is told before the
+      // event loop's next turns.
+      for (let i = 0; i < 2; i++) await new Promise((r) => setImmediate(r));
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);

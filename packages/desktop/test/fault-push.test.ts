@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dataValue, type PushMessage } from '@webshell/core';
-import { defaultBodyLimit, DesktopPushService, startPushServer, type PushServer } from '../src/push';
+import type { DeviceServer } from '../src/device/server';
+import { defaultBodyLimit } from '../src/http/router';
+import { DesktopPushService } from '../src/push';
+import { serveDevice } from './deviceServer';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
-import { startChromium } from './chromium';
+import { roundTrip, startChromium } from './chromium';
 import { newDevice, type Device } from './e2e';
 import { mountMain, rawReports, reportingPage, title } from './faultSupport';
 import { startTestServer, type TestServer } from './server';
@@ -15,7 +18,7 @@ let server: TestServer;
 let browser: Awaited<ReturnType<typeof startChromium>>;
 let device: Device;
 let service: DesktopPushService;
-let push: PushServer;
+let push: DeviceServer;
 let delivered: PushMessage[];
 let stderr: string[];
 
@@ -35,7 +38,7 @@ beforeEach(async () => {
     stderr: (l) => stderr.push(l),
   });
   (device.platform as { push: unknown }).push = service;
-  push = await startPushServer({
+  push = await serveDevice({
     service,
     controls: { back: () => true, rotate: () => {}, quit: () => {} },
     stderr: (l) => stderr.push(l),
@@ -88,7 +91,8 @@ describe('refused push input', () => {
     const res = await post(body());
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: { code: number } }).error.code).toBe(status);
-    await new Promise((r) => setTimeout(r, 100));
+    // A delivery runs as the answer goes; its report would be in the page before this answers.
+    await roundTrip(view);
     expect(delivered).toEqual([]);
     expect(await rawReports(view)).toBe(reports);
   });

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumNotFoundError, findChromium, launchChromium, TargetClosedError } from '../src/chromium';
-import { reloadCrashedViews } from '../src/cli/startup';
+import { reloadCrashedViews } from '../src/device/browserEnds';
 import { startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
 import { defaultBrowserViewSettings } from '@webshell/core';
@@ -185,7 +185,7 @@ describe('running Chromium', () => {
         '--input-type=module',
         '-e',
         `import { launchChromium } from ${src('chromium/index.ts')};
-        import { exitWhenChromiumDies } from ${src('cli/startup.ts')};
+        import { exitWhenChromiumDies } from ${src('device/browserEnds.ts')};
         const c = await launchChromium(); exitWhenChromiumDies(c); console.log(c.pid); setInterval(() => {}, 1000);`,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },

@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '@webshell/core';
 import { startDemoSite, type DemoSite } from '../src/demo/server';
 import { DeviceViewServer } from '../src/deviceview/server';
-import { DesktopPushService, startPushServer, type PushServer } from '../src/push';
+import type { DeviceServer } from '../src/device/server';
+import { DesktopPushService } from '../src/push';
+import { serveDevice } from './deviceServer';
 
 // Every server of the device answers only requests that name it by a loopback name and its port: a
 // page on a name of its own that resolves to 127.0.0.1 (DNS rebinding) reaches none of them.
 let service: DesktopPushService;
-let push: PushServer;
+let push: DeviceServer;
 let demo: DemoSite;
 let view: DeviceViewServer;
 const delivered: PushMessage[] = [];
@@ -16,7 +18,7 @@ const delivered: PushMessage[] = [];
 beforeAll(async () => {
   service = new DesktopPushService({ settings: { token: 'tok' }, log: { line: () => {} }, stderr: () => {} });
   service.pushClient().foregroundMessages((m) => delivered.push(m));
-  push = await startPushServer({ service, controls: { back: () => true, rotate: () => {}, quit: () => {} } });
+  push = await serveDevice({ service, controls: { back: () => true, rotate: () => {}, quit: () => {} } });
   demo = await startDemoSite({ authUserName: 'u', authPassword: 'p' });
   view = await DeviceViewServer.start({ key: 'k'.repeat(32) });
 });

@@ -28,6 +28,30 @@ describe('the pipe transport', () => {
     transport.send({ id: 3, method: 'X.y' });
     expect(toBrowser.read().toString()).toBe('{"id":3,"method":"X.y"}\0');
   });
+
+  it('hands on both events of one write even when a listener of the first throws, and reports it', () => {
+    const written = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const fromBrowser = new PassThrough();
+      const c = new Connection(new PipeTransport(new PassThrough(), fromBrowser));
+      const got: string[] = [];
+      c.browser.on('Page.frameStartedLoading', () => {
+        throw new Error('listener fault');
+      });
+      c.browser.on('Page.frameStartedLoading', (e) => got.push(`started ${e.frameId}`));
+      c.browser.on('Page.frameStoppedLoading', (e) => got.push(`stopped ${e.frameId}`));
+      fromBrowser.write(
+        '{"method":"Page.frameStartedLoading","params":{"frameId":"F"}}\0' +
+          '{"method":"Page.frameStoppedLoading","params":{"frameId":"F"}}\0',
+      );
+      expect(got).toEqual(['started F', 'stopped F']);
+      expect(written.mock.calls.map(([text]) => String(text)).join('')).toMatch(
+        /Page\.frameStartedLoading[\s\S]*listener fault/,
+      );
+    } finally {
+      written.mockRestore();
+    }
+  });
 });
 
 describe('the connection', () => {

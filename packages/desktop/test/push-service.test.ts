@@ -3,14 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataTextForm, firebaseMessagingBackgroundHandler, type PushMessage } from '@webshell/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DesktopPushService,
-  readRunFile,
-  removeRunFile,
-  startPushServer,
-  writeRunFile,
-  type PushServer,
-} from '../src/push';
+import { DesktopPushService, readRunFile, removeRunFile, writeRunFile } from '../src/push';
+import type { DeviceServer } from '../src/device/server';
+import { serveDevice } from './deviceServer';
 import { DeviceEvents, type StampedEvent } from '../src/events';
 import { ManualClock } from '../src/manualClock';
 
@@ -21,7 +16,7 @@ const token = 'device-token-1';
 
 interface Rig {
   service: DesktopPushService;
-  server: PushServer;
+  server: DeviceServer;
   lines: string[];
   foreground: PushMessage[];
   opened: PushMessage[];
@@ -42,7 +37,7 @@ async function makeRig(settings: ConstructorParameters<typeof DesktopPushService
     stderr: () => {},
   });
   const controls = makeControls();
-  const server = await startPushServer({
+  const server = await serveDevice({
     service,
     controls,
     key: 'k'.repeat(43),
@@ -333,7 +328,7 @@ describe('device controls and settings', () => {
     const clock = new ManualClock();
     const fired: number[] = [];
     clock.setTimer(8000, () => fired.push(clock.now()));
-    const server = await startPushServer({
+    const server = await serveDevice({
       service: rig.service,
       controls: { ...rig.controls, advanceClock: (ms) => clock.advance(ms) },
       key: rig.server.key,

@@ -148,8 +148,8 @@ describe('the screen layout in real Chromium', () => {
     screen.rotate();
     draw();
     expect(metricsSent()).toBe(1);
-    await until(() => send.mock.results.length > 0, 'the metrics');
-    await new Promise((r) => setTimeout(r, 100));
+    // The new metrics are in once Chromium has answered them; the page is asked after that.
+    await Promise.all(send.mock.results.map((r) => r.value));
     expect(await view.evaluateJavascript('[innerWidth, innerHeight]')).toEqual([915, 340]);
     view.destroy();
   });

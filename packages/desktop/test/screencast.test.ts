@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { defaultBrowserViewSettings } from '@webshell/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FrameMeta } from '../src/deviceview/types';
+import type { FrameMeta } from '../src/webview/frames';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { WebViewScreencast } from '../src/webview/screencast';
 import { inPage, startChromium, until } from './chromium';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SiteReport } from '../src/sitecheck/report';
+import type { SiteReport } from '../src/sitecheck/reportModel';
 import { secondBrand } from './brandSupport';
 import { check, checkTimeout, entry, finding, page, type Route } from './sitecheckSupport';
 import { commandLine } from './commands';

@@ -2,35 +2,30 @@ import {
   defaultBrowserViewSettings,
   defaultSettings,
   loadDatatoSerf,
-  type _loadDatatoSerfState,
   type BrowserViewHandlers,
 } from '@webshell/core';
 import { mountPage, type FakeBrowserView, type FakeBrowserViewFactory } from '@webshell/core/test-support';
 import { describe, expect, it, vi } from 'vitest';
-import { Recorder, rawTextOf, reportKind } from '../src/sitecheck/observe';
+import { Recorder } from '../src/sitecheck/observe';
 import { CheckPushService, launchMessageFor, realTime } from '../src/sitecheck/platform';
-import { buildReport } from '../src/sitecheck/report';
+import { screenProfiles } from '../src/sitecheck/profile';
+import { buildReport } from '../src/sitecheck/reportModel';
 import { summariseLinks, defaultCanOpen } from '../src/sitecheck/links';
 
 /** The app's real main web screen on the core's fakes, watched by a recorder. */
 async function watchedMainScreen(options: { sendRawData?: 'defined' | 'missing' } = {}) {
   let fake!: FakeBrowserViewFactory;
   let recorder!: Recorder;
-  const box: { state?: () => _loadDatatoSerfState } = {};
   const t = await mountPage(new loadDatatoSerf('tok-1'), {
     before: (p) => {
       fake = p.browserViews;
       fake.autoCreate = false;
-      recorder = new Recorder(
-        'main',
-        () => box.state?.().appData,
-        () => p.clock.now(),
-      );
+      recorder = new Recorder(screenProfiles.main, () => p.clock.now());
       (p as { browserViews: unknown }).browserViews = recorder.views(fake);
       (p as { log: unknown }).log = recorder.log;
+      p.observer = recorder.observer;
     },
   });
-  box.state = () => t.current<_loadDatatoSerfState>();
   const view: FakeBrowserView = fake.last;
   view.evaluateImpl = (source) => {
     if (options.sendRawData === 'missing' && source.startsWith('sendRawData('))
@@ -116,7 +111,7 @@ describe('watching the app at work', () => {
     const { recorder } = await watchedMainScreen({ sendRawData: 'missing' });
     const report = buildReport(
       {
-        screen: 'main',
+        profile: screenProfiles.main,
         startUrl: 'https://app.example.com/',
         loaded: true,
         visits: [{ requested: 'https://app.example.com/', url: 'https://app.example.com/', depth: 0 }],
@@ -131,7 +126,7 @@ describe('watching the app at work', () => {
         leftOut: recorder.leftOut,
       },
       await summariseLinks([], {
-        screen: 'main',
+        profile: screenProfiles.main,
         hosts: defaultSettings,
         startUrl: 'https://app.example.com/',
         homeCaptured: true,
@@ -150,7 +145,7 @@ describe('watching the app at work', () => {
 
   it('leaves the views of the other screen alone', () => {
     const created: BrowserViewHandlers[] = [];
-    const recorder = new Recorder('main', () => undefined);
+    const recorder = new Recorder(screenProfiles.main);
     const handlers: BrowserViewHandlers = {};
     recorder
       .views({
@@ -162,22 +157,13 @@ describe('watching the app at work', () => {
   });
 
   it('opens nothing: outside opens are recorded and answered from the simulated device', async () => {
-    const recorder = new Recorder('main', () => undefined);
+    const recorder = new Recorder(screenProfiles.main);
     const launcher = recorder.launcher(new Set(['mailto']));
     expect(await launcher.open('mailto:a@b.c', 'externalApplication')).toBe(true);
     expect(await launcher.open('whatsapp://send', 'externalApplication')).toBe(false);
     expect(await launcher.canOpen('MAILTO:x')).toBe(true);
     expect(recorder.externalOpens).toEqual(['mailto:a@b.c', 'whatsapp://send']);
     expect(await recorder.until(() => false, 5)).toBe(false);
-  });
-
-  it.each([
-    ['sendRawData("{\\"content\\":{}}");', 'raw', '{"content":{}}'],
-    ["      localStorage.setItem('app_data', JSON.stringify({\n", 'storage', undefined],
-    ["console.log('Hello from JavaScript!');", undefined, undefined],
-  ])('tells the reports apart: %s', (source, kind, text) => {
-    expect(reportKind(source)).toBe(kind);
-    expect(rawTextOf(source)).toBe(text);
   });
 });
 
@@ -216,7 +202,7 @@ describe('what a page floods a check with', () => {
   const mib = 'x'.repeat(1 << 20);
 
   it('keeps a few hundred problems of each kind, each a few KiB, and counts the rest', () => {
-    const recorder = new Recorder('main', () => undefined);
+    const recorder = new Recorder(screenProfiles.main);
     for (let i = 0; i < 1_000; i++)
       recorder.problem({ kind: 'consoleError', detail: `${i}${mib}`, url: 'https://shop.test/' });
     // One told again is the same problem: it takes no second place and is not left out.
@@ -232,7 +218,7 @@ describe('what a page floods a check with', () => {
   });
 
   it('keeps app log lines, dialogs, downloads and opens the same way, and still counts every open and download', async () => {
-    const recorder = new Recorder('main', () => undefined);
+    const recorder = new Recorder(screenProfiles.main);
     const launcher = recorder.launcher(new Set(['mailto']));
     for (let i = 0; i < 400; i++) {
       recorder.log.line(`From the JavaScript side: ${mib}`);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { persona } from '../src/persona';
 import type { CheckProgress } from '../src/sitecheck/progress';
-import { renderJson } from '../src/sitecheck/report';
+import { renderJson } from '../src/sitecheck/reportText';
 import {
   bothForms,
   check,

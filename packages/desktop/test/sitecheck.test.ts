@@ -1,6 +1,7 @@
 import { createAppData, defaultSettings, pageReports, type AppData } from '@webshell/core';
 import { describe, expect, it } from 'vitest';
-import { parseCheckArgs, UsageError } from '../src/sitecheck/args';
+import { parseCheckArgs } from '../src/cli/checkSiteArgs';
+import { UsageError } from '../src/cli/commandLine';
 import { contractFindings } from '../src/sitecheck/contract';
 import type { Observations, ReportRun } from '../src/sitecheck/evidence';
 import { loadErrorProblem } from '../src/sitecheck/evidence';
@@ -22,21 +23,15 @@ import {
 import { SitePages } from '../src/sitecheck/pages';
 import { opensNewWindow, parseProbeResult, type ProbeResult, type SafeAreaUse } from '../src/sitecheck/probe';
 import { progressText, progressWriter, type CheckProgress } from '../src/sitecheck/progress';
-import {
-  buildReport,
-  exitStatusOf,
-  renderBody,
-  renderHead,
-  renderJson,
-  renderText,
-  reportHead,
-} from '../src/sitecheck/report';
+import { screenProfiles } from '../src/sitecheck/profile';
+import { buildReport, exitStatusOf, reportHead } from '../src/sitecheck/reportModel';
+import { renderBody, renderHead, renderJson, renderText } from '../src/sitecheck/reportText';
 
 const start = 'https://shop.test/';
 
 function ctx(over: Partial<LinkContext> = {}): LinkContext {
   return {
-    screen: 'main',
+    profile: screenProfiles.main,
     hosts: defaultSettings,
     startUrl: start,
     homeCaptured: true,
@@ -133,7 +128,7 @@ describe('downloads and forms by what the app does with them', () => {
   ] as const)('a download link on the %s screen to %s', async (screen, url, expected) => {
     const v = await classifyLink(
       { url, newWindow: false, kind: 'link', download: true, page },
-      ctx({ screen }),
+      ctx({ profile: screenProfiles[screen] }),
     );
     expect(v).toMatchObject(expected);
   });
@@ -171,7 +166,7 @@ describe('link verdicts on the push web screen', () => {
     ['mailto:help@shop.test', 'unhandled'],
     ['whatsapp://send?phone=1', 'unhandled'],
   ])('%s %s', async (url, outcome) => {
-    const v = await classifyLink({ url, newWindow: false }, ctx({ screen: 'push' }));
+    const v = await classifyLink({ url, newWindow: false }, ctx({ profile: screenProfiles.push }));
     expect(v).toMatchObject({ outcome, decision: 'none' });
   });
 });
@@ -381,7 +376,7 @@ function probe(over: Partial<ProbeResult> = {}): ProbeResult {
 
 function observations(over: Partial<Observations> = {}): Observations {
   return {
-    screen: 'main',
+    profile: screenProfiles.main,
     startUrl: start,
     loaded: true,
     visits: [{ requested: start, url: start, depth: 0, probe: probe() }],
@@ -509,7 +504,7 @@ describe('page contract', () => {
     (screen, use, status) => {
       const p = probe();
       const obs = observations({
-        screen,
+        profile: screenProfiles[screen],
         visits: [
           { requested: start, url: start, depth: 0, probe: { ...p, safeArea: { ...p.safeArea, ...use } } },
         ],
@@ -530,7 +525,10 @@ describe('page contract', () => {
 
 describe('data handed over', () => {
   it('marks the members the app filled with fallbacks or left at their empty start values', () => {
-    const marks = memberMarks(contentBuilder('main', identity), { ...createAppData(), deviceId: 'dev-1' });
+    const marks = memberMarks(contentBuilder(screenProfiles.main, identity), {
+      ...createAppData(),
+      deviceId: 'dev-1',
+    });
     expect(Object.fromEntries(marks)).toEqual({
       app_version: 'fallback',
       fcm_token: 'fallback',
@@ -553,7 +551,10 @@ describe('data handed over', () => {
       app_name: 'apkbrenix',
       push_enabled: true,
     });
-    const marks = memberMarks(storageBuilder('main', identity), { ...data, appVersion: undefined });
+    const marks = memberMarks(storageBuilder(screenProfiles.main, identity), {
+      ...data,
+      appVersion: undefined,
+    });
     expect([...marks]).toEqual([['app_version', 'fallback']]);
   });
 
@@ -802,6 +803,9 @@ describe('command line', () => {
     ],
     [['https://shop.test/', '--max-pages', '0'], /^--max-pages wants decimal digits, 1 or more; got "0"$/],
     [['https://shop.test/', '--frobnicate'], /unknown option/],
+    // A switch takes no value: "--json=false" is no way to ask for text, nor "=no" for the main screen.
+    [['https://shop.test/', '--json=false'], /--json takes no value/],
+    [['--push-screen=no', 'https://shop.test/'], /--push-screen takes no value/],
     [
       ['https://shop.test/', '--secret-variables', 'a-b'],
       /^--secret-variables: not a variable's name: "a-b"/,

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FakeClock } from '@webshell/core/test-support';
 import { readBrand } from '@webshell/brand';
-import { parseCheckArgs } from '../src/sitecheck/args';
+import { parseCheckArgs } from '../src/cli/checkSiteArgs';
 import type { CheckTime } from '../src/sitecheck/platform';
-import { renderJson, renderText, type SiteReport } from '../src/sitecheck/report';
+import type { SiteReport } from '../src/sitecheck/reportModel';
+import { renderJson, renderText } from '../src/sitecheck/reportText';
 import { runSiteCheck, type RunOptions } from '../src/sitecheck/run';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;

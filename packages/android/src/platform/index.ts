@@ -1,4 +1,4 @@
-import type { Clock, Platform, Secrets } from '@webshell/core';
+import type { AppObserver, Clock, Platform, Secrets } from '@webshell/core';
 import { BackHandler, Dimensions, I18nManager, Linking } from 'react-native';
 import DeviceInfo from 'react-native-device-info';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
@@ -17,11 +17,13 @@ export interface AndroidPlatform extends Platform {
   browserViews: AndroidBrowserViewFactory;
 }
 
-/** What tests replace: time, frames and the back key. */
+/** What tests replace: time, frames and the back key; and who hears what the app did. */
 export interface PlatformOverrides {
   clock?: Clock;
   requestFrame?: (callback: () => void) => void;
   backKeys?: BackKeySource;
+  /** Told what the app did (its screens, reports, banners); nobody by default. */
+  observer?: AppObserver;
 }
 
 /** Binds every contract of the core to Android. */
@@ -61,5 +63,6 @@ export function createAndroidPlatform(
       advertisingId: NativeAdvertisingId,
     }),
     secrets,
+    ...(overrides.observer ? { observer: overrides.observer } : {}),
   };
 }

@@ -1,4 +1,11 @@
-import type { AppShell, ScreenHost, ScreenMetrics, Subscription, ViewNode } from '@webshell/core';
+import {
+  Listeners,
+  type AppShell,
+  type ScreenHost,
+  type ScreenMetrics,
+  type Subscription,
+  type ViewNode,
+} from '@webshell/core';
 
 export interface BackKeySource {
   /** The handler answers true when it consumed the key. */
@@ -21,8 +28,8 @@ export class AndroidScreen implements ScreenHost {
   shell?: AppShell;
   private tree: ViewNode = { kind: 'empty' };
   private current: ScreenMetrics;
-  private readonly metricListeners = new Set<() => void>();
-  private readonly treeListeners = new Set<() => void>();
+  private readonly metricListeners = new Listeners<[]>('the screen metrics');
+  private readonly treeListeners = new Listeners<[]>('the drawn tree');
   closed = false;
 
   constructor(private readonly d: ScreenDeps) {
@@ -38,8 +45,7 @@ export class AndroidScreen implements ScreenHost {
   }
 
   onMetricsChanged(listener: () => void): Subscription {
-    this.metricListeners.add(listener);
-    return { cancel: () => this.metricListeners.delete(listener) };
+    return this.metricListeners.add(listener);
   }
 
   requestFrame(callback: () => void): void {
@@ -48,7 +54,7 @@ export class AndroidScreen implements ScreenHost {
 
   render(tree: ViewNode): void {
     this.tree = tree;
-    for (const l of [...this.treeListeners]) l();
+    this.treeListeners.emit();
   }
 
   /**
@@ -74,9 +80,10 @@ export class AndroidScreen implements ScreenHost {
     return this.tree;
   }
 
+  /** React's store protocol: the unsubscribe is a function. */
   subscribeTree(listener: () => void): () => void {
-    this.treeListeners.add(listener);
-    return () => this.treeListeners.delete(listener);
+    const s = this.treeListeners.add(listener);
+    return () => s.cancel();
   }
 
   updateMetrics(next: ScreenMetrics): void {
@@ -92,6 +99,6 @@ export class AndroidScreen implements ScreenHost {
     )
       return;
     this.current = next;
-    for (const l of [...this.metricListeners]) l();
+    this.metricListeners.emit();
   }
 }

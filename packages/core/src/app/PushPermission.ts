@@ -1,7 +1,7 @@
 import type { AppContext } from '../context';
 import { pause } from '../platform/clock';
 import { alertBadgeSound } from '../platform/pushService';
-import type { Subscription } from '../platform/subscription';
+import type { Subscription } from '../shared/listeners';
 import { isAllowed } from '../push/PushMessage';
 import { failureText } from '../shared/failure';
 import { Page, State } from '../ui/framework';
@@ -13,6 +13,8 @@ const tokenPauseMs = 500;
 
 /** The first page: asks for notification permission, waits for the push token, then opens the main web screen. */
 export class PushPermissionScreen extends Page {
+  readonly name = 'PushPermissionScreen';
+
   createState(): _PushPermissionScreenState {
     return new _PushPermissionScreenState();
   }
@@ -41,6 +43,7 @@ export class _PushPermissionScreenState extends State<PushPermissionScreen, AppC
       this._goToNextScreen('');
       return;
     }
+    this.app.platform.observer?.({ type: 'permissionAnswered', state: answer });
     if (isAllowed(answer)) {
       void this._waitForToken();
       return;

@@ -4,19 +4,21 @@ import type { Clock } from './clock';
 import type { IdentitySources } from './identity';
 import type { ExternalLauncher } from './launcher';
 import type { Log } from './log';
+import type { AppObserver } from './observer';
 import type { PushService } from './pushService';
 import type { ScreenHost } from './screen';
 import type { TimeZoneDatabase } from './timeZones';
 
+export * from './appData';
 export * from './attribution';
 export * from './browserView';
 export * from './clock';
 export * from './identity';
 export * from './launcher';
 export * from './log';
+export * from './observer';
 export * from './pushService';
 export * from './screen';
-export * from './subscription';
 export * from './timeZones';
 export * from './viewNodes';
 
@@ -39,4 +41,6 @@ export interface Platform {
   timeZones: TimeZoneDatabase;
   identity: IdentitySources;
   secrets: Secrets;
+  /** Told what the app did; absent, nobody listens. */
+  observer?: AppObserver;
 }

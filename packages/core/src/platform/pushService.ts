@@ -1,4 +1,4 @@
-import type { Subscription } from './subscription';
+import type { Subscription } from '../shared/listeners';
 
 /** The notification part of a push message. */
 export interface PushNotification {

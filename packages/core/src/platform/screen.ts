@@ -1,4 +1,4 @@
-import type { Subscription } from './subscription';
+import type { Subscription } from '../shared/listeners';
 import type { ViewNode } from './viewNodes';
 
 export interface AppTheme {

@@ -1,3 +1,4 @@
+import type { ShownBanner } from '../platform/observer';
 import type { ViewNode } from '../ui/nodes';
 import { OverlayEntry } from '../ui/overlay';
 import { appMayLoad } from '../shared/webAddress';
@@ -25,23 +26,27 @@ export function showTopNotification(
   // The main web screen shows banners only while notifications are permitted; the push web screen always.
   if (isMainScreen(s) && !s.appData.pushEnabled) return;
   const overlay = s.app.ui.overlay;
+  const { observer } = s.app.platform;
   // The banner loads its image by itself: an image address that is no web address counts as none.
   const shownImage =
     imageUrl !== undefined && appMayLoad(imageUrl) ? imageUrl : s.app.settings.placeholderImageUrl;
+  const remove = () => {
+    if (!entry.mounted) return;
+    entry.remove();
+    observer?.({ type: 'bannerRemoved', banner });
+  };
+  const open = () => {
+    remove();
+    if (!s.isCurrent) return;
+    const route = uriRoute(s.app, message);
+    if (route !== undefined) void s.SetUrl(route.address);
+  };
+  const banner: ShownBanner = { message, imageUrl: shownImage, open };
   const entry: OverlayEntry = new OverlayEntry(() =>
-    bannerView(message, shownImage, {
-      close: () => {
-        if (entry.mounted) entry.remove();
-      },
-      content: () => {
-        if (entry.mounted) entry.remove();
-        if (!s.isCurrent) return;
-        const route = uriRoute(s.app, message);
-        if (route !== undefined) void s.SetUrl(route.address);
-      },
-    }),
+    bannerView(message, shownImage, { close: remove, content: open }),
   );
   overlay.insert(entry);
+  observer?.({ type: 'bannerShown', banner });
 }
 
 function bannerView(

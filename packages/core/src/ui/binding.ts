@@ -1,5 +1,5 @@
 import type { ScreenHost } from '../platform/screen';
-import type { Subscription } from '../platform/subscription';
+import type { Subscription } from '../shared/listeners';
 import { findFirst, type ViewNode } from './nodes';
 import { Overlay } from './overlay';
 import type { Page, State, UiContext } from './framework';
@@ -95,8 +95,10 @@ export class UiBinding {
   /** The new page is current before its set-up runs, so that set-up can already act as the shown page. */
   private mount(page: Page): void {
     const state = page.createState();
+    const app = this.requireApp();
     this.current = state;
-    state._mount(page, this.requireApp());
+    app.platform.observer?.({ type: 'screenShown', name: page.name });
+    state._mount(page, app);
   }
 
   private drawFrame(): void {

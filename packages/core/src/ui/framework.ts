@@ -9,13 +9,15 @@ import type { ViewNode } from './nodes';
  * states whatever context it was bound to, and a state says which context it expects.
  */
 export interface UiContext {
-  readonly platform: Pick<Platform, 'clock' | 'screen' | 'browserViews'>;
+  readonly platform: Pick<Platform, 'clock' | 'screen' | 'browserViews' | 'observer'>;
   readonly settings: { readonly pageTransitionMs: number };
   readonly ui: UiBinding;
 }
 
 /** A page: an immutable description that creates its state object when first inserted. */
 export abstract class Page {
+  /** The page's name, as the host's observer is told it when the page is shown. */
+  abstract readonly name: string;
   abstract createState(): State;
 }
 

@@ -40,6 +40,8 @@ const cancelAuth: AuthAnswer = { action: 'cancel', username: '', password: '', p
 
 /** The push web screen: the address a push message carried, in a web view of its own. */
 export class loadDatatoSerf2 extends Page {
+  readonly name = 'loadDatatoSerf2';
+
   constructor(readonly uri: string) {
     super();
   }
@@ -299,8 +301,11 @@ function originText(scheme: string, host: string, port: number | undefined): str
   return h === undefined || h === '' || p === undefined ? undefined : `${s}://${h}:${p}`;
 }
 
-/** The origin of an absolute http or https URL; none for anything else. */
-export function originOf(url: string): string | undefined {
+/**
+ * The origin of an absolute http or https URL in the form credentials are compared in; none for
+ * anything else.
+ */
+export function credentialOrigin(url: string): string | undefined {
   const u = Uri.parse(url);
   if (!u || !appMayLoad(u.text)) return undefined;
   return originText(u.scheme, u.hostText, u.port === undefined ? undefined : Number(u.port));
@@ -319,7 +324,7 @@ export function isLoopbackHost(host: string): boolean {
  */
 export function authOrigin(challenge: AuthChallenge, allowed: readonly string[]): string | undefined {
   const origin = originText(challenge.protocol, challenge.host, challenge.port);
-  if (origin === undefined || !allowed.some((a) => originOf(a) === origin)) return undefined;
+  if (origin === undefined || !allowed.some((a) => credentialOrigin(a) === origin)) return undefined;
   const { protocol, host } = challenge;
   const bareHost = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
   return protocol.toLowerCase() === 'https' || isLoopbackHost(bareHost) ? origin : undefined;

@@ -1,4 +1,7 @@
+import type { AppContext } from '../context';
 import type { AppData } from '../launch/AppData';
+import type { BrowserViewController } from '../platform/browserView';
+import type { PageReport, ReportOutcome, WebScreen } from '../platform/observer';
 import type { Insets } from '../platform/screen';
 import { defaultSettings, type ScreenIdentity } from '../settings';
 import { failureText } from '../shared/failure';
@@ -14,7 +17,7 @@ import type { _loadDatatoSerf2State } from './PushWEBnew';
  */
 
 /** Which screen a record or script is for: the two differ in fallbacks and in the token rule. */
-export type ReportScreen = 'main' | 'push';
+export type ReportScreen = WebScreen;
 
 /** The 17 members of the raw report's "content" record, in the order the page receives them. */
 export interface ContentRecord {
@@ -204,6 +207,33 @@ export function insetsScript(insets: Insets): string {
 
 // The reports, run by the screens' operations.
 
+/**
+ * Runs a report's script in the page; the host's observer is told as it goes, with the launch data
+ * it was built from, and of its outcome.
+ */
+function runReport(
+  app: AppContext,
+  view: BrowserViewController,
+  script: string,
+  report: { report: PageReport; screen: WebScreen; appData: AppData; rawText?: string },
+): Promise<unknown> {
+  let run: Promise<unknown>;
+  try {
+    run = view.evaluateJavascript(script);
+  } catch (error) {
+    run = Promise.reject(error);
+  }
+  const { observer } = app.platform;
+  if (observer) {
+    const outcome = run.then(
+      (): ReportOutcome => ({ ok: true }),
+      (error: unknown): ReportOutcome => ({ ok: false, error }),
+    );
+    observer({ type: 'reportSent', ...report, appData: { ...report.appData }, view, outcome });
+  }
+  return run;
+}
+
 /** `_sendRawDataToWeb`: logs the record, then hands it to the page when there is a view. */
 export async function sendRawDataToWebMain(s: _loadDatatoSerfState): Promise<void> {
   const { log } = s.app.platform;
@@ -213,7 +243,12 @@ export async function sendRawDataToWebMain(s: _loadDatatoSerfState): Promise<voi
     log.line(`my DATAG${text}`);
     const view = s.webViewController;
     if (!view) return;
-    await view.evaluateJavascript(sendRawDataScript(text));
+    await runReport(s.app, view, sendRawDataScript(text), {
+      report: 'raw',
+      screen: 'main',
+      appData: s.appData,
+      rawText: text,
+    });
   } catch (error) {
     log.line(`sendRawData error: ${failureText(error)}`);
   }
@@ -224,7 +259,11 @@ export async function sendAppDataToWebViewMain(s: _loadDatatoSerfState): Promise
   const view = s.webViewController;
   if (!view) return;
   try {
-    await view.evaluateJavascript(mainStorageScript(s.appData, s.app.settings.mainIdentity));
+    await runReport(s.app, view, mainStorageScript(s.appData, s.app.settings.mainIdentity), {
+      report: 'storage',
+      screen: 'main',
+      appData: s.appData,
+    });
   } catch (error) {
     s.app.platform.log.line(`send app_data error: ${failureText(error)}`);
   }
@@ -257,7 +296,12 @@ export function loadToServerVaskPush(s: _loadDatatoSerf2State): Promise<void> {
       const text = rawReportText(contentRecord('push', s.appData, s.app.settings.pushIdentity));
       const view = s.webViewController;
       if (!view) throw new NoWebViewError();
-      await view.evaluateJavascript(sendRawDataScript(text));
+      await runReport(s.app, view, sendRawDataScript(text), {
+        report: 'raw',
+        screen: 'push',
+        appData: s.appData,
+        rawText: text,
+      });
     })(),
   );
 }
@@ -273,7 +317,11 @@ export function sendDataToWebViewPush(s: _loadDatatoSerf2State): Promise<void> {
         s.app.platform.log.line(`token ${optionalText(s.appData.fcmToken)}`);
         const view = s.webViewController;
         if (!view) throw new NoWebViewError();
-        await view.evaluateJavascript(pushStorageScript(s.appData, s.app.settings.pushIdentity));
+        await runReport(s.app, view, pushStorageScript(s.appData, s.app.settings.pushIdentity), {
+          report: 'storage',
+          screen: 'push',
+          appData: s.appData,
+        });
       } finally {
         s.storageReportEnded();
       }

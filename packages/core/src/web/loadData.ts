@@ -14,7 +14,7 @@ import {
 } from '../platform/browserView';
 import { pause } from '../platform/clock';
 import type { PushClient } from '../platform/pushService';
-import type { Subscription } from '../platform/subscription';
+import type { Subscription } from '../shared/listeners';
 import { createAppData, type AppData } from '../launch/AppData';
 import { eightSecondStepMain, initAppsFlyerMain, type AttributionHandle } from '../launch/attribution';
 import { initializeDataMain } from '../launch/identity';
@@ -63,6 +63,8 @@ const ignore = (): void => {};
 
 /** The main web screen: the web service's site full-screen, for the whole of an ordinary run. */
 export class loadDatatoSerf extends Page {
+  readonly name = 'loadDatatoSerf';
+
   constructor(readonly pushToken: string) {
     super();
   }

@@ -184,7 +184,7 @@ export function socialFallbackWebUri(u: Uri, hosts: HostRoles): Uri | undefined 
   }
 }
 
-// Decisions: which row applies, as data, so that a checker can list them without a screen.
+// Decisions: which rule applies, as data, so that a checker can list them without a screen.
 
 export interface RouteContext {
   hosts: HostRoles;
@@ -203,7 +203,36 @@ export type RouteStep =
   /** Starts loading in the main web view without waiting. */
   | { kind: 'load'; url: Uri };
 
+/** The navigation decision's rules, in the order they are tried. */
+export const navigationRules = [
+  'noUrl',
+  'socialHost',
+  'startUrl',
+  'bareEmail',
+  'mailto',
+  'tel',
+  'whatsAppWeb',
+  'socialApp',
+  'ordinary',
+] as const;
+export type NavigationRule = (typeof navigationRules)[number];
+
+/** The create-window decision's rules, in the order they are tried. */
+export const windowRules = [
+  'noUrl',
+  'socialHost',
+  'startUrl',
+  'bareEmail',
+  'mailtoOrTel',
+  'socialApp',
+  'webPage',
+  'otherScheme',
+] as const;
+export type WindowRule = (typeof windowRules)[number];
+
 export interface NavigationPlan {
+  /** Which rule applies, and its row: its place in the order (1 is the first). */
+  rule: NavigationRule;
   row: number;
   step: RouteStep;
   /** `dealtWith`: cancel when the social step answers true, else allow. */
@@ -211,6 +240,7 @@ export interface NavigationPlan {
 }
 
 export interface WindowPlan {
+  rule: WindowRule;
   row: number;
   step: RouteStep;
   answer: boolean;
@@ -218,48 +248,63 @@ export interface WindowPlan {
 
 const none: RouteStep = Object.freeze({ kind: 'none' });
 
-/** The navigation decision's row for a request URL. A text that is no URL reference is left to the view. */
+const rule = (name: NavigationRule) => ({ rule: name, row: navigationRules.indexOf(name) + 1 });
+const windowRule = (name: WindowRule) => ({ rule: name, row: windowRules.indexOf(name) + 1 });
+
+/** The navigation decision's rule for a request URL. A text that is no URL reference is left to the view. */
 export function planNavigation(url: string | undefined, ctx: RouteContext): NavigationPlan {
-  if (url === undefined) return { row: 1, step: none, answer: 'allow' };
+  if (url === undefined) return { ...rule('noUrl'), step: none, answer: 'allow' };
   const u = Uri.parse(url);
-  if (!u) return { row: 9, step: none, answer: 'allow' };
+  if (!u) return { ...rule('ordinary'), step: none, answer: 'allow' };
   const { hosts } = ctx;
   if (appMayLoad(u.text) && isForcedExternalSocialHost(u, hosts))
     return {
-      row: 2,
+      ...rule('socialHost'),
       step: { kind: 'openInExternalBrowser', url: normalizeXUrl(u, hosts) },
       answer: 'cancel',
     };
-  if (ctx.homeCaptured && isStartUrl(u.text, ctx.startUrl)) return { row: 3, step: none, answer: 'cancel' };
+  if (ctx.homeCaptured && isStartUrl(u.text, ctx.startUrl))
+    return { ...rule('startUrl'), step: none, answer: 'cancel' };
   if (looksLikeEmailUrl(u))
-    return { row: 4, step: { kind: 'open', url: toMailtoFromBareEmail(u) }, answer: 'cancel' };
-  if (u.scheme === 'mailto') return { row: 5, step: { kind: 'open', url: u }, answer: 'cancel' };
-  if (u.scheme === 'tel') return { row: 6, step: { kind: 'open', url: u }, answer: 'cancel' };
+    return { ...rule('bareEmail'), step: { kind: 'open', url: toMailtoFromBareEmail(u) }, answer: 'cancel' };
+  if (u.scheme === 'mailto') return { ...rule('mailto'), step: { kind: 'open', url: u }, answer: 'cancel' };
+  if (u.scheme === 'tel') return { ...rule('tel'), step: { kind: 'open', url: u }, answer: 'cancel' };
   const h = u.hostText;
   if (appMayLoad(u.text) && (h === hosts.kWhatsAppShortHost || h === hosts.kWhatsAppApiHost)) {
     const w = toWhatsappFromHttp(u, hosts)!;
-    return { row: 7, step: { kind: 'social', url: w }, answer: 'dealtWith' };
+    return { ...rule('whatsAppWeb'), step: { kind: 'social', url: w }, answer: 'dealtWith' };
   }
-  if (isSocialAppScheme(u.scheme)) return { row: 8, step: { kind: 'social', url: u }, answer: 'dealtWith' };
-  return { row: 9, step: none, answer: 'allow' };
+  if (isSocialAppScheme(u.scheme))
+    return { ...rule('socialApp'), step: { kind: 'social', url: u }, answer: 'dealtWith' };
+  return { ...rule('ordinary'), step: none, answer: 'allow' };
 }
 
-/** The create-window decision's row for a request URL. */
+/** The create-window decision's rule for a request URL. */
 export function planNewWindow(url: string | undefined, ctx: RouteContext): WindowPlan {
-  if (url === undefined) return { row: 1, step: none, answer: false };
+  if (url === undefined) return { ...windowRule('noUrl'), step: none, answer: false };
   const u = Uri.parse(url);
-  if (!u) return { row: 8, step: none, answer: false };
+  if (!u) return { ...windowRule('otherScheme'), step: none, answer: false };
   const { hosts } = ctx;
   if (appMayLoad(u.text) && isForcedExternalSocialHost(u, hosts))
-    return { row: 2, step: { kind: 'openInExternalBrowser', url: normalizeXUrl(u, hosts) }, answer: false };
-  if (ctx.homeCaptured && isStartUrl(u.text, ctx.startUrl)) return { row: 3, step: none, answer: false };
+    return {
+      ...windowRule('socialHost'),
+      step: { kind: 'openInExternalBrowser', url: normalizeXUrl(u, hosts) },
+      answer: false,
+    };
+  if (ctx.homeCaptured && isStartUrl(u.text, ctx.startUrl))
+    return { ...windowRule('startUrl'), step: none, answer: false };
   if (looksLikeEmailUrl(u))
-    return { row: 4, step: { kind: 'open', url: toMailtoFromBareEmail(u) }, answer: false };
+    return {
+      ...windowRule('bareEmail'),
+      step: { kind: 'open', url: toMailtoFromBareEmail(u) },
+      answer: false,
+    };
   if (u.scheme === 'mailto' || u.scheme === 'tel')
-    return { row: 5, step: { kind: 'open', url: u }, answer: false };
-  if (isSocialAppScheme(u.scheme)) return { row: 6, step: { kind: 'social', url: u }, answer: true };
-  if (appMayLoad(u.text)) return { row: 7, step: { kind: 'load', url: u }, answer: false };
-  return { row: 8, step: none, answer: false };
+    return { ...windowRule('mailtoOrTel'), step: { kind: 'open', url: u }, answer: false };
+  if (isSocialAppScheme(u.scheme))
+    return { ...windowRule('socialApp'), step: { kind: 'social', url: u }, answer: true };
+  if (appMayLoad(u.text)) return { ...windowRule('webPage'), step: { kind: 'load', url: u }, answer: false };
+  return { ...windowRule('otherScheme'), step: none, answer: false };
 }
 
 // Effects.

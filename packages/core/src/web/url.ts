@@ -32,7 +32,7 @@ const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // RFC 3986, appendix B.
 const REFERENCE_RE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 
-/** A parsed URL reference. Components are held in their normalised, percent-encoded form. */
+/** The text form of a URL reference's components. */
 function textOf(
   scheme: string,
   userInfo: string | undefined,
@@ -55,6 +55,7 @@ function textOf(
   return out;
 }
 
+/** A parsed URL reference. Components are held in their normalised, percent-encoded form. */
 export class Uri {
   private segmentsCache?: string[];
   private paramsCache?: Map<string, string>;

@@ -60,7 +60,10 @@ export interface ContractView {
   page: PageDriver;
   /** Waits (virtual or real time) until `condition` holds; fails naming `what`. */
   until(condition: () => boolean, what: string): Promise<void>;
-  /** Lets pending work run, for checks that something did not happen. */
+  /**
+   * Lets pending work run, for checks that something did not happen: a barrier (a round trip to the
+   * page, a flush of the virtual clock), never a wait of a fixed time.
+   */
   settle(): Promise<void>;
 }
 
@@ -313,8 +316,9 @@ export function runBrowserViewContract(harness: ContractHarness): void {
         const v = await open({ onCreateWindow: async () => true });
         await act(v.view.page, serve.url('/c'));
         await v.waitFor('window', serve.url('/c'));
+        // Closing the window takes the host a few steps: asked again until none is left, for a while.
         let windows = -1;
-        for (let i = 0; i < 100 && windows !== 0; i++) {
+        for (const end = Date.now() + 15_000; windows !== 0 && Date.now() < end;) {
           windows = await v.view.page.extraWindows();
           if (windows !== 0) await v.view.settle();
         }

@@ -4,36 +4,14 @@ import type {
   PushClient,
   PushService,
 } from '../../src/platform/pushService';
-import type { Subscription } from '../../src/platform/subscription';
+import { Listeners, type Subscription } from '../../src/shared/listeners';
+import { loudFailure } from './failures';
 import type { PermissionState, PushMessage } from '../../src/push/PushMessage';
 
 type Answer<T> = T | (() => T | Promise<T>);
 
 async function answer<T>(a: Answer<T>): Promise<T> {
   return typeof a === 'function' ? (a as () => T | Promise<T>)() : a;
-}
-
-class Listeners<T> {
-  private readonly list: { fn: (v: T) => void }[] = [];
-
-  add(fn: (v: T) => void): Subscription {
-    const entry = { fn };
-    this.list.push(entry);
-    return {
-      cancel: () => {
-        const i = this.list.indexOf(entry);
-        if (i >= 0) this.list.splice(i, 1);
-      },
-    };
-  }
-
-  emit(value: T): void {
-    for (const e of [...this.list]) e.fn(value);
-  }
-
-  get size(): number {
-    return this.list.length;
-  }
 }
 
 /** The push client with scripted answers and a record of every call. */
@@ -46,9 +24,9 @@ export class FakePushClient implements PushClient {
   fetchTokenCalls = 0;
   dropTokenCalls = 0;
   takeLaunchMessageCalls = 0;
-  readonly tokenListeners = new Listeners<string>();
-  readonly foreground = new Listeners<PushMessage>();
-  readonly opened = new Listeners<PushMessage>();
+  readonly tokenListeners = new Listeners<[token: string]>('the push token', loudFailure);
+  readonly foreground = new Listeners<[message: PushMessage]>('the foreground messages', loudFailure);
+  readonly opened = new Listeners<[message: PushMessage]>('the opened messages', loudFailure);
 
   async askPermission(request: PermissionRequest): Promise<PermissionState> {
     this.permissionRequests.push(request);

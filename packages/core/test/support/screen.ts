@@ -1,6 +1,7 @@
 import type { AppShell } from '../../src/platform/screen';
 import type { Insets, ScreenHost, ScreenMetrics } from '../../src/platform/screen';
-import type { Subscription } from '../../src/platform/subscription';
+import { Listeners, type Subscription } from '../../src/shared/listeners';
+import { loudFailure } from './failures';
 import { findAll, findFirst, walk, type NodeKind, type NodeOf, type ViewNode } from '../../src/ui/nodes';
 import type { FakeClock } from './clock';
 
@@ -15,7 +16,7 @@ export class FakeScreen implements ScreenHost {
     height: 915,
     insets: { top: 24, bottom: 48, left: 0, right: 0 },
   };
-  private metricsListeners = new Set<() => void>();
+  private readonly metricsListeners = new Listeners<[]>('the screen metrics', loudFailure);
   private backListener?: () => Promise<boolean>;
 
   constructor(private readonly clock: FakeClock) {}
@@ -29,8 +30,7 @@ export class FakeScreen implements ScreenHost {
   }
 
   onMetricsChanged(listener: () => void): Subscription {
-    this.metricsListeners.add(listener);
-    return { cancel: () => void this.metricsListeners.delete(listener) };
+    return this.metricsListeners.add(listener);
   }
 
   requestFrame(callback: () => void): void {
@@ -63,7 +63,7 @@ export class FakeScreen implements ScreenHost {
       height: change.height ?? this.current.height,
       insets: { ...this.current.insets, ...change.insets },
     };
-    for (const l of [...this.metricsListeners]) l();
+    this.metricsListeners.emit();
   }
 
   rotate(): void {

@@ -5,6 +5,7 @@ import { OverlayEntry } from '../../src/ui/overlay';
 import { mountPage } from '../support';
 
 class Counter extends Page {
+  readonly name = 'Counter';
   createState() {
     return new CounterState();
   }
@@ -79,6 +80,7 @@ describe('UI toolkit', () => {
       }
     }
     class P extends Page {
+      readonly name = 'P';
       createState() {
         return new WithView();
       }
@@ -149,6 +151,7 @@ describe('page set-up', () => {
       }
     }
     class P extends Page {
+      readonly name = 'P';
       createState() {
         return new Probe();
       }

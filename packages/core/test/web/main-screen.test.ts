@@ -13,6 +13,7 @@ afterEach(() => {
 });
 
 class Blank extends Page {
+  readonly name = 'Blank';
   createState(): State {
     return new (class extends State {
       build(): ViewNode {

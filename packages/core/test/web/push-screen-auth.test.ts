@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthChallenge } from '../../src/platform/browserView';
 import type { AppSettings } from '../../src/settings';
-import { authOrigin, isLoopbackHost, loadDatatoSerf2, originOf } from '../../src/web/PushWEBnew';
+import { authOrigin, isLoopbackHost, loadDatatoSerf2, credentialOrigin } from '../../src/web/PushWEBnew';
 import { testSecrets } from '../support';
 import { pageUri, pushScreen } from './push-screen-support';
 
@@ -211,7 +211,7 @@ describe('origin rules', () => {
     ['ftp://files.example/', undefined],
     ['/relative/path', undefined],
   ])('origin of %j is %j', (url, origin) => {
-    expect(originOf(url)).toBe(origin);
+    expect(credentialOrigin(url)).toBe(origin);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { Emitter, Listeners, noSubscription, type ListenerFailure, type Subscription } from '@webshell/core';
+import { listenerFailureTo } from '../hostLines';
 import { ProtocolError, ProtocolTimeoutError, TargetClosedError } from './errors';
-import { Emitter, type Disposer } from './events';
 import type { Transport } from './transport';
 
 type Commands = ProtocolMapping.Commands;
@@ -61,7 +62,7 @@ interface Message {
 
 /** One protocol session: the browser itself (no id) or a target attached in flattened mode. */
 export class Session {
-  private readonly events = new Emitter<Record<string, [unknown]>>();
+  private readonly events: Emitter<Record<string, [unknown]>>;
   private readonly pending = new Map<number, Pending>();
   private closedReason?: { message: string; crashed: boolean };
   private holds = 0;
@@ -72,7 +73,10 @@ export class Session {
     private readonly connection: Connection,
     readonly sessionId: string | undefined,
     readonly targetId: string | undefined,
-  ) {}
+    onListenerFailure: ListenerFailure,
+  ) {
+    this.events = new Emitter(onListenerFailure);
+  }
 
   get closed(): boolean {
     return this.closedReason !== undefined;
@@ -134,7 +138,7 @@ export class Session {
     }
   }
 
-  on<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): Disposer {
+  on<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): Subscription {
     return this.events.on(event, listener as (p: unknown) => void);
   }
 
@@ -194,7 +198,7 @@ export class Session {
 
   /** @internal */
   detachListeners(): void {
-    this.events.removeAll();
+    this.events.clear();
   }
 
   private fail(id: number, error: ProtocolError): void {
@@ -207,6 +211,14 @@ export class Session {
   }
 }
 
+export interface ConnectionOptions {
+  /**
+   * Where a listener that throws is told (default: stderr). It never stops the message from the
+   * other listeners, nor the other messages of the same read from theirs.
+   */
+  onListenerFailure?: ListenerFailure;
+}
+
 /**
  * Knows command ids and routes answers and events to sessions. Flattened sessions appear on
  * `Target.attachedToTarget` before the event reaches listeners, so they can talk to the new target.
@@ -216,10 +228,16 @@ export class Connection {
   private readonly sessions = new Map<string, Session>();
   private lastId = 0;
   private closedReason?: string;
-  private readonly closeListeners = new Set<(reason: string) => void>();
+  private readonly closeListeners: Listeners<[reason: string]>;
+  private readonly onListenerFailure: ListenerFailure;
 
-  constructor(private readonly transport: Transport) {
-    this.browser = new Session(this, undefined, undefined);
+  constructor(
+    private readonly transport: Transport,
+    options: ConnectionOptions = {},
+  ) {
+    this.onListenerFailure = options.onListenerFailure ?? listenerFailureTo();
+    this.closeListeners = new Listeners('the browser connection closing', this.onListenerFailure);
+    this.browser = new Session(this, undefined, undefined, this.onListenerFailure);
     transport.onmessage = (m) => this.receive(m as Message);
     transport.onclose = (reason) => this.onTransportClosed(reason);
   }
@@ -233,13 +251,10 @@ export class Connection {
   }
 
   /** Called once when the browser connection ends, for whatever reason. */
-  onClose(listener: (reason: string) => void): Disposer {
-    if (this.closedReason !== undefined) {
-      listener(this.closedReason);
-      return () => {};
-    }
-    this.closeListeners.add(listener);
-    return () => void this.closeListeners.delete(listener);
+  onClose(listener: (reason: string) => void): Subscription {
+    if (this.closedReason === undefined) return this.closeListeners.add(listener);
+    listener(this.closedReason);
+    return noSubscription;
   }
 
   close(): void {
@@ -259,7 +274,10 @@ export class Connection {
   private receive(message: Message): void {
     if (message.method === 'Target.attachedToTarget') {
       const p = message.params as { sessionId: string; targetInfo: { targetId: string } };
-      this.sessions.set(p.sessionId, new Session(this, p.sessionId, p.targetInfo.targetId));
+      this.sessions.set(
+        p.sessionId,
+        new Session(this, p.sessionId, p.targetInfo.targetId, this.onListenerFailure),
+      );
     }
     const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
     session?.dispatch(message);
@@ -280,7 +298,7 @@ export class Connection {
     for (const s of [this.browser, ...this.sessions.values()])
       s.close(`the browser connection closed (${reason})`);
     this.sessions.clear();
-    for (const l of [...this.closeListeners]) l(reason);
+    this.closeListeners.emit(reason);
     this.closeListeners.clear();
   }
 }

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { failureText, stderrLine } from '../hostLines';
 
 /** Sends, closes, hands on messages: nothing else. */
 export interface Transport {
@@ -55,7 +56,12 @@ export class PipeTransport implements Transport {
       } catch {
         continue;
       }
-      this.onmessage?.(message);
+      try {
+        this.onmessage?.(message);
+      } catch (error) {
+        // One message that its reader could not take leaves the others of this read to theirs.
+        stderrLine(`a protocol message could not be handled: ${failureText(error)}`);
+      }
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
   }

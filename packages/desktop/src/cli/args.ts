@@ -1,55 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import { secretVariableList } from '@webshell/brand';
-import type { PermissionState, PushMessage } from '@webshell/core';
-import type { ConversionSetting } from '../attribution';
+import type { PermissionState } from '@webshell/core';
 import { defaultOpenableSchemes } from '../launcher';
-import { parseSendRequest } from '../push/fcmMessage';
 import { decimalOption, type DecimalRange } from './decimal';
-import { entriesInTextOrder, jsonText } from '../push/orderedJson';
+import type { ConversionSetting } from '../attribution';
+import type { StartOptions } from '../device/options';
+import { readCommandLine, UsageError } from './commandLine';
+import { launchMessageOf, readJson } from './jsonFiles';
 
-/** Everything `npm start` can be told. */
-export interface StartOptions {
-  help: boolean;
-  /** The brand file the app is made from; absent: the default brand. */
-  brand?: string;
-  /** Variables the brand may name for its secrets besides its own. */
-  secretVariables: string[];
-  /** Absent: the brand's start URL, or with no brand the built-in demo site. */
-  url?: string;
-  permission: PermissionState;
-  token?: string;
-  launchMessage?: PushMessage;
-  conversion: ConversionSetting;
-  conversionDelayMs: number;
-  attributionError?: { code: number; message: string };
-  /** "generated", a given id, or absent. */
-  attributionId?: string;
-  advertisingId?: string;
-  deviceId?: string;
-  osRelease?: string;
-  schemes: string[];
-  /** Program that external opens are handed to; absent: only reported. */
-  opener?: string;
-  window: boolean;
-  profile?: string;
-  events?: string;
-  pushPort: number;
-  demoPort: number;
-  runFile?: string;
-  chromium?: string;
-  /** The app's timers on a clock that only `npm run device -- advance MS` moves (a testing aid). */
-  manualClock?: boolean;
-  /** Prints the start-up timeline on stderr once the first page has loaded. */
-  timings?: boolean;
-}
-
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
+export type { StartOptions };
+export { UsageError };
 
 const permissions: readonly PermissionState[] = ['granted', 'denied', 'undecided', 'provisional'];
 
@@ -139,117 +98,36 @@ function port(value: string | undefined, flag: string): number {
 /** The longest a timer waits. */
 const maxDelayMs = 2 ** 31 - 1;
 
-function readJson(path: string, flag: string): unknown {
-  return readJsonText(path, flag).value;
-}
-
-/** The file's JSON value and its text (which alone keeps the order of keys that read as numbers). */
-function readJsonText(path: string, flag: string): { value: unknown; text: string } {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    throw new UsageError(`${flag}: cannot read ${path}: ${(error as Error).message}`);
-  }
-  try {
-    return { value: JSON.parse(text), text };
-  } catch (error) {
-    throw new UsageError(`${flag}: ${path} is not JSON: ${(error as Error).message}`);
-  }
-}
-
-/**
- * A launch message from a file, in the send request's form or as the message itself. With the
- * file's text, its data keeps the order the file writes it in.
- */
-export function launchMessageFrom(value: unknown, flag = '--launch-message', text?: string): PushMessage {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new UsageError(`${flag}: expected a JSON object`);
-  }
-  const record = value as Record<string, unknown>;
-  if ('message' in record) {
-    const message = record['message'] as Record<string, unknown> | null;
-    const given = message?.['data'];
-    const data = isPlainRecord(given) ? new Map(entriesInTextOrder(given, text, ['message', 'data'])) : given;
-    const withToken = { message: { token: 'launch', ...(message ?? {}), data } };
-    try {
-      return parseSendRequest(jsonText(withToken), `0:${Date.now()}%launch`).message;
-    } catch (error) {
-      throw new UsageError(`${flag}: ${(error as Error).message}`);
-    }
-  }
-  const data = record['data'] ?? {};
-  if (typeof data !== 'object' || data === null || Object.values(data).some((v) => typeof v !== 'string')) {
-    throw new UsageError(`${flag}: "data" must map texts to texts`);
-  }
-  const message: PushMessage = {
-    data: entriesInTextOrder(data as Record<string, string>, text, ['data']),
-  };
-  if (typeof record['messageId'] === 'string') message.messageId = record['messageId'];
-  const n = record['notification'];
-  if (typeof n === 'object' && n !== null) {
-    const notification: Record<string, string> = {};
-    for (const key of ['title', 'body', 'androidImageUrl', 'appleImageUrl']) {
-      const v = (n as Record<string, unknown>)[key];
-      if (v !== undefined && typeof v !== 'string')
-        throw new UsageError(`${flag}: notification.${key} must be a text`);
-      if (typeof v === 'string') notification[key] = v;
-    }
-    message.notification = notification;
-  }
-  return message;
-}
-
-function launchMessageOf(path: string): PushMessage {
-  const { value, text } = readJsonText(path, '--launch-message');
-  return launchMessageFrom(value, '--launch-message', text);
-}
-
-function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function parseStartArgs(argv: string[]): StartOptions {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: false,
-      strict: true,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        brand: { type: 'string' },
-        'secret-variables': { type: 'string' },
-        url: { type: 'string' },
-        permission: { type: 'string' },
-        token: { type: 'string' },
-        'launch-message': { type: 'string' },
-        'push-port': { type: 'string' },
-        'run-file': { type: 'string' },
-        conversion: { type: 'string' },
-        'conversion-delay': { type: 'string' },
-        'attribution-error': { type: 'string' },
-        'attribution-id': { type: 'string' },
-        schemes: { type: 'string' },
-        'xdg-open': { type: 'boolean' },
-        opener: { type: 'string' },
-        'device-id': { type: 'string' },
-        'os-release': { type: 'string' },
-        'advertising-id': { type: 'string' },
-        window: { type: 'boolean' },
-        headless: { type: 'boolean' },
-        profile: { type: 'string' },
-        chromium: { type: 'string' },
-        events: { type: 'string' },
-        'demo-port': { type: 'string' },
-        'manual-clock': { type: 'boolean' },
-        timings: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const v = parsed.values;
+  const v = readCommandLine(argv, {
+    help: { type: 'boolean', short: 'h' },
+    brand: { type: 'string' },
+    'secret-variables': { type: 'string' },
+    url: { type: 'string' },
+    permission: { type: 'string' },
+    token: { type: 'string' },
+    'launch-message': { type: 'string' },
+    'push-port': { type: 'string' },
+    'run-file': { type: 'string' },
+    conversion: { type: 'string' },
+    'conversion-delay': { type: 'string' },
+    'attribution-error': { type: 'string' },
+    'attribution-id': { type: 'string' },
+    schemes: { type: 'string' },
+    'xdg-open': { type: 'boolean' },
+    opener: { type: 'string' },
+    'device-id': { type: 'string' },
+    'os-release': { type: 'string' },
+    'advertising-id': { type: 'string' },
+    window: { type: 'boolean' },
+    headless: { type: 'boolean' },
+    profile: { type: 'string' },
+    chromium: { type: 'string' },
+    events: { type: 'string' },
+    'demo-port': { type: 'string' },
+    'manual-clock': { type: 'boolean' },
+    timings: { type: 'boolean' },
+  }).values;
 
   if (v.url !== undefined) {
     let url: URL;

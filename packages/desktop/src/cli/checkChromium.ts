@@ -1,9 +1,11 @@
 // Prints the Chromium the desktop device would use, or why there is none (non-zero exit).
+import { ChromiumNotFoundError } from '../chromium/errors';
 import { findChromium } from '../chromium/find';
-import { exitOnStartupError, hostMessage } from './startup';
+import { stderrLine } from '../hostLines';
 
 try {
-  hostMessage(`Chromium: ${findChromium()}`);
+  stderrLine(`Chromium: ${findChromium()}`);
 } catch (e) {
-  exitOnStartupError(e);
+  stderrLine(e instanceof ChromiumNotFoundError ? e.message : `start-up failed: ${String(e)}`);
+  process.exit(e instanceof ChromiumNotFoundError ? 2 : 1);
 }

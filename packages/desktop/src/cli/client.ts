@@ -1,7 +1,7 @@
 import { escapedJson } from '@webshell/core';
 import { jsonText } from '../push/orderedJson';
 import { pickRunFile, type RunFile } from '../push/runFile';
-import { UsageError } from './args';
+import { UsageError } from './commandLine';
 
 /** Calls the running device's service with its key; fails with the service's own error text. */
 export async function callDevice(run: RunFile, path: string, body: unknown = {}): Promise<unknown> {

@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { writeOwnFile } from '../ownFile';
 import type { RunFile } from '../push/runFile';
-import { UsageError } from './args';
+import { readCommandLine, UsageError } from './commandLine';
 import { callDevice, runCommand, runFileFrom } from './client';
 import { decimalOption } from './decimal';
 
@@ -60,18 +59,12 @@ export function devicePath(name: DeviceCommandName): string {
 }
 
 export function parseDeviceArgs(argv: string[]): DeviceCommand {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: true,
-      options: { 'run-file': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (error) {
-    // An option the command does not have is refused, never taken as its value.
-    throw new UsageError((error as Error).message);
-  }
+  // An option the command does not have is refused, never taken as its value.
+  const parsed = readCommandLine(
+    argv,
+    { 'run-file': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    { positionals: true },
+  );
   const runFile = parsed.values['run-file'];
   const args = parsed.positionals;
   if (args.length === 0 || parsed.values.help) return { help: true, body: {}, runFile };

@@ -1,6 +1,5 @@
-import { parseArgs } from 'node:util';
 import { pushData } from '@webshell/core';
-import { UsageError } from './args';
+import { readCommandLine, UsageError } from './commandLine';
 import { defaultProject, messageFromFields } from '../push/send';
 import { callDevice, runCommand, runFileFrom } from './client';
 
@@ -32,28 +31,18 @@ export interface PushCommand {
 }
 
 export function parsePushArgs(argv: string[]): PushCommand {
-  let v;
-  try {
-    v = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        title: { type: 'string' },
-        body: { type: 'string' },
-        image: { type: 'string' },
-        uri: { type: 'string' },
-        data: { type: 'string', multiple: true },
-        'data-only': { type: 'boolean' },
-        token: { type: 'string' },
-        project: { type: 'string' },
-        'run-file': { type: 'string' },
-      },
-    }).values;
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const v = readCommandLine(argv, {
+    help: { type: 'boolean', short: 'h' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    image: { type: 'string' },
+    uri: { type: 'string' },
+    data: { type: 'string', multiple: true },
+    'data-only': { type: 'boolean' },
+    token: { type: 'string' },
+    project: { type: 'string' },
+    'run-file': { type: 'string' },
+  }).values;
   const data: [string, string][] = [];
   for (const entry of v.data ?? []) {
     const at = entry.indexOf('=');

@@ -1,4 +1,5 @@
 import type { RunningDevice, ViewHostFactory } from '../device';
+import { stderrLine } from '../hostLines';
 import { StartupTimeline } from '../timeline';
 import { parseStartArgs, startHelp, UsageError } from './args';
 import { stopsFromOutside, type Stop } from './stops';
@@ -21,7 +22,7 @@ export interface StartIo {
 
 const processIo: StartIo = {
   stdout: (text) => void process.stdout.write(text),
-  stderr: (line) => void process.stderr.write(`${line}\n`),
+  stderr: stderrLine,
   exit: (code) => process.exit(code),
   stops: stopsFromOutside,
 };
@@ -31,9 +32,9 @@ const processIo: StartIo = {
  * it, or a signal ends it (at any moment of its start too: what it made is undone first). A wrong
  * flag ends it with 2 and the reason on stderr; a start that fails with 1.
  */
-export async function runStart(
+export async function runStart<T>(
   argv: string[],
-  makeViewHost: ViewHostFactory,
+  makeViewHost: ViewHostFactory<T>,
   given: Partial<StartIo> = {},
 ): Promise<RunningDevice | undefined> {
   const io: StartIo = { ...processIo, ...given };
@@ -66,17 +67,17 @@ export async function runStart(
     io.exit(code);
   };
   const timeline = io.timeline ?? new StartupTimeline();
-  // What takes longest begins before the rest of the device is even loaded.
-  const prepared = makeViewHost.prepare?.(options, timeline);
+  // What takes longest begins before the rest of the device is even loaded, and is handed to it.
+  const early = makeViewHost.prepare?.(options, timeline);
   try {
     const { startDevice } = await timeline
       .phase('device code loaded', () => import('../device'))
       .catch(async (error: unknown) => {
-        await prepared?.();
+        await early?.drop();
         throw error;
       });
     if (stopping.signal.aborted) {
-      await prepared?.();
+      await early?.drop();
       exit(stopping.signal.reason as number);
       return undefined;
     }
@@ -84,7 +85,7 @@ export async function runStart(
       stderr: io.stderr,
       exit,
       timeline,
-      prepared,
+      early,
       stopped: stopping.signal,
     });
   } catch (error) {

@@ -1,6 +1,7 @@
 /**
- * The device page's script, served as /client.js. Plain browser JavaScript kept as text so that no
- * build step stands between it and the page. It swaps in the screen HTML the server sends, draws
+ * The device page's script, inlined into the page (its policy allows it by its hash, and no route
+ * serves files). Plain browser JavaScript kept as text so that no build step stands between it and
+ * the page. It swaps in the screen HTML the server sends, draws
  * frames into the web view slot, and sends every input back over the one WebSocket.
  */
 export const clientScript = String.raw`(() => {

@@ -1,5 +1,6 @@
 import { pushData } from '@webshell/core';
-import { webViewKeys, type PushFields, type WebViewKey } from './types';
+import type { PushFields } from '../push/send';
+import { webViewKeys, type WebViewKey } from '../webview/frames';
 
 /** What the device page sends, checked before anything acts on it. */
 export type ClientMessage =

@@ -1,9 +1,8 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { ScreenMetrics } from '@webshell/core';
 import { escapeHtml, frameImageTag, screenCss } from './render';
 import { launchChromium, type Chromium } from '../chromium/launch';
-import type { FrameMeta, Screenshotter } from './types';
+import type { FrameMeta } from '../webview/frames';
+import type { Screenshotter } from './types';
 
 /** The latest frame of the web view, as the frame source gave it. */
 export interface ScreenFrame {
@@ -43,29 +42,6 @@ export function composeScreenshot(
   screenshotter: Screenshotter,
 ): Promise<Buffer> {
   return screenshotter.capture(composedScreenDocument(screenHtml, frame), metrics.width, metrics.height);
-}
-
-/** Debian's Chromium: the real binary rather than the /usr/bin wrapper, which adds flags of its own. */
-export function findChromium(explicit?: string): string {
-  const candidates = explicit ? [explicit] : ['/usr/lib/chromium/chromium'];
-  if (!explicit) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-      candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
-    }
-  }
-  for (const c of candidates) {
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error(
-    explicit
-      ? `Chromium not found at ${explicit}`
-      : 'Chromium not found: install Debian\'s "chromium" package (apt-get install chromium)',
-  );
 }
 
 export interface ChromiumScreenshotterOptions {

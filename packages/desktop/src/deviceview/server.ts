@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { ScreenMetrics, ViewNode } from '@webshell/core';
+import { Subscriptions, type ScreenMetrics, type ViewNode } from '@webshell/core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { namesLoopback } from '../http/loopbackHost';
 import { defaultLinkTtlMs, ViewAccess } from './auth';
@@ -10,16 +10,10 @@ import { devicePageHtml, devicePageScriptHash } from './page';
 import { renderScreen, resolveTap, type ScreenExtras, type ShownDialog } from './render';
 import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
-import type {
-  BrandShown,
-  DeviceControls,
-  DeviceEvent,
-  FrameMeta,
-  FrameSource,
-  Screenshotter,
-  TrayItem,
-  Unsubscribe,
-} from './types';
+import type { DeviceControls, TrayItem } from '../controls';
+import type { DeviceEvent } from '../events';
+import type { FrameMeta, FrameSource } from '../webview/frames';
+import type { BrandShown, Screenshotter } from './types';
 
 export interface DeviceViewOptions {
   /** The run's key: it mints one-time links (`POST /link`) and fetches screenshots. */
@@ -50,6 +44,9 @@ export interface LinkOptions {
 
 type DrawnScreen = ReturnType<typeof renderScreen>;
 
+/** A notification coming into the tray or tapped out of it. */
+type TrayChange = Extract<DeviceEvent, { type: 'trayNotification' | 'trayTapped' }>;
+
 /** The socket's close code for a missing or wrong session. */
 export const unauthorizedClose = 4401;
 
@@ -72,7 +69,7 @@ export class DeviceViewServer {
   private readonly access: ViewAccess;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private readonly clients = new Set<WebSocket>();
-  private readonly unsubscribes: Unsubscribe[] = [];
+  private readonly subscriptions = new Subscriptions();
   private readonly backlog: string[] = [];
   private readonly theme: DeviceTheme;
   /** The last tree drawn; its HTML is made only when someone looks (a page, a screenshot). */
@@ -83,7 +80,7 @@ export class DeviceViewServer {
   /** The tray as the device's events tell it: read once, then kept by its changes. */
   private readonly tray = new Map<string, TrayItem>();
   /** Changes that came while the first read of the tray was under way. */
-  private trayChanges?: DeviceEvent[];
+  private trayChanges?: TrayChange[];
   /** What the phone shows besides the app: its JavaScript dialog, or the home screen. */
   private dialog?: ShownDialog;
   private dialogs = 0;
@@ -162,15 +159,15 @@ export class DeviceViewServer {
     if (event.type === 'dialogOpened') {
       this.dialog = {
         id: ++this.dialogs,
-        type: event['dialog'] as ShownDialog['type'],
-        message: String(event['message'] ?? ''),
-        ...(typeof event['defaultPrompt'] === 'string' ? { defaultPrompt: event['defaultPrompt'] } : {}),
-        ...(typeof event['origin'] === 'string' ? { origin: event['origin'] } : {}),
+        type: event.dialog as ShownDialog['type'],
+        message: event.message,
+        ...(event.defaultPrompt !== undefined ? { defaultPrompt: event.defaultPrompt } : {}),
+        ...(event.origin !== null ? { origin: event.origin } : {}),
       };
     } else if (event.type === 'dialogClosed') {
       this.dialog = undefined;
     } else if (event.type === 'appState') {
-      this.background = event['state'] === 'background';
+      this.background = event.state === 'background';
     } else if (event.type === 'trayNotification' || event.type === 'trayTapped') {
       if (this.trayChanges) this.trayChanges.push(event);
       else if (this.changeTray(event) && this.background) this.redraw();
@@ -182,15 +179,14 @@ export class DeviceViewServer {
   }
 
   /** A notification arrived in the tray or was tapped out of it: pages get that change alone. */
-  private changeTray(event: DeviceEvent): boolean {
-    const id = String(event['messageId']);
+  private changeTray(event: TrayChange): boolean {
+    const id = event.messageId;
     if (event.type === 'trayTapped') {
       if (!this.tray.delete(id)) return false;
       this.broadcast({ t: 'trayRemoved', id });
       return true;
     }
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    const item: TrayItem = { id, title: text(event['title']), body: text(event['body']) };
+    const item: TrayItem = { id, title: event.title ?? '', body: event.body ?? '' };
     this.tray.set(id, item);
     this.broadcast({ t: 'trayAdded', item });
     return true;
@@ -213,7 +209,7 @@ export class DeviceViewServer {
   }
 
   async close(): Promise<void> {
-    for (const u of this.unsubscribes.splice(0)) u();
+    this.subscriptions.cancel();
     for (const c of this.clients) c.terminate();
     this.clients.clear();
     await this.setCasting(false);
@@ -225,9 +221,9 @@ export class DeviceViewServer {
 
   private subscribe(): void {
     const { frames, controls } = this.options;
-    if (frames) this.unsubscribes.push(frames.onFrame((data, meta) => this.onFrame(data, meta)));
+    if (frames) this.subscriptions.add(frames.onFrame((data, meta) => this.onFrame(data, meta)));
     if (controls) {
-      this.unsubscribes.push(
+      this.subscriptions.add(
         controls.onLog((line) => this.remember({ t: 'log', line })),
         controls.onEvent((event) => {
           this.remember({ t: 'event', event });
@@ -406,10 +402,10 @@ export class DeviceViewServer {
           return;
         case 'trayTap':
           if (!controls) return;
-          await controls.tapTray(m.id);
+          controls.tapTray(m.id);
           return;
         case 'dialog':
-          if (!controls?.answerDialog) return;
+          if (!controls) return;
           await controls.answerDialog(
             m.answer === 'accept' ? { accept: true, text: m.text } : { accept: false },
           );

@@ -1,22 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type { BrandFile } from '@webshell/brand';
-import type { ViewNode } from '@webshell/core';
-import { launchChromium } from '../chromium/launch';
+import { subscription, type Subscription, type ViewNode } from '@webshell/core';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
 import { shownViewId } from '../screen/shownView';
 import { WebViewScreencast, type CastView } from '../webview/screencast';
 import { ChromiumScreenshotter } from './screenshot';
 import { DeviceViewServer } from './server';
-import type {
-  BrandShown,
-  DeviceControls,
-  DeviceEvent,
-  FrameSource,
-  PushFields,
-  Screenshotter,
-  TrayItem,
-  Unsubscribe,
-} from './types';
+import { hasDisplay, openDeviceWindow, type DeviceWindow } from './window';
+import type { DeviceControls } from '../controls';
+import type { FrameSource } from '../webview/frames';
+import type { BrandShown, Screenshotter } from './types';
 
 export { shownViewId };
 
@@ -32,7 +25,7 @@ export interface ScreenWiring {
  * Every tree the screen draws goes to the device view with the metrics of that moment, and the
  * screencast follows the web view that tree shows. A rotation redraws the last tree at the new size.
  */
-export function wireScreen({ screen, view, screencast, views }: ScreenWiring): Unsubscribe {
+export function wireScreen({ screen, view, screencast, views }: ScreenWiring): Subscription {
   const draw = (tree: ViewNode) => {
     view.render(tree, screen.metrics());
     if (!screencast || !views) return;
@@ -44,53 +37,10 @@ export function wireScreen({ screen, view, screencast, views }: ScreenWiring): U
   const off = screen.events.on('rendered', draw);
   const metrics = screen.onMetricsChanged(() => draw(screen.tree));
   if (screen.tree.kind !== 'empty') draw(screen.tree);
-  return () => {
-    off();
+  return subscription(() => {
+    off.cancel();
     metrics.cancel();
-  };
-}
-
-/** A tray notification as the push service keeps it. */
-export interface TrayNotification {
-  id: string;
-  title?: string;
-  body?: string;
-}
-
-/**
- * What the device offers the device view's controls: the push service's device controls, its
- * sender, the tray, and the app's log and device events.
- */
-export interface DeviceParts {
-  back(): unknown;
-  rotate(): unknown;
-  background(): unknown;
-  foreground(): unknown;
-  /** Sends through the push service as `npm run push` does; answers the message name. */
-  send(fields: PushFields): Promise<string>;
-  tray(): readonly TrayNotification[];
-  tapTray(id: string): unknown;
-  onLog(listener: (line: string) => void): Unsubscribe;
-  onEvent(listener: (event: DeviceEvent) => void): Unsubscribe;
-}
-
-/** The device view's controls on the device's own parts. */
-export function deviceControlsOf(parts: DeviceParts): DeviceControls {
-  const run = async (step: () => unknown) => void (await step());
-  return {
-    back: () => run(() => parts.back()),
-    rotate: () => run(() => parts.rotate()),
-    background: () => run(() => parts.background()),
-    foreground: () => run(() => parts.foreground()),
-    sendPush: (fields) => parts.send(fields),
-    tray: (): TrayItem[] => parts.tray().map((n) => ({ id: n.id, title: n.title ?? '', body: n.body ?? '' })),
-    tapTray: async (id) => {
-      if (!parts.tray().some((n) => n.id === id)) throw new Error(`no notification ${id} in the tray`);
-      await parts.tapTray(id);
-    },
-    onLog: (l) => parts.onLog(l),
-    onEvent: (l) => parts.onEvent(l),
-  };
+  });
 }
 
 export interface DeviceViewStart {
@@ -147,78 +97,11 @@ export async function startDeviceView(options: DeviceViewStart): Promise<Running
     screencast,
     close: () =>
       (closed ??= (async () => {
-        unwire();
+        unwire.cancel();
         await server.close();
         await screencast.dispose();
       })()),
   };
-}
-
-/** Whether a window can be shown: an X11 or Wayland display is set. */
-export function hasDisplay(env: Record<string, string | undefined> = process.env): boolean {
-  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
-}
-
-export interface DeviceWindow {
-  pid: number;
-  close(): Promise<void>;
-}
-
-/** A link for the window lasts only as long as a window takes to start. */
-export const windowLinkTtlMs = 30_000;
-
-export interface DeviceWindowOptions {
-  executablePath?: string;
-  /** False only in tests: the window's Chromium without a display. */
-  headed?: boolean;
-  stderr?: (line: string) => void;
-  onExit?: () => void;
-}
-
-/**
- * The device view in a Chromium app window of its own, started as the web view's Chromium is
- * (pipe, private folders, sandboxed; as root, as an unprivileged user). The window opens blank and
- * is sent its one-time link over the DevTools pipe: the link never shows in the process list, where
- * every local user could read it. A window that does not start fails here, its folders removed.
- */
-export async function openDeviceWindow(
-  server: Pick<DeviceViewServer, 'issueLink'>,
-  options: DeviceWindowOptions = {},
-): Promise<DeviceWindow> {
-  const chromium = await launchChromium({
-    executablePath: options.executablePath,
-    headless: options.headed === false,
-    appWindow: true,
-    extraArgs: ['--window-size=1280,1000'],
-    handleSignals: false,
-    warn: options.stderr,
-  });
-  void chromium.exited.then(async (exit) => {
-    // The user closed the window: its folders go with it.
-    if (!exit.expected) await chromium.close();
-    options.onExit?.();
-  });
-  try {
-    const { connection } = chromium;
-    const { targetInfos } = await connection.browser.send('Target.getTargets', {}, { timeoutMs: 15_000 });
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (!page) throw new Error('the window has no page');
-    const { sessionId } = await connection.browser.send(
-      'Target.attachToTarget',
-      { targetId: page.targetId, flatten: true },
-      { timeoutMs: 15_000 },
-    );
-    const link = server.issueLink({ ttlMs: windowLinkTtlMs });
-    const { errorText } = await connection
-      .session(sessionId)!
-      .send('Page.navigate', { url: link }, { timeoutMs: 15_000 });
-    if (errorText) throw new Error(`the device view did not open in the window: ${errorText}`);
-    await connection.browser.sendBestEffort('Target.detachFromTarget', { sessionId });
-  } catch (error) {
-    await chromium.close();
-    throw error;
-  }
-  return { pid: chromium.pid, close: () => chromium.close() };
 }
 
 /** What the running device gives the device view. */

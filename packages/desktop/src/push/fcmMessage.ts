@@ -1,21 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { PushDataEntry, PushMessage, PushNotification } from '@webshell/core';
+import { HttpError } from '../http/errors';
 import { entriesInTextOrder } from './orderedJson';
 
 /** A request the push service refuses; nothing of it is delivered. */
-export class FcmRequestError extends Error {
-  constructor(
-    message: string,
-    readonly httpCode = 400,
-    readonly status = 'INVALID_ARGUMENT',
-  ) {
-    super(message);
+export class FcmRequestError extends HttpError {
+  constructor(message: string, httpCode?: number, status?: string) {
+    super(message, httpCode, status);
     this.name = 'FcmRequestError';
-  }
-
-  /** The error body as the real service writes it. */
-  toJSON(): { error: { code: number; message: string; status: string } } {
-    return { error: { code: this.httpCode, message: this.message, status: this.status } };
   }
 }
 

@@ -1,5 +1,5 @@
 export * from './fcmMessage';
 export * from './runFile';
-export * from './server';
+export * from './routes';
 export * from './service';
 export * from './send';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   isAllowed,
+  Listeners,
   type BackgroundMessageHandler,
   type Log,
   type PermissionRequest,
@@ -12,7 +13,6 @@ import {
 } from '@webshell/core';
 import type { DeviceEvents } from '../events';
 import { BackgroundRunner } from './background';
-import { Listeners } from './listeners';
 
 export interface PushDeviceSettings {
   /** The user's answer to the permission request; granted by default. */
@@ -55,15 +55,15 @@ export function generateToken(): string {
 }
 
 class DesktopPushClient implements PushClient {
-  readonly tokens: Listeners<string>;
-  readonly foreground: Listeners<PushMessage>;
-  readonly opened: Listeners<PushMessage>;
+  readonly tokens: Listeners<[token: string]>;
+  readonly foreground: Listeners<[message: PushMessage]>;
+  readonly opened: Listeners<[message: PushMessage]>;
 
   constructor(private readonly device: DesktopPushService) {
-    const failed = (error: unknown) => device.reportFailure('push listener', error);
-    this.tokens = new Listeners(failed);
-    this.foreground = new Listeners(failed);
-    this.opened = new Listeners(failed);
+    const failed = (error: unknown, about: string) => device.reportFailure(`a listener of ${about}`, error);
+    this.tokens = new Listeners('the push token', failed);
+    this.foreground = new Listeners('the foreground messages', failed);
+    this.opened = new Listeners('the opened messages', failed);
   }
 
   async askPermission(_request: PermissionRequest): Promise<PermissionState> {

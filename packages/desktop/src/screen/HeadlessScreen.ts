@@ -1,5 +1,14 @@
-import type { AppShell, Insets, ScreenHost, ScreenMetrics, Subscription, ViewNode } from '@webshell/core';
-import { Emitter } from '../chromium/events';
+import {
+  Emitter,
+  Listeners,
+  type AppShell,
+  type Insets,
+  type ScreenHost,
+  type ScreenMetrics,
+  type Subscription,
+  type ViewNode,
+} from '@webshell/core';
+import { listenerFailureTo } from '../hostLines';
 import { persona } from '../persona';
 import { phone, type ViewLayout, type ViewLayoutSink } from '../webview/layout';
 
@@ -25,14 +34,14 @@ export interface ScreenEvents extends Record<string, unknown[]> {
  * Insets stay top and bottom in landscape too (the bars do not move on this device).
  */
 export class HeadlessScreen implements ScreenHost {
-  readonly events = new Emitter<ScreenEvents>();
+  readonly events = new Emitter<ScreenEvents>(listenerFailureTo());
   shell?: AppShell;
   tree: ViewNode = { kind: 'empty' };
   closed = false;
   private width: number;
   private height: number;
   private insets: Insets;
-  private readonly metricsListeners = new Set<() => void>();
+  private readonly metricsListeners = new Listeners<[]>('the screen metrics', listenerFailureTo());
   private backListener?: () => Promise<boolean>;
 
   constructor(private readonly options: HeadlessScreenOptions = {}) {
@@ -50,8 +59,7 @@ export class HeadlessScreen implements ScreenHost {
   }
 
   onMetricsChanged(listener: () => void): Subscription {
-    this.metricsListeners.add(listener);
-    return { cancel: () => void this.metricsListeners.delete(listener) };
+    return this.metricsListeners.add(listener);
   }
 
   requestFrame(callback: () => void): void {
@@ -135,7 +143,7 @@ export class HeadlessScreen implements ScreenHost {
   }
 
   private changed(): void {
-    for (const l of [...this.metricsListeners]) l();
+    this.metricsListeners.emit();
     this.placeViews();
   }
 }

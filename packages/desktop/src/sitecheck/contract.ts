@@ -17,9 +17,6 @@ export interface Finding {
   evidence: string[];
 }
 
-/** The log line each screen writes when its raw report fails in the page. */
-const rawFailurePrefix = { main: 'sendRawData error: ', push: 'loadToServerVask error: ' } as const;
-
 function counted(lines: readonly string[]): string[] {
   const counts = new Map<string, number>();
   for (const l of lines) counts.set(l, (counts.get(l) ?? 0) + 1);
@@ -34,7 +31,7 @@ function isNotDefined(error: string | undefined): boolean {
 
 export function sendRawDataFinding(obs: Observations): Finding {
   const runs = obs.reports.filter((r) => r.report === 'raw');
-  const prefix = rawFailurePrefix[obs.screen];
+  const prefix = obs.profile.rawFailurePrefix;
   // The app's log keeps a failure on one line, its stack after an escaped line feed.
   const appLines = counted(obs.appLog.filter((l) => l.startsWith(prefix)).map((l) => l.split(/\n|\\n/)[0]!));
   if (runs.length === 0) {
@@ -168,7 +165,7 @@ export function insetsFinding(obs: Observations): Finding {
     used ||=
       s.globalReads > 0 || s.propertyReads.length > 0 || s.cssVariables.length > 0 || s.envInsets.length > 0;
   }
-  if (obs.screen === 'main') {
+  if (!obs.profile.pageTakesInsets) {
     return {
       item: 'insets',
       status: 'info',

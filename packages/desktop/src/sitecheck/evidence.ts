@@ -1,5 +1,5 @@
 import type { AppData, JsonValue } from '@webshell/core';
-import type { ReportScreen } from './links';
+import type { ScreenProfile } from './profile';
 import type { ProbeResult } from './probe';
 
 /** What a check saw, engine-neutral: the runner fills it, the report is made from it. */
@@ -164,7 +164,8 @@ export type KeptKind = ProblemKind | 'appLog' | 'handlerCalls' | 'dialogs' | 'do
 export type LeftOut = Partial<Record<KeptKind, number>>;
 
 export interface Observations {
-  screen: ReportScreen;
+  /** The screen checked. */
+  profile: ScreenProfile;
   startUrl: string;
   /** The start page loaded (committed, no load error, no HTTP error status). */
   loaded: boolean;
@@ -195,30 +196,6 @@ export function loadErrorProblem(url: string | undefined, code: string, page?: s
     detail: code,
     page,
   };
-}
-
-export function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i === -1 ? url : url.slice(0, i);
-}
-
-/** The origin of a URL; none for an opaque one or a text that is no URL. */
-export function originOf(url: string): string | undefined {
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? undefined : o;
-  } catch {
-    return undefined;
-  }
-}
-
-export function hostOf(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return undefined;
-  }
 }
 
 /** Problems are listed once per kind, address and detail. */

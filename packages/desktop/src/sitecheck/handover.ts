@@ -1,6 +1,6 @@
 import { pageReports, type AppData, type ScreenIdentity } from '@webshell/core';
 import type { Observations, ReportRun } from './evidence';
-import type { ReportScreen } from './links';
+import type { ScreenProfile } from './profile';
 
 /**
  * The data the page was handed, member by member, with the members marked where the app sent a
@@ -75,18 +75,13 @@ export function storageRecord(script: string): Record<string, unknown> {
   return JSON.parse(script.slice(start + 'JSON.stringify('.length, end)) as Record<string, unknown>;
 }
 
-export function contentBuilder(screen: ReportScreen, identity: ScreenIdentity) {
+export function contentBuilder(profile: ScreenProfile, identity: ScreenIdentity) {
   return (data: AppData) =>
-    pageReports.contentRecord(screen, data, identity) as unknown as Record<string, unknown>;
+    pageReports.contentRecord(profile.screen, data, identity) as unknown as Record<string, unknown>;
 }
 
-export function storageBuilder(screen: ReportScreen, identity: ScreenIdentity) {
-  return (data: AppData) =>
-    storageRecord(
-      screen === 'main'
-        ? pageReports.mainStorageScript(data, identity)
-        : pageReports.pushStorageScript(data, identity),
-    );
+export function storageBuilder(profile: ScreenProfile, identity: ScreenIdentity) {
+  return (data: AppData) => storageRecord(profile.storageScript(data, identity));
 }
 
 function rows(record: Record<string, unknown>, marks: Map<string, MemberMark>): MemberRow[] {
@@ -115,7 +110,7 @@ export function handover(obs: Observations, identity: ScreenIdentity): Handover 
       if (parsed.content) {
         out.content = {
           page: raw.page,
-          members: rows(parsed.content, memberMarks(contentBuilder(obs.screen, identity), raw.appData)),
+          members: rows(parsed.content, memberMarks(contentBuilder(obs.profile, identity), raw.appData)),
         };
       }
     } catch {
@@ -124,7 +119,7 @@ export function handover(obs: Observations, identity: ScreenIdentity): Handover 
   }
   const stored = lastOf(obs.reports, 'storage', startPage);
   if (stored) {
-    const build = storageBuilder(obs.screen, identity);
+    const build = storageBuilder(obs.profile, identity);
     const written = build(stored.appData);
     const visit = [...obs.visits].reverse().find((v) => v.probe && (!stored.page || v.url === stored.page));
     const inPage = visit?.probe?.appData;

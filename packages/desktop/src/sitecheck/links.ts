@@ -6,8 +6,9 @@ import {
   type LaunchMode,
   type NavigationAction,
 } from '@webshell/core';
-import { pageOnlyReason, pageOnlyScheme, shownAddress } from '../webview/deviceSide';
-import { originOf, withoutFragment } from './evidence';
+import { pageOnlyReason, pageOnlyScheme, shownAddress } from '../webview/downloads';
+import { originOf, withoutFragment } from '../webview/address';
+import type { ScreenProfile } from './profile';
 
 /**
  * What happens to each link of a checked page, decided by the app's own navigation and
@@ -15,8 +16,6 @@ import { originOf, withoutFragment } from './evidence';
  * that answers can-open from the simulated device's schemes and only records, and a view that only
  * records what it would load.
  */
-
-export type ReportScreen = 'main' | 'push';
 
 export type LinkKind = 'link' | 'form' | 'window';
 
@@ -60,10 +59,12 @@ export const linkOutcomes: readonly LinkOutcome[] = [
 export interface LinkVerdict {
   outcome: LinkOutcome;
   /**
-   * Which decision ran, and its row: none on the push web screen, which routes nothing, and for
-   * a form a script takes over; `download` when the app's download handler has it.
+   * Which decision ran, and its rule with that rule's row: none on the push web screen, which
+   * routes nothing, and for a form a script takes over; `download` when the app's download handler
+   * has it.
    */
   decision: 'navigation' | 'newWindow' | 'download' | 'none';
+  rule?: linkRouting.NavigationRule | linkRouting.WindowRule;
   row?: number;
   reason: string;
   /** For a form a script takes over: what the app would do with it, were it sent. */
@@ -78,7 +79,8 @@ export interface LinkVerdict {
 }
 
 export interface LinkContext {
-  screen: ReportScreen;
+  /** The screen checked. */
+  profile: ScreenProfile;
   hosts: linkRouting.HostRoles;
   startUrl: string;
   /** True once the first page has loaded: links back to the start URL are refused from then on. */
@@ -134,32 +136,32 @@ function recordingView(actions: Action[]): BrowserViewController {
   };
 }
 
-const navigationReasons: Record<number, string> = {
-  1: 'no URL',
-  2: 'social-network host: always opened outside',
-  3: 'the start URL: refused once the home page is taken',
-  4: 'bare e-mail address: handed to the mail app',
-  5: 'mailto link',
-  6: 'tel link',
-  7: 'WhatsApp web link: turned into the WhatsApp app link',
-  8: 'social-app link',
-  9: 'ordinary link',
+const navigationReasons: Record<linkRouting.NavigationRule, string> = {
+  noUrl: 'no URL',
+  socialHost: 'social-network host: always opened outside',
+  startUrl: 'the start URL: refused once the home page is taken',
+  bareEmail: 'bare e-mail address: handed to the mail app',
+  mailto: 'mailto link',
+  tel: 'tel link',
+  whatsAppWeb: 'WhatsApp web link: turned into the WhatsApp app link',
+  socialApp: 'social-app link',
+  ordinary: 'ordinary link',
 };
 
-const windowReasons: Record<number, string> = {
-  1: 'new window without URL: nothing opens',
-  2: 'new window on a social-network host: opened outside',
-  3: 'new window on the start URL: refused once the home page is taken',
-  4: 'new window on a bare e-mail address: handed to the mail app',
-  5: 'new window on a mailto or tel link',
-  6: 'new window on a social-app link',
-  7: 'new window: the page loads in the one web view instead',
-  8: 'new window in a scheme nobody handles: nothing opens',
+const windowReasons: Record<linkRouting.WindowRule, string> = {
+  noUrl: 'new window without URL: nothing opens',
+  socialHost: 'new window on a social-network host: opened outside',
+  startUrl: 'new window on the start URL: refused once the home page is taken',
+  bareEmail: 'new window on a bare e-mail address: handed to the mail app',
+  mailtoOrTel: 'new window on a mailto or tel link',
+  socialApp: 'new window on a social-app link',
+  webPage: 'new window: the page loads in the one web view instead',
+  otherScheme: 'new window in a scheme nobody handles: nothing opens',
 };
 
 /** What the app does with a download: the main web screen hands web addresses outside. */
-export function downloadFate(url: string, screen: ReportScreen): { outside: boolean; reason: string } {
-  if (screen === 'push')
+export function downloadFate(url: string, profile: ScreenProfile): { outside: boolean; reason: string } {
+  if (!profile.handsDownloadsOut)
     return {
       outside: false,
       reason: 'the push web screen has no download handler: nothing opens and nothing is saved',
@@ -176,7 +178,7 @@ export function downloadFate(url: string, screen: ReportScreen): { outside: bool
 }
 
 function downloadVerdict(url: string, what: string, ctx: LinkContext): LinkVerdict {
-  const fate = downloadFate(url, ctx.screen);
+  const fate = downloadFate(url, ctx.profile);
   const reason = `${what}: ${fate.reason}`;
   return fate.outside
     ? { outcome: 'outside', decision: 'download', opens: url, opened: ctx.canOpen.has(schemeOf(url)), reason }
@@ -236,7 +238,7 @@ async function routedVerdict(
   link: Pick<FoundLink, 'url' | 'newWindow'>,
   ctx: LinkContext,
 ): Promise<LinkVerdict> {
-  if (ctx.screen === 'push') {
+  if (!ctx.profile.routesLinks) {
     // The push web screen routes nothing: every navigation and window goes to the web view itself.
     return isWeb(link.url)
       ? { outcome: 'stays', decision: 'none', reason: 'the push web screen keeps every link' }
@@ -258,25 +260,20 @@ async function routedVerdict(
     startUrl: ctx.startUrl,
     homeCaptured: ctx.homeCaptured,
   };
-  let row: number;
+  let base: Pick<LinkVerdict, 'decision' | 'rule' | 'row' | 'reason'>;
   let step: linkRouting.RouteStep;
-  let decision: LinkVerdict['decision'];
-  let reason: string;
   let navigation: NavigationAction | undefined;
   if (link.newWindow) {
     const plan = linkRouting.planNewWindow(link.url, routeCtx);
     await linkRouting.runWindowPlan(env, plan);
-    ({ row, step } = plan);
-    decision = 'newWindow';
-    reason = windowReasons[row] ?? '';
+    step = plan.step;
+    base = { decision: 'newWindow', rule: plan.rule, row: plan.row, reason: windowReasons[plan.rule] };
   } else {
     const plan = linkRouting.planNavigation(link.url, routeCtx);
     navigation = await linkRouting.runNavigationPlan(env, plan);
-    ({ row, step } = plan);
-    decision = 'navigation';
-    reason = navigationReasons[row] ?? '';
+    step = plan.step;
+    base = { decision: 'navigation', rule: plan.rule, row: plan.row, reason: navigationReasons[plan.rule] };
   }
-  const base = { decision, row, reason };
   const last = actions[actions.length - 1];
 
   switch (step.kind) {

@@ -1,16 +1,19 @@
-import type {
-  AppData,
-  BrowserViewController,
-  BrowserViewFactory,
-  BrowserViewHandlers,
-  BrowserViewOptions,
-  ExternalLauncher,
-  JsonValue,
-  LaunchMode,
-  Log,
-  ScriptHandler,
+import {
+  Listeners,
+  type AppObserver,
+  type BrowserViewController,
+  type BrowserViewFactory,
+  type BrowserViewHandlers,
+  type BrowserViewInstance,
+  type BrowserViewOptions,
+  type ExternalLauncher,
+  type JsonValue,
+  type LaunchMode,
+  type Log,
+  type ScriptHandler,
 } from '@webshell/core';
-import { pageOnlyScheme } from '../webview/deviceSide';
+import { listenerFailureTo } from '../hostLines';
+import { pageOnlyScheme } from '../webview/downloads';
 import type {
   DialogSeen,
   DownloadSeen,
@@ -21,37 +24,14 @@ import type {
   ReportRun,
 } from './evidence';
 import { kept, keptText, keptValue, loadErrorProblem } from './evidence';
-import type { ReportScreen } from './links';
+import type { ScreenProfile } from './profile';
 
 /**
- * Watches the app at work without changing what it does: the views it creates, the reports it runs
- * in the page, the script-handler calls, what it logs and what it would open outside. Everything
- * here goes through the platform contract, so it works on any web view.
+ * Watches the app at work without changing what it does: what it tells of itself (the screen it
+ * shows, the reports it makes), the views of the checked screen, the script-handler calls, what it
+ * logs and what it would open outside. Everything here goes through the platform contract and the
+ * app's observer, so it works on any web view.
  */
-
-/** The screen a view belongs to: only the main web screen has its navigations decided. */
-export function screenOfView(options: BrowserViewOptions): ReportScreen {
-  return options.settings.useShouldOverrideUrlLoading ? 'main' : 'push';
-}
-
-/** Which page report a script the app runs is. */
-export function reportKind(source: string): 'raw' | 'storage' | undefined {
-  if (source.startsWith('sendRawData(')) return 'raw';
-  if (source.includes("localStorage.setItem('app_data'")) return 'storage';
-  return undefined;
-}
-
-/** The JSON text a raw report script hands to `sendRawData`. */
-export function rawTextOf(source: string): string | undefined {
-  const m = /^sendRawData\(([\s\S]*)\);$/.exec(source);
-  if (!m) return undefined;
-  try {
-    const text = JSON.parse(m[1]!) as unknown;
-    return typeof text === 'string' ? text : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The first line of a failure: engines append the page's stack to script errors. */
 function failure(error: unknown): string {
@@ -62,6 +42,12 @@ export interface LoadEvent {
   type: 'start' | 'stop';
   url?: string;
   at: number;
+}
+
+/** A factory of views of one kind (the check's own engine gives its views as they are). */
+export interface ViewsOf<V extends BrowserViewInstance> {
+  create(options: BrowserViewOptions): V;
+  setWebContentsDebuggingEnabled(on: boolean): Promise<void>;
 }
 
 /**
@@ -91,23 +77,22 @@ export class Recorder {
   readonly handlerNames = new Set<string>();
   /** The first document's load error or error status, if any. */
   firstLoadFailure?: string;
-  /** Called when the checked screen's view exists, before its first page loads. */
-  onView?: (controller: BrowserViewController) => void;
   /** Called when a page report has run (or failed) in the page. */
   onReport?: (run: ReportRun) => void;
   /** Called when a page of the checked screen has finished loading. */
   onLoadStop?: (url: string | undefined) => void;
   private readonly started: number;
-  private readonly waiters = new Set<() => void>();
+  private readonly waiters = new Listeners<[]>("the check's waits", listenerFailureTo());
   private readonly keptCount = new Map<KeptKind, number>();
   /** The problems kept, so that one told again takes no second place. */
   private readonly problemKeys = new Set<string>();
   private currentPage?: string;
   private loadingPage?: string;
+  /** The app's page shown now, as it tells it. */
+  private shownPage?: string;
 
   constructor(
-    readonly screen: ReportScreen,
-    private readonly appData: () => AppData | undefined,
+    readonly profile: ScreenProfile,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.started = now();
@@ -142,6 +127,27 @@ export class Recorder {
     return true;
   }
 
+  /** What the app tells of itself: the screen it shows, and the checked screen's reports. */
+  readonly observer: AppObserver = (e) => {
+    if (e.type === 'screenShown') this.shownPage = e.name;
+    if (e.type !== 'reportSent' || e.screen !== this.profile.screen) return;
+    const run: ReportRun = {
+      report: e.report,
+      page: this.page,
+      ok: false,
+      rawText: e.rawText,
+      appData: { ...e.appData },
+      at: this.elapsed,
+    };
+    void e.outcome.then((outcome) => {
+      if (outcome.ok) run.ok = true;
+      else run.error = failure(outcome.error);
+      this.reports.push(run);
+      this.changed();
+      this.onReport?.(run);
+    });
+  };
+
   /** A launcher that answers as the simulated device and opens nothing. */
   launcher(schemes: ReadonlySet<string>): ExternalLauncher {
     const scheme = (url: string) => /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
@@ -162,17 +168,15 @@ export class Recorder {
   until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
     if (condition()) return Promise.resolve(true);
     return new Promise((resolve) => {
-      const check = () => {
-        if (!condition()) return;
-        done(true);
-      };
+      const waiting = this.waiters.add(() => {
+        if (condition()) done(true);
+      });
       const timer = setTimeout(() => done(false), timeoutMs);
       const done = (v: boolean) => {
         clearTimeout(timer);
-        this.waiters.delete(check);
+        waiting.cancel();
         resolve(v);
       };
-      this.waiters.add(check);
     });
   }
 
@@ -205,28 +209,39 @@ export class Recorder {
   }
 
   private changed(): void {
-    for (const w of [...this.waiters]) w();
+    this.waiters.emit();
   }
 
-  /** The factory the app gets: views of the checked screen are watched, others pass unchanged. */
-  views(factory: BrowserViewFactory): BrowserViewFactory {
+  /**
+   * The factory the app gets: the views the checked screen makes (while the app shows its page) are
+   * watched, and handed to `onView` once they are set up; others pass unchanged.
+   */
+  views<V extends BrowserViewInstance>(factory: ViewsOf<V>, onView?: (view: V) => void): BrowserViewFactory {
     return {
       setWebContentsDebuggingEnabled: (on) => factory.setWebContentsDebuggingEnabled(on),
-      create: (options) =>
-        factory.create(
-          screenOfView(options) === this.screen
-            ? { ...options, handlers: this.handlers(options.handlers) }
-            : options,
-        ),
+      create: (options) => {
+        if (this.shownPage !== this.profile.page) return factory.create(options);
+        const made: { view?: V; setUp?: boolean } = {};
+        const view = factory.create({
+          ...options,
+          handlers: this.handlers(options.handlers, () => {
+            if (made.view) onView?.(made.view);
+            else made.setUp = true;
+          }),
+        });
+        made.view = view;
+        if (made.setUp) onView?.(view);
+        return view;
+      },
     };
   }
 
-  private handlers(h: BrowserViewHandlers): BrowserViewHandlers {
+  private handlers(h: BrowserViewHandlers, setUp: () => void): BrowserViewHandlers {
     const firstLoad = () => !this.loads.some((l) => l.type === 'stop');
     return {
       ...h,
       onCreated: (controller) => {
-        this.onView?.(controller);
+        setUp();
         h.onCreated?.(this.controller(controller));
       },
       onLoadStart: (url) => {
@@ -273,35 +288,11 @@ export class Recorder {
     };
   }
 
-  /** The controller the app gets: its reports and handlers are watched. */
+  /** The controller the app gets: the script handlers it registers are watched. */
   private controller(c: BrowserViewController): BrowserViewController {
     return {
       loadUrl: (url) => c.loadUrl(url),
-      evaluateJavascript: async (source) => {
-        const kind = reportKind(source);
-        if (!kind) return c.evaluateJavascript(source);
-        const run: ReportRun = {
-          report: kind,
-          page: this.page,
-          ok: false,
-          rawText: kind === 'raw' ? rawTextOf(source) : undefined,
-          // The app builds the script from its launch data just before it runs it.
-          appData: { ...(this.appData() ?? ({} as AppData)) },
-          at: this.elapsed,
-        };
-        try {
-          const result = await c.evaluateJavascript(source);
-          run.ok = true;
-          return result;
-        } catch (error) {
-          run.error = failure(error);
-          throw error;
-        } finally {
-          this.reports.push(run);
-          this.changed();
-          this.onReport?.(run);
-        }
-      },
+      evaluateJavascript: (source) => c.evaluateJavascript(source),
       addScriptHandler: (name, handler) => {
         this.handlerNames.add(name);
         c.addScriptHandler(name, this.scriptHandler(name, handler));

@@ -1,9 +1,7 @@
-import type { JsonValue } from '@webshell/core';
-import { disposeAll, type Disposer } from '../chromium/events';
-import { parseBridgeCall } from '../webview/bridgeScript';
+import { Subscriptions, type Subscription } from '@webshell/core';
 import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
-import { hostOf } from './evidence';
+import { hostOf } from '../webview/address';
 import type { Recorder } from './observe';
 import type { CheckProgress } from './progress';
 
@@ -32,17 +30,20 @@ function consoleText(args: { value?: unknown; description?: string; type: string
     .join(' ');
 }
 
-export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options: WatchOptions): Disposer {
-  const s = view.session!;
-  // Sent before the app's first load, so it runs before the page's scripts in every document.
-  void s.sendBestEffort('Page.addScriptToEvaluateOnNewDocument', {
-    source: options.probe,
-    runImmediately: true,
-  });
-  const disposers: Disposer[] = [
+/** Watches the checked view's page, from the moment the view is set up and before its first load. */
+export function watchPage(
+  view: ChromiumBrowserView,
+  recorder: Recorder,
+  options: WatchOptions,
+): Subscription {
+  const on = view.onPageEvent.bind(view);
+  // Given before the app's first load, so it runs before the page's scripts in every document.
+  view.addInitScript(options.probe).catch(() => {});
+  const subscriptions = new Subscriptions();
+  subscriptions.add(
     // Told before the load stop that follows it, on the same session.
-    s.on('Page.frameNavigated', (e) => void (e.frame.parentId === undefined && recorder.documents++)),
-    s.on('Runtime.consoleAPICalled', (e) => {
+    on('Page.frameNavigated', (e) => void (e.frame.parentId === undefined && recorder.documents++)),
+    on('Runtime.consoleAPICalled', (e) => {
       if (e.type !== 'error' && e.type !== 'assert') return;
       // The app's own scripts run without a URL; only the page's errors count.
       const frame = e.stackTrace?.callFrames.find((f) => f.url !== '');
@@ -54,7 +55,7 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
         page: recorder.page,
       });
     }),
-    s.on('Runtime.exceptionThrown', (e) => {
+    on('Runtime.exceptionThrown', (e) => {
       const d = e.exceptionDetails;
       if (!d.url) return;
       recorder.problem({
@@ -64,7 +65,7 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
         page: recorder.page,
       });
     }),
-    s.on('Network.requestWillBeSent', (e) => {
+    on('Network.requestWillBeSent', (e) => {
       const mixed = e.request.mixedContentType;
       if (mixed && mixed !== 'none') {
         recorder.problem({
@@ -82,7 +83,7 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
         detail: `the start page redirects (HTTP ${e.redirectResponse.status}) from ${e.redirectResponse.url} to another host`,
       });
     }),
-    s.on('Network.loadingFailed', (e) => {
+    on('Network.loadingFailed', (e) => {
       if (e.blockedReason !== 'mixed-content') return;
       recorder.problem({
         kind: 'mixedContent',
@@ -90,17 +91,13 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
         page: recorder.page,
       });
     }),
-    s.on('Runtime.bindingCalled', (e) => {
-      const call = parseBridgeCall(e.payload);
-      if (call && !recorder.handlerNames.has(call.name))
-        recorder.unknownHandlerCall(call.name, call.args as JsonValue[]);
-    }),
-  ];
-  return () => disposeAll(disposers);
+  );
+  return subscriptions;
 }
 
 /**
- * The dialogs and downloads of every view. Nobody is there to answer a page's dialog during a
+ * The dialogs and downloads of every view, and the checked view's calls of handlers nobody
+ * registered. Nobody is there to answer a page's dialog during a
  * check, and the page would wait for good: each is answered at once as a user pressing OK would
  * (a prompt keeps its default text, a page about to be left is left) and noted.
  */
@@ -108,8 +105,10 @@ export function watchDialogsAndDownloads(
   factory: ChromiumBrowserViewFactory,
   recorder: Recorder,
   progress: (event: CheckProgress) => void,
-): Disposer {
-  const disposers: Disposer[] = [
+  checked: () => ChromiumBrowserView | undefined,
+): Subscription {
+  const subscriptions = new Subscriptions();
+  subscriptions.add(
     factory.events.on('dialogOpened', (view, dialog) => {
       recorder.dialog({ type: dialog.type, message: dialog.message, url: dialog.url });
       progress({ kind: 'dialog', type: dialog.type, message: dialog.message, url: dialog.url });
@@ -120,6 +119,9 @@ export function watchDialogsAndDownloads(
       recorder.download({ url: d.url, suggestedFilename: d.suggestedFilename });
       progress({ kind: 'download', url: d.url });
     }),
-  ];
-  return () => disposeAll(disposers);
+    factory.events.on('handlerMissing', (view, call) => {
+      if (view === checked()) recorder.unknownHandlerCall(call.name, call.args);
+    }),
+  );
+  return subscriptions;
 }

@@ -1,4 +1,5 @@
-import { originOf, withoutFragment, type PageVisit } from './evidence';
+import { originOf, withoutFragment } from '../webview/address';
+import type { PageVisit } from './evidence';
 import type { FoundLink, LinkVerdict } from './links';
 
 /**

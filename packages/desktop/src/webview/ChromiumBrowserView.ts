@@ -8,20 +8,22 @@ import type {
   NavigationAction,
   NavigationRequest,
   ScriptHandler,
+  Subscription,
 } from '@webshell/core';
-import type { Connection, Session } from '../chromium/connection';
+import { Subscriptions } from '@webshell/core';
+import type { Connection, EventName, EventOf, Session } from '../chromium/connection';
 import { TargetClosedError } from '../chromium/errors';
-import { disposeAll, type Disposer } from '../chromium/events';
-import { bridgeSource, parseBridgeCall, settleExpression, type BridgeAnswer } from './bridgeScript';
+import { BridgeCalls } from './bridgeCalls';
 import { persona, type WebViewIdentity } from '../persona';
 import { phone, type ViewLayout } from './layout';
 import { ViewDialogs, type DialogAnswer, type DialogClosed, type JavaScriptDialog } from './dialogs';
 import { FrameTargets } from './frameTargets';
 import { PopupCloser } from './popups';
-import { applySettings, requestPolicy, type RequestPolicy } from './settingsMap';
+import { NavigationGate } from './navigationGate';
+import { applySettings, requestPolicy } from './settingsMap';
 
 /** What a view needs from its factory. */
-export interface ViewHost {
+export interface ViewServices {
   connection: Connection;
   /** The phone's user agent, platform and client hints. */
   identity: WebViewIdentity;
@@ -39,19 +41,13 @@ export interface ViewHost {
   crashed(view: ChromiumBrowserView): void;
   dialogOpened(view: ChromiumBrowserView, dialog: JavaScriptDialog): void;
   dialogClosed(view: ChromiumBrowserView, closed: DialogClosed): void;
+  /** The page called a script handler by a name nobody registered. */
+  handlerMissing(view: ChromiumBrowserView, call: { name: string; args: JsonValue[] }): void;
   failed(view: ChromiumBrowserView, error: unknown): void;
   closed(view: ChromiumBrowserView): void;
 }
 
-const loadable = /^(https?|about|data|file|blob):/i;
 const holdable = /^https?:/i;
-/** What a frame loads itself; a frame's navigation elsewhere (an app store, an app's link) is offered. */
-const framesLoad = /^(https?|about|javascript|data|blob|file|filesystem|chrome-error):/i;
-
-function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i === -1 ? url : url.slice(0, i);
-}
 
 function sameLayout(a: ViewLayout, b: ViewLayout): boolean {
   const i = a.safeAreaInsets;
@@ -72,35 +68,16 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A page-started navigation waiting for its decision. */
-interface PageNavigation {
-  url: string;
-  hasGesture: boolean;
-  /** Load start seen and held back until the navigation is allowed. */
-  heldStart?: string;
-}
-
 /** One web view: one page target, driven through its flattened session. */
 export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewController {
   readonly id: string;
   targetId?: string;
   session?: Session;
   readonly ready: Promise<void>;
-  private readonly disposers: Disposer[] = [];
-  private readonly scriptHandlers = new Map<string, ScriptHandler>();
-  private readonly bindingName = `__webshellBridge${Math.random().toString(36).slice(2)}`;
-  private readonly settleKey = `settle${Math.random().toString(36).slice(2)}`;
-  private readonly policy: RequestPolicy;
-  private readonly mainContexts = new Set<number>();
-  private readonly documentRequests = new Map<string, string>();
+  private readonly subscriptions = new Subscriptions();
+  private readonly bridge: BridgeCalls;
+  private readonly gate: NavigationGate;
   private readonly authAttempts = new Map<string, number>();
-  private pageNavigation?: PageNavigation;
-  /** Paused requests of page-started navigations, so that their redirect hops are decided too. */
-  private readonly pageChains = new Set<string>();
-  private startReported = false;
-  private committedUrl?: string;
-  /** True once a real document committed: before that the view shows the target's first about:blank. */
-  private loadedOnce = false;
   private browserContextId?: string;
   private layout: ViewLayout;
   private destroyed = false;
@@ -110,19 +87,34 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   constructor(
     id: string,
-    private readonly host: ViewHost,
+    private readonly services: ViewServices,
     readonly options: BrowserViewOptions,
     layout: ViewLayout,
   ) {
     this.id = id;
     this.layout = layout;
-    this.policy = requestPolicy(options.settings);
+    this.gate = new NavigationGate({
+      decides: this.decides,
+      policy: requestPolicy(options.settings),
+      actions: {
+        decide: (request) => this.decide(request),
+        loadStarted: (url) => this.handlers.onLoadStart?.(url),
+        loadStopped: (url) => this.handlers.onLoadStop?.(url),
+        loadFailed: (error) => this.handlers.onReceivedError?.(error),
+        httpError: (error) => this.handlers.onReceivedHttpError?.(error),
+      },
+    });
     this.dialogs = new ViewDialogs({
-      opened: (d) => host.dialogOpened(this, d),
-      closed: (c) => host.dialogClosed(this, c),
+      opened: (d) => services.dialogOpened(this, d),
+      closed: (c) => services.dialogClosed(this, c),
+    });
+    this.bridge = new BridgeCalls({
+      bridgeObjectName: services.bridgeObjectName,
+      isMainFrame: (frameId) => frameId === this.targetId,
+      missing: (call) => services.handlerMissing(this, call),
     });
     this.ready = this.setUp().catch((e) => {
-      if (!this.destroyed) host.failed(this, e);
+      if (!this.destroyed) services.failed(this, e);
       throw e;
     });
     this.ready.catch(() => {});
@@ -141,13 +133,13 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   private send: Session['send'] = (method, params, options) => {
     if (!this.session) return Promise.reject(new TargetClosedError(method).fill('the view is not ready'));
-    return this.session.send(method, params, { timeoutMs: this.host.commandTimeoutMs, ...options });
+    return this.session.send(method, params, { timeoutMs: this.services.commandTimeoutMs, ...options });
   };
 
   private async setUp(): Promise<void> {
-    const browser = this.host.connection.browser;
+    const browser = this.services.connection.browser;
     // A private view needs a browser context of its own; any other may take the browser's first tab.
-    const tab = this.options.settings.incognito ? undefined : this.host.takeLaunchTab();
+    const tab = this.options.settings.incognito ? undefined : this.services.takeLaunchTab();
     // A target of our own waits, paused before its first script, until it is set up; the first tab runs.
     const paused = !tab;
     if (tab) {
@@ -158,19 +150,19 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     } else {
       if (this.options.settings.incognito) {
         this.browserContextId = (await browser.send('Target.createBrowserContext', {})).browserContextId;
-        await this.host.denyDownloads(this.browserContextId);
+        await this.services.denyDownloads(this.browserContextId);
       }
       const { targetId } = await browser.send('Target.createTarget', {
         url: 'about:blank',
         browserContextId: this.browserContextId,
       });
       this.targetId = targetId;
-      this.session = await this.host.attached(targetId);
+      this.session = await this.services.attached(targetId);
     }
     const session = this.session;
     if (this.destroyed) return void this.closeTarget();
-    this.popups = new PopupCloser(this.host.connection, this.options, (url) => this.openInPlace(url));
-    this.frames = new FrameTargets(this.host.connection, {
+    this.popups = new PopupCloser(this.services.connection, this.options, (url) => this.openInPlace(url));
+    this.frames = new FrameTargets(this.services.connection, {
       prepare: (s) => this.prepareFrame(s),
       listen: (s) => this.listenToFrame(s),
     });
@@ -181,12 +173,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       this.send('Network.enable', {}),
       this.send('Runtime.enable', {}),
       this.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
-      this.send('Runtime.addBinding', { name: this.bindingName }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeSource(this.host.bridgeObjectName, this.bindingName, this.settleKey),
-        runImmediately: true,
-      }),
-      ...this.host.documentScripts.map((source) =>
+      ...this.bridge.install(this.send),
+      ...this.services.documentScripts.map((source) =>
         this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
       ),
       this.presentPhone(session),
@@ -198,13 +186,13 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     if (this.destroyed) return;
     this.handlers.onCreated?.(this);
     if (this.options.initialUrl !== undefined) {
-      this.loadUrl(this.options.initialUrl).catch((e) => this.host.failed(this, e));
+      this.loadUrl(this.options.initialUrl).catch((e) => this.services.failed(this, e));
     }
   }
 
   /** The phone's identity: user agent and client hints, touch. Frames on other sites need it too. */
   private presentPhone(s: Session): Promise<unknown> {
-    const deadline = { timeoutMs: this.host.commandTimeoutMs };
+    const deadline = { timeoutMs: this.services.commandTimeoutMs };
     return Promise.all([
       s.send(
         'Emulation.setTouchEmulationEnabled',
@@ -215,9 +203,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
         'Emulation.setUserAgentOverride',
         {
           // A user agent the app sets replaces the text only; the phone stays the same.
-          userAgent: this.options.settings.userAgent ?? this.host.identity.userAgent,
-          platform: this.host.identity.platform,
-          userAgentMetadata: this.host.identity.clientHints,
+          userAgent: this.options.settings.userAgent ?? this.services.identity.userAgent,
+          platform: this.services.identity.platform,
+          userAgentMetadata: this.services.identity.clientHints,
         },
         deadline,
       ),
@@ -225,21 +213,21 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   }
 
   private async prepareFrame(s: Session): Promise<void> {
-    const deadline = { timeoutMs: this.host.commandTimeoutMs };
+    const deadline = { timeoutMs: this.services.commandTimeoutMs };
     await Promise.all([
       s.send('Page.enable', {}, deadline),
       this.presentPhone(s),
       applySettings(s, this.options.settings).catch(() => {}),
-      ...this.host.documentScripts.map((source) =>
+      ...this.services.documentScripts.map((source) =>
         s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, deadline),
       ),
     ]);
   }
 
-  private listenToFrame(s: Session): Disposer[] {
+  private listenToFrame(s: Session): Subscription[] {
     return [
       ...this.dialogs.listen(s),
-      s.on('Page.frameRequestedNavigation', (e) => this.onFrameNavigation(e)),
+      s.on('Page.frameRequestedNavigation', (e) => this.gate.frameRequested(e)),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
     ];
   }
@@ -275,50 +263,45 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   // Events.
 
+  /** The protocol's events of the page: the navigation gate's, the bridge's, the dialogs'. */
   private listen(s: Session): void {
-    const main = (frameId: string) => frameId === this.targetId;
-    this.disposers.push(
+    const main = (frameId: string | undefined) => frameId === this.targetId;
+    const gate = this.gate;
+    this.subscriptions.add(
       ...this.dialogs.listen(s),
       s.on('Page.frameRequestedNavigation', (e) =>
-        main(e.frameId) ? this.onRequestedNavigation(e) : this.onFrameNavigation(e),
+        main(e.frameId) ? gate.requested(e) : gate.frameRequested(e),
       ),
-      s.on('Page.frameStartedNavigating', (e) => main(e.frameId) && this.onStartedNavigating(e)),
-      s.on('Page.frameNavigated', (e) => !e.frame.parentId && main(e.frame.id) && this.onCommitted(e.frame)),
-      s.on('Page.navigatedWithinDocument', (e) => {
-        if (!main(e.frameId)) return;
-        this.committedUrl = e.url;
-        this.pageNavigation = undefined;
-      }),
-      s.on('Page.frameStoppedLoading', (e) => main(e.frameId) && this.onStopped()),
+      s.on('Page.frameStartedNavigating', (e) => main(e.frameId) && gate.started(e)),
+      s.on(
+        'Page.frameNavigated',
+        (e) => !e.frame.parentId && main(e.frame.id) && gate.committedDocument(e.frame),
+      ),
+      s.on('Page.navigatedWithinDocument', (e) => main(e.frameId) && gate.withinDocument(e.url)),
+      s.on('Page.frameStoppedLoading', (e) => main(e.frameId) && gate.stopped()),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
       s.on('Fetch.requestPaused', (e) => void this.onPaused(e)),
       s.on('Fetch.authRequired', (e) => void this.onAuth(e)),
       s.on('Network.requestWillBeSent', (e) => {
-        if (e.type === 'Document' && e.frameId !== undefined && main(e.frameId))
-          this.documentRequests.set(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
+        if (e.type === 'Document' && main(e.frameId))
+          gate.documentRequested(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
       }),
-      s.on('Network.loadingFailed', (e) => this.onLoadingFailed(e)),
-      s.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId)),
+      s.on('Network.loadingFailed', (e) => gate.requestFailed(e)),
+      s.on('Network.loadingFinished', (e) => gate.documentFinished(e.requestId)),
       s.on('Network.responseReceived', (e) => {
-        if (e.type !== 'Document' || e.frameId === undefined || !main(e.frameId) || e.response.status < 400)
-          return;
-        this.handlers.onReceivedHttpError?.({
-          url: this.documentRequests.get(e.requestId) ?? e.response.url,
-          status: e.response.status,
-          reason: e.response.statusText || undefined,
-        });
+        if (e.type === 'Document' && main(e.frameId))
+          gate.documentAnswered({
+            requestId: e.requestId,
+            url: e.response.url,
+            status: e.response.status,
+            statusText: e.response.statusText,
+          });
       }),
-      s.on('Runtime.executionContextCreated', (e) => {
-        const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (aux?.isDefault && aux.frameId === this.targetId) this.mainContexts.add(e.context.id);
-      }),
-      s.on('Runtime.executionContextDestroyed', (e) => this.mainContexts.delete(e.executionContextId)),
-      s.on('Runtime.executionContextsCleared', () => this.mainContexts.clear()),
-      s.on('Runtime.bindingCalled', (e) => e.name === this.bindingName && void this.onBridgeCall(e)),
+      ...this.bridge.listen(s, (...args) => this.bestEffort(...args)),
       s.on('Inspector.targetCrashed', () => {
         this.dialogs.closeAll();
         s.markCrashed();
-        this.host.crashed(this);
+        this.services.crashed(this);
       }),
     );
   }
@@ -332,95 +315,20 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       .catch(() => 'allow' as const);
   }
 
-  private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (!this.decides) return;
-    const hasGesture = e.reason === 'anchorClick' || e.reason.startsWith('formSubmission');
-    if (holdable.test(e.url)) {
-      this.pageNavigation = { url: e.url, hasGesture };
-    } else if (!/^(about|javascript):/i.test(e.url)) {
-      // Chromium never loads these; the decision is told, and its answer changes nothing.
-      void this.decide({ url: e.url, isMainFrame: true, hasGesture, method: 'GET' });
-    }
-  }
-
-  /**
-   * A frame's navigation: web pages load in the frame as they do on the phone; another scheme (an
-   * ad's app-store link) is offered to the decision, which Chromium never loads whatever it says.
-   */
-  private onFrameNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (!this.decides || framesLoad.test(e.url)) return;
-    const hasGesture = e.reason === 'anchorClick' || e.reason.startsWith('formSubmission');
-    void this.decide({ url: e.url, isMainFrame: false, hasGesture, method: 'GET' });
-  }
-
-  private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
-    if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
-    if (!loadable.test(e.url) || (e.url === 'about:blank' && !this.loadedOnce)) return;
-    const nav = this.pageNavigation;
-    if (nav && withoutFragment(nav.url) === withoutFragment(e.url)) {
-      nav.heldStart = e.url;
-      return;
-    }
-    this.reportStart(e.url);
-  }
-
-  private reportStart(url: string): void {
-    this.startReported = true;
-    this.handlers.onLoadStart?.(url);
-  }
-
-  private onCommitted(frame: Protocol.Page.Frame): void {
-    // Chromium keeps the fragment apart; the phone's web view reports the whole address.
-    this.committedUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    // A commit ends every redirect chain.
-    this.pageChains.clear();
-    if (frame.url !== 'about:blank') this.loadedOnce = true;
-  }
-
-  private onStopped(): void {
-    if (!this.startReported) return;
-    this.startReported = false;
-    this.handlers.onLoadStop?.(this.committedUrl);
-  }
-
+  /** A request Chromium holds for the view: the gate says what becomes of it. */
   private async onPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const requestId = e.requestId;
-    if (e.resourceType !== 'Document' || e.frameId !== this.targetId) {
-      if (this.policy.blockNetwork && /^https?:/i.test(e.request.url)) {
-        return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' });
-      }
-      if (this.policy.blockImages && e.resourceType === 'Image') {
-        return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      }
-      return this.bestEffort('Fetch.continueRequest', { requestId });
+    const answer = await this.gate.paused({
+      requestId: e.requestId,
+      url: e.request.url + (e.request.urlFragment ?? ''),
+      method: e.request.method,
+      resourceType: e.resourceType,
+      mainFrame: e.frameId === this.targetId,
+      redirectedRequestId: e.redirectedRequestId,
+    });
+    const { requestId } = e;
+    if (answer.kind === 'fail') {
+      return this.bestEffort('Fetch.failRequest', { requestId, errorReason: answer.reason });
     }
-    const nav = this.pageNavigation;
-    const pageStarted = nav !== undefined && withoutFragment(nav.url) === withoutFragment(e.request.url);
-    // A server redirect arrives as a new pause naming the request it came from.
-    const redirectOfPage =
-      e.redirectedRequestId !== undefined && this.pageChains.delete(e.redirectedRequestId);
-    if (pageStarted) this.pageNavigation = undefined;
-    let action: NavigationAction = 'allow';
-    // The app's own loads (and their redirects) are not put to the decision; what the page starts is.
-    if (this.decides && (pageStarted || redirectOfPage)) {
-      action = await this.decide({
-        url: e.request.url + (e.request.urlFragment ?? ''),
-        isMainFrame: true,
-        hasGesture: pageStarted ? nav.hasGesture : false,
-        method: e.request.method,
-      });
-    }
-    if (action === 'cancel') {
-      // Aborted keeps the old page, with no error page.
-      return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    }
-    if (this.policy.blockNetwork) {
-      return this.bestEffort('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' });
-    }
-    if (pageStarted || redirectOfPage) this.pageChains.add(requestId);
-    // Told as the request goes on, not once its answer is in: the page's commit and stop can come in
-    // the same read from the pipe and be handled before the code after an await runs.
-    if (pageStarted && nav.heldStart !== undefined) this.reportStart(nav.heldStart);
     await this.bestEffort('Fetch.continueRequest', { requestId });
   }
 
@@ -450,15 +358,6 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     await this.bestEffort('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse });
   }
 
-  private onLoadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
-    const url = this.documentRequests.get(e.requestId);
-    if (url === undefined) return;
-    this.documentRequests.delete(e.requestId);
-    // Cancelled navigations, downloads and stops end as ERR_ABORTED: they are not load errors.
-    if (e.errorText === 'net::ERR_ABORTED' || e.canceled) return;
-    this.handlers.onReceivedError?.({ url, code: e.errorText, description: e.errorText });
-  }
-
   /** The page asked for a window that is not supported: it opens in this view, as the page's own navigation. */
   private async openInPlace(url: string): Promise<void> {
     if (!holdable.test(url))
@@ -477,31 +376,6 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     ).catch(() => {});
   }
 
-  // Script handler bridge.
-
-  private async onBridgeCall(e: Protocol.Runtime.BindingCalledEvent): Promise<void> {
-    const call = parseBridgeCall(e.payload);
-    if (!call) return;
-    let answer: BridgeAnswer;
-    const handler = this.scriptHandlers.get(call.name);
-    if (!this.mainContexts.has(e.executionContextId)) {
-      answer = { ok: false, error: 'script handlers answer the main frame only' };
-    } else if (!handler) {
-      answer = { ok: false, error: `no script handler "${call.name}"` };
-    } else {
-      try {
-        answer = { ok: true, value: await handler(call.args as JsonValue[]) };
-      } catch (error) {
-        answer = { ok: false, error: message(error) };
-      }
-    }
-    // After a navigation the context is gone and this fails harmlessly.
-    await this.bestEffort('Runtime.evaluate', {
-      expression: settleExpression(this.host.bridgeObjectName, this.settleKey, call.id, answer),
-      contextId: e.executionContextId,
-    });
-  }
-
   // JavaScript dialogs.
 
   /** The dialog the page (or one of its frames) has open, in front; none most of the time. */
@@ -517,30 +391,68 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   // Controller.
 
   addScriptHandler(name: string, handler: ScriptHandler): void {
-    this.scriptHandlers.set(name, handler);
+    this.bridge.add(name, handler);
   }
 
   async loadUrl(url: string): Promise<void> {
     const r = await this.send(
       'Page.navigate',
       { url },
-      { timeoutMs: Math.max(this.host.commandTimeoutMs, 30_000) },
+      { timeoutMs: Math.max(this.services.commandTimeoutMs, 30_000) },
     );
     // A failed load is reported through the load-error handler; the call itself did its part.
     void r;
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this.evaluate(source);
+  }
+
+  /**
+   * Runs a script in the main frame and waits for a promise it returns; with `userGesture`, as
+   * though the user had just touched the page (a window it opens is one the user asked for).
+   */
+  async evaluate(expression: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
     const r = await this.send('Runtime.evaluate', {
-      expression: source,
+      expression,
       awaitPromise: true,
       returnByValue: true,
+      ...(options.userGesture ? { userGesture: true } : {}),
     });
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new Error(d.exception?.description ?? d.text);
     }
     return r.result.value;
+  }
+
+  /** A click on a link to `url`, made in the page, as the user's (`userGesture`) or the page's own. */
+  async clickLink(url: string, options: { userGesture: boolean }): Promise<void> {
+    await this.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; ` +
+        'document.body.append(a); a.click(); a.remove(); })()',
+      options,
+    );
+  }
+
+  /**
+   * A script run in every document of the page before its own scripts (a tool's probe); given
+   * while the view tells it is created, it is there for the first document too.
+   */
+  async addInitScript(source: string): Promise<void> {
+    if (!this.session) await this.ready;
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+  }
+
+  /**
+   * The page's own protocol events, for a tool that watches what only the engine sees (console
+   * errors, mixed content, redirects); none before the view is set up.
+   */
+  onPageEvent<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): Subscription {
+    if (!this.session) throw new Error('the view is not set up yet');
+    const s = this.session.on(event, listener);
+    this.subscriptions.add(s);
+    return s;
   }
 
   async getUrl(): Promise<string | undefined> {
@@ -589,17 +501,17 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    disposeAll(this.disposers);
+    this.subscriptions.cancel();
     this.popups?.dispose();
     this.frames?.dispose();
     this.dialogs.closeAll();
-    this.scriptHandlers.clear();
-    this.host.closed(this);
+    this.bridge.clear();
+    this.services.closed(this);
     if (this.targetId) void this.closeTarget();
   }
 
   private async closeTarget(): Promise<void> {
-    const browser = this.host.connection.browser;
+    const browser = this.services.connection.browser;
     if (this.targetId) await browser.sendBestEffort('Target.closeTarget', { targetId: this.targetId });
     if (this.browserContextId)
       await browser.sendBestEffort('Target.disposeBrowserContext', {
@@ -622,7 +534,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
    * navigated (or 50 ms later, for a navigation that ends otherwise), until the command deadline.
    */
   private async whenActive<T>(op: () => Promise<T>): Promise<T> {
-    const deadline = Date.now() + this.host.commandTimeoutMs;
+    const deadline = Date.now() + this.services.commandTimeoutMs;
     for (;;) {
       try {
         return await op();
@@ -637,7 +549,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        stop?.();
+        stop?.cancel();
         resolve();
       };
       const timer = setTimeout(done, ms);

@@ -1,10 +1,16 @@
 import type Protocol from 'devtools-protocol';
-import type { BrowserViewFactory, BrowserViewOptions } from '@webshell/core';
+import {
+  Emitter,
+  Subscriptions,
+  type BrowserViewFactory,
+  type BrowserViewOptions,
+  type JsonValue,
+} from '@webshell/core';
 import type { Connection, Session } from '../chromium/connection';
-import { disposeAll, Emitter, type Disposer } from '../chromium/events';
+import { listenerFailureTo } from '../hostLines';
 import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } from '../persona';
 import { BrowserSetup, denyDownloads } from './browserSetup';
-import { ChromiumBrowserView, type ViewHost } from './ChromiumBrowserView';
+import { ChromiumBrowserView, type ViewServices } from './ChromiumBrowserView';
 import type { DialogClosed, JavaScriptDialog } from './dialogs';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
 
@@ -31,6 +37,8 @@ export interface ViewEvents extends Record<string, unknown[]> {
   dialogClosed: [view: ChromiumBrowserView, closed: DialogClosed];
   /** The view's page started a download (nothing reaches the disk). */
   download: [view: ChromiumBrowserView, download: { url: string; suggestedFilename?: string }];
+  /** The view's page called a script handler by a name nobody registered; its call was refused. */
+  handlerMissing: [view: ChromiumBrowserView, call: { name: string; args: JsonValue[] }];
 }
 
 /** Launch tabs already taken over, per browser connection: each serves one view of one factory. */
@@ -49,14 +57,14 @@ class Deferred<T> {
  * before its first script, so that interception, bridge and metrics are in place before any load.
  */
 export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayoutSink {
-  readonly events = new Emitter<ViewEvents>();
+  readonly events = new Emitter<ViewEvents>(listenerFailureTo());
   private readonly views = new Map<string, ChromiumBrowserView>();
   private readonly layouts = new Map<string, ViewLayout>();
   private readonly sessions = new Map<string, Deferred<Session>>();
-  private readonly disposers: Disposer[] = [];
+  private readonly subscriptions = new Subscriptions();
   private lastId = 0;
   private debugging = false;
-  private readonly host: ViewHost;
+  private readonly services: ViewServices;
   /** The browser's own first tab, blank and unused: the first view takes it over. */
   private launchTab?: { targetId: string; session: Session };
 
@@ -66,7 +74,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     /** What every view presents of the phone (its user agent built on this Chromium's version). */
     readonly identity: WebViewIdentity,
   ) {
-    this.host = {
+    this.services = {
       connection,
       identity,
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
@@ -82,6 +90,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       crashed: (view) => this.events.emit('crashed', view),
       dialogOpened: (view, dialog) => this.events.emit('dialogOpened', view, dialog),
       dialogClosed: (view, closed) => this.events.emit('dialogClosed', view, closed),
+      handlerMissing: (view, call) => this.events.emit('handlerMissing', view, call),
       failed: (view, error) => this.events.emit('failed', view, error),
       closed: (view) => {
         this.views.delete(view.id);
@@ -106,13 +115,13 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       options,
       webViewIdentity(persona, chromiumVersionOf(product).full),
     );
-    factory.disposers.push(browser.handTo(factory));
+    factory.subscriptions.add(browser.handTo(factory));
     return factory;
   }
 
   create(options: BrowserViewOptions): ChromiumBrowserView {
     const id = `chromium-view-${++this.lastId}`;
-    const view = new ChromiumBrowserView(id, this.host, options, this.layouts.get(id) ?? defaultLayout);
+    const view = new ChromiumBrowserView(id, this.services, options, this.layouts.get(id) ?? defaultLayout);
     this.views.set(id, view);
     return view;
   }
@@ -143,7 +152,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   /** Destroys every view and stops listening; Chromium itself stays up. */
   dispose(): void {
     for (const v of this.all()) v.destroy();
-    disposeAll(this.disposers);
+    this.subscriptions.cancel();
   }
 
   /** @internal */

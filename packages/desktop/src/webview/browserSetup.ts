@@ -1,6 +1,6 @@
 import type Protocol from 'devtools-protocol';
 import type { Connection, Session } from '../chromium/connection';
-import { disposeAll, type Disposer } from '../chromium/events';
+import { Subscriptions, subscription, type Subscription } from '@webshell/core';
 
 /** Downloads are refused (in one browser context, or the default one) and told as events. */
 export function denyDownloads(browser: Session, browserContextId?: string): Promise<unknown> {
@@ -28,16 +28,16 @@ export class BrowserSetup {
   private factory?: BrowserEvents;
   /** Targets attached before the factory exists (the browser's first tab), seen once it does. */
   private readonly early: Protocol.Target.AttachedToTargetEvent[] = [];
-  private readonly disposers: Disposer[];
+  private readonly subscriptions = new Subscriptions();
 
   private constructor(connection: Connection) {
     const browser = connection.browser;
-    this.disposers = [
+    this.subscriptions.add(
       browser.on('Target.attachedToTarget', (e) =>
         this.factory ? this.factory.onAttached(e) : this.early.push(e),
       ),
       browser.on('Browser.downloadWillBegin', (e) => this.factory?.onDownload(e)),
-    ];
+    );
     this.done = Promise.all([
       browser.send('Browser.getVersion', {}),
       denyDownloads(browser),
@@ -45,7 +45,7 @@ export class BrowserSetup {
     ]).then(
       ([{ product }]) => product,
       (error: unknown) => {
-        disposeAll(this.disposers);
+        this.subscriptions.cancel();
         throw error;
       },
     );
@@ -58,9 +58,9 @@ export class BrowserSetup {
   }
 
   /** From now on the factory hears the browser's events; answers how to stop that. */
-  handTo(factory: BrowserEvents): Disposer {
+  handTo(factory: BrowserEvents): Subscription {
     this.factory = factory;
     for (const e of this.early.splice(0)) factory.onAttached(e);
-    return () => disposeAll(this.disposers);
+    return subscription(() => this.subscriptions.cancel());
   }
 }

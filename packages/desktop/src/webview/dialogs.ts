@@ -1,6 +1,7 @@
 import type Protocol from 'devtools-protocol';
 import type { Session } from '../chromium/connection';
-import type { Disposer } from '../chromium/events';
+import { originOf } from './address';
+import type { Subscription } from '@webshell/core';
 
 /** `alert`, `confirm`, `prompt`, or the question before a page with a `beforeunload` handler is left. */
 export type DialogType = Protocol.Page.DialogType;
@@ -33,15 +34,6 @@ export interface DialogListener {
   closed(closed: DialogClosed): void;
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The dialogs of one view's page and its frames. While one is open its renderer runs nothing
  * else, so the deadlines of the commands sent to it stand still until it closes: what waits on
@@ -57,7 +49,7 @@ export class ViewDialogs {
     return this.open.at(-1)?.dialog;
   }
 
-  listen(session: Session): Disposer[] {
+  listen(session: Session): Subscription[] {
     return [
       session.on('Page.javascriptDialogOpening', (e) => {
         const dialog: JavaScriptDialog = {

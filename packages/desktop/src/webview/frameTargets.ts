@@ -1,13 +1,13 @@
 import type Protocol from 'devtools-protocol';
 import type { Connection, Session } from '../chromium/connection';
-import { disposeAll, type Disposer } from '../chromium/events';
+import { Subscriptions, type Subscription } from '@webshell/core';
 
 /** What a view does with each frame target of its page. */
 export interface FrameTargetHooks {
   /** Sets the frame up before its first script runs (best effort: the frame may be gone already). */
   prepare(session: Session): Promise<void>;
   /** Listens to the frame; the disposers go when the frame or the view goes. */
-  listen(session: Session): Disposer[];
+  listen(session: Session): Subscription[];
 }
 
 const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
@@ -19,8 +19,8 @@ const autoAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: tr
  * resumed untouched.
  */
 export class FrameTargets {
-  private readonly frames = new Map<string, { session: Session; disposers: Disposer[] }>();
-  private readonly disposers: Disposer[] = [];
+  private readonly frames = new Map<string, { session: Session; subscriptions: Subscriptions }>();
+  private readonly subscriptions = new Subscriptions();
   private disposed = false;
 
   constructor(
@@ -30,7 +30,7 @@ export class FrameTargets {
 
   /** Starts attaching the frames of `session`'s page (or frame). */
   async watch(session: Session): Promise<void> {
-    this.disposers.push(
+    this.subscriptions.add(
       session.on('Target.attachedToTarget', (e) => void this.attached(e)),
       session.on('Target.detachedFromTarget', (e) => this.detached(e.sessionId)),
     );
@@ -48,8 +48,8 @@ export class FrameTargets {
 
   dispose(): void {
     this.disposed = true;
-    disposeAll(this.disposers);
-    for (const frame of this.frames.values()) disposeAll(frame.disposers);
+    this.subscriptions.cancel();
+    for (const frame of this.frames.values()) frame.subscriptions.cancel();
     this.frames.clear();
   }
 
@@ -60,7 +60,9 @@ export class FrameTargets {
       return session.sendBestEffort('Runtime.runIfWaitingForDebugger', {});
     }
     const id = e.targetInfo.targetId;
-    this.frames.set(id, { session, disposers: this.hooks.listen(session) });
+    const subscriptions = new Subscriptions();
+    subscriptions.add(...this.hooks.listen(session));
+    this.frames.set(id, { session, subscriptions });
     try {
       await Promise.all([this.hooks.prepare(session), this.watch(session)]);
     } catch {
@@ -73,7 +75,7 @@ export class FrameTargets {
     for (const [id, frame] of this.frames) {
       if (frame.session.sessionId !== sessionId) continue;
       this.frames.delete(id);
-      disposeAll(frame.disposers);
+      frame.subscriptions.cancel();
     }
   }
 }

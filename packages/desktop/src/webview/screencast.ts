@@ -1,7 +1,8 @@
 import type Protocol from 'devtools-protocol';
 import type { ParamsOf, Session } from '../chromium/connection';
-import { disposeAll, type Disposer } from '../chromium/events';
-import type { FrameMeta, FrameSource, Unsubscribe, WebViewKey } from '../deviceview/types';
+import { Listeners, type Subscription } from '@webshell/core';
+import { listenerFailureTo } from '../hostLines';
+import type { FrameMeta, FrameSource, WebViewKey } from './frames';
 import type { ChromiumBrowserView } from './ChromiumBrowserView';
 
 /** The part of a web view the screencast drives: its id and its page session once set up. */
@@ -17,8 +18,6 @@ export interface ScreencastOptions {
 
 type InputMethod =
   'Input.dispatchTouchEvent' | 'Input.dispatchMouseEvent' | 'Input.insertText' | 'Input.dispatchKeyEvent';
-
-type FrameListener = (jpegBase64: string, meta: FrameMeta) => void;
 
 /** The DOM key names the device view sends, with the Windows key codes Chromium expects. */
 const keyCodes: Record<WebViewKey, number> = {
@@ -49,10 +48,13 @@ export class WebViewScreencast implements FrameSource {
   private view?: CastView;
   private casting = false;
   /** The session the screencast runs on, and its listener. */
-  private cast?: { session: Session; view: CastView; disposers: Disposer[] };
+  private cast?: { session: Session; view: CastView; frames?: Subscription };
   private unacked?: { session: Session; sessionId: number };
   private size = { width: 0, height: 0 };
-  private readonly listeners = new Set<FrameListener>();
+  private readonly listeners = new Listeners<[jpegBase64: string, meta: FrameMeta]>(
+    'the screencast frames',
+    listenerFailureTo(),
+  );
   /** Start and stop run one after the other, in the order asked. */
   private queue: Promise<void> = Promise.resolve();
   /**
@@ -84,9 +86,8 @@ export class WebViewScreencast implements FrameSource {
     return this.serially(() => this.retarget());
   }
 
-  onFrame(listener: FrameListener): Unsubscribe {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+  onFrame(listener: (jpegBase64: string, meta: FrameMeta) => void): Subscription {
+    return this.listeners.add(listener);
   }
 
   ack(): void {
@@ -170,10 +171,10 @@ export class WebViewScreencast implements FrameSource {
     const want = this.casting ? this.view : undefined;
     if (this.cast && this.cast.view === want && !this.cast.session.closed) return;
     if (this.cast) {
-      const { session, disposers } = this.cast;
+      const { session, frames } = this.cast;
       this.cast = undefined;
       this.unacked = undefined;
-      disposeAll(disposers);
+      frames?.cancel();
       await session.sendBestEffort('Page.stopScreencast', {});
     }
     if (!want) return;
@@ -181,8 +182,8 @@ export class WebViewScreencast implements FrameSource {
     const session = want.session;
     // The view may have changed or casting stopped while it was being set up.
     if (!session || want !== (this.casting ? this.view : undefined)) return;
-    const cast = { session, view: want, disposers: [] as Disposer[] };
-    cast.disposers.push(session.on('Page.screencastFrame', (e) => this.onScreencastFrame(cast, e)));
+    const cast: { session: Session; view: CastView; frames?: Subscription } = { session, view: want };
+    cast.frames = session.on('Page.screencastFrame', (e) => this.onScreencastFrame(cast, e));
     this.cast = cast;
     // A page behind another target may not paint, and then no frame ever comes: the view the
     // screen shows is the one in front.
@@ -203,7 +204,7 @@ export class WebViewScreencast implements FrameSource {
     this.unacked = { session: cast.session, sessionId: e.sessionId };
     const meta: FrameMeta = { width: deviceWidth, height: deviceHeight, viewId: cast.view.id };
     if (this.listeners.size === 0) return this.ack();
-    for (const l of [...this.listeners]) l(e.data, meta);
+    this.listeners.emit(e.data, meta);
   }
 
   /**

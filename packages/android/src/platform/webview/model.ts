@@ -1,10 +1,11 @@
-import type {
-  BrowserViewController,
-  BrowserViewInstance,
-  BrowserViewOptions,
-  Clock,
-  JsonValue,
-  ScriptHandler,
+import {
+  Listeners,
+  type BrowserViewController,
+  type BrowserViewInstance,
+  type BrowserViewOptions,
+  type Clock,
+  type JsonValue,
+  type ScriptHandler,
 } from '@webshell/core';
 import { CallTable } from './callTable';
 import { HttpAuthBridge, type AnswerHttpAuth, type HttpAuthRequestEvent } from './httpAuth';
@@ -65,7 +66,7 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   private readonly evaluations: CallTable;
   private readonly gate: NavigationGate;
   private readonly auth: HttpAuthBridge;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners<[]>("the view's snapshot");
   private snap: ViewSnapshot;
   /** The page's URL as the library last reported it. */
   private currentUrl?: string;
@@ -112,9 +113,10 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     return this.snap;
   }
 
+  /** React's store protocol: the unsubscribe is a function. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const s = this.listeners.add(listener);
+    return () => s.cancel();
   }
 
   // Instance.
@@ -339,6 +341,6 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   }
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }

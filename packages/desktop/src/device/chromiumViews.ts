@@ -1,12 +1,12 @@
 import type { Chromium } from '../chromium/launch';
-import type { ViewHost, ViewHostContext } from '../device';
 import type { DeviceForView } from '../deviceview/wiring';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
+import { shownViewId } from '../screen/shownView';
 import type { BrowserSetup } from '../webview/browserSetup';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
-import { reportDownloadsThatStay, viewDialogs } from '../webview/deviceSide';
-import { shownViewId } from '../screen/shownView';
-import { exitWhenChromiumDies, reloadCrashedViews } from './startup';
+import { exitWhenChromiumDies, reloadCrashedViews } from './browserEnds';
+import { reportDownloadsThatStay, viewDialogs } from './chromiumEvents';
+import type { ViewHost, ViewHostContext } from './viewHost';
 
 /** Views on one Chromium, the phone screen they sit on, and Chromium's end with the device's. */
 export async function chromiumViews(

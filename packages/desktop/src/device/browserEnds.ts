@@ -1,18 +1,7 @@
-import { ChromiumNotFoundError } from '../chromium/errors';
-import type { Disposer } from '../chromium/events';
+import type { Subscription } from '@webshell/core';
 import type { Chromium, ChromiumExit } from '../chromium/launch';
+import { stderrLine } from '../hostLines';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
-
-/** Host messages go to stderr; stdout carries only the app's own log lines. */
-export function hostMessage(text: string): void {
-  process.stderr.write(`${text}\n`);
-}
-
-/** A start-up failure the user can fix (Chromium missing): its message, and a non-zero exit. */
-export function exitOnStartupError(error: unknown): never {
-  hostMessage(error instanceof ChromiumNotFoundError ? error.message : `start-up failed: ${String(error)}`);
-  process.exit(error instanceof ChromiumNotFoundError ? 2 : 1);
-}
 
 export function describeExit(exit: ChromiumExit): string {
   const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
@@ -33,7 +22,7 @@ export function exitWhenChromiumDies(
 ): void {
   void chromium.exited.then(async (exit) => {
     if (exit.expected) return;
-    hostMessage(describeExit(exit));
+    stderrLine(describeExit(exit));
     await end(3);
   });
 }
@@ -41,8 +30,8 @@ export function exitWhenChromiumDies(
 /** A crashed renderer is reported and its page loaded again: the phone's web view would come back too. */
 export function reloadCrashedViews(
   factory: ChromiumBrowserViewFactory,
-  report: (text: string) => void = hostMessage,
-): Disposer {
+  report: (text: string) => void = stderrLine,
+): Subscription {
   return factory.events.on('crashed', (view) => {
     report(`the page of web view ${view.id} crashed; loading it again`);
     view.reload().catch((e: unknown) => report(`web view ${view.id} could not be reloaded: ${String(e)}`));

@@ -1,8 +1,10 @@
 import { BrandError, loadBrand } from '@webshell/brand';
-import { checkUsage, parseCheckArgs, UsageError } from './args';
-import { progressWriter } from './progress';
-import { renderBody, renderHead, renderJson, reportHead } from './report';
-import { runSiteCheck } from './run';
+import { progressWriter } from '../sitecheck/progress';
+import { reportHead } from '../sitecheck/reportModel';
+import { renderBody, renderHead, renderJson } from '../sitecheck/reportText';
+import { runSiteCheck } from '../sitecheck/run';
+import { checkUsage, parseCheckArgs } from './checkSiteArgs';
+import { UsageError } from './commandLine';
 
 const written = (text: string) => new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
 

@@ -1,187 +1,12 @@
-import { escapedJson, type ScreenIdentity } from '@webshell/core';
-import { persona } from '../persona';
-import { pageOnlyScheme, shownAddress } from '../webview/deviceSide';
-import type { CheckOptions } from './args';
-import { contractFindings, type Finding } from './contract';
-import {
-  dedupeProblems,
-  kept,
-  type CheckedDevice,
-  type DialogSeen,
-  type DialogType,
-  type KeptKind,
-  type LeftOut,
-  type Observations,
-  type Problem,
-  type ProblemKind,
-} from './evidence';
-import { handover, type Handover, type MemberRow } from './handover';
-import { downloadFate, type LinkEntry, type LinkOutcome, type LinkSummary, type ReportScreen } from './links';
+import { escapedJson } from '@webshell/core';
+import type { Finding } from './contract';
+import { kept, type KeptKind, type LeftOut, type ProblemKind } from './evidence';
+import type { MemberRow } from './handover';
+import type { LinkEntry, LinkOutcome } from './links';
 import { pageKey } from './pages';
+import { screenProfiles } from './profile';
 import { quoted, shown } from './progress';
-
-export type ExitStatus = 0 | 1 | 2;
-
-/** How long a check takes: the app's last report comes 8 s after its screen starts. */
-export interface CheckTiming {
-  expectedSeconds: number;
-  /** Pages besides the start page the check may open, each adding its load time. */
-  morePages: number;
-  tookSeconds?: number;
-}
-
-/** What the report says before the check has run. */
-export interface ReportHead {
-  url: string;
-  screen: ReportScreen;
-  device: Pick<CheckedDevice, 'persona'> & Partial<CheckedDevice>;
-  timing: CheckTiming;
-}
-
-export interface DownloadEntry {
-  url: string;
-  suggestedFilename?: string;
-  page?: string;
-  /** Milliseconds since the check started. */
-  at: number;
-  /** The app handed its address outside, or it could not leave the app. */
-  fate: 'outside' | 'notSaved';
-}
-
-export interface SiteReport extends ReportHead {
-  device: CheckedDevice;
-  loaded: boolean;
-  loadFailure?: string;
-  /** Each page once; `variants` are its other addresses (other queries, links that led to it). */
-  pages: { url: string; depth: number; failure?: string; variants?: string[] }[];
-  contract: Finding[];
-  links: LinkSummary;
-  handover: Handover;
-  problems: Problem[];
-  /** URLs the app opened outside during the check: recorded only. */
-  externalOpens: string[];
-  downloads: DownloadEntry[];
-  appLog: string[];
-  /** How many entries of each kind the page made beyond those kept (`kept.entries` of each). */
-  leftOut: LeftOut;
-  /** 0: the contract holds; 1: something the app relies on is missing; 2: the site could not be loaded. */
-  exitStatus: ExitStatus;
-}
-
-export function exitStatusOf(loaded: boolean, contract: readonly Finding[]): ExitStatus {
-  if (!loaded) return 2;
-  return contract.some((f) => f.status === 'missing') ? 1 : 0;
-}
-
-/** The app reports 8 s after its screen starts; start-up and the first page take a little more. */
-const expectedSeconds = 10;
-
-export function reportHead(options: Pick<CheckOptions, 'url' | 'screen' | 'depth' | 'maxPages'>): ReportHead {
-  return {
-    url: options.url,
-    screen: options.screen,
-    device: { persona: persona.name },
-    timing: { expectedSeconds, morePages: options.depth > 0 ? options.maxPages - 1 : 0 },
-  };
-}
-
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-
-const dialogAnswers: Record<DialogType, string> = {
-  alert: 'OK',
-  confirm: 'OK',
-  prompt: 'OK with its default text',
-  beforeunload: 'Leave',
-};
-
-/** When alike dialogs came: the first few times, then how many more. */
-function dialogTimes(at: readonly number[]): string {
-  const shownTimes = at.slice(0, 4).map(seconds);
-  const more = at.length - shownTimes.length;
-  if (more > 0) return `${shownTimes.join(', ')} and ${more} more times`;
-  return shownTimes.length > 1
-    ? `${shownTimes.slice(0, -1).join(', ')} and ${shownTimes.at(-1)}`
-    : shownTimes[0]!;
-}
-
-/** A page's dialogs: alike ones (kind, text, page) once, with every time they came. */
-function dialogProblems(dialogs: readonly DialogSeen[]): Problem[] {
-  const alike = new Map<string, { first: DialogSeen; at: number[] }>();
-  for (const d of dialogs) {
-    const key = JSON.stringify([d.type, d.message, d.url]);
-    const seen = alike.get(key);
-    if (seen) seen.at.push(Math.round(d.at));
-    else alike.set(key, { first: d, at: [Math.round(d.at)] });
-  }
-  return [...alike.values()].map(({ first: d, at }) => ({
-    kind: 'dialog',
-    url: d.url,
-    page: d.url,
-    detail:
-      `${d.type} ${quoted(d.message)} at ${dialogTimes(at)}: ` +
-      `while it is open the page runs nothing, so the app's reports wait until the user answers it; ` +
-      `the check answered ${dialogAnswers[d.type]}`,
-    dialog: { type: d.type, message: d.message, at },
-  }));
-}
-
-export function buildReport(
-  obs: Observations,
-  links: LinkSummary,
-  identity: ScreenIdentity,
-  options: Pick<CheckOptions, 'depth' | 'maxPages'>,
-  tookSeconds?: number,
-): SiteReport {
-  const contract = contractFindings(obs);
-  const head = reportHead({ ...options, url: obs.startUrl, screen: obs.screen });
-  const downloads: DownloadEntry[] = [];
-  const notSaved: Problem[] = [];
-  for (const d of obs.downloads) {
-    const fate = downloadFate(d.url, obs.screen);
-    // A data: address can carry megabytes.
-    const url = pageOnlyScheme(d.url) ? shownAddress(d.url) : d.url;
-    const name = d.suggestedFilename ? { suggestedFilename: d.suggestedFilename } : {};
-    downloads.push({
-      url,
-      ...name,
-      page: d.page,
-      at: Math.round(d.at),
-      fate: fate.outside ? 'outside' : 'notSaved',
-    });
-    if (!fate.outside)
-      notSaved.push({
-        kind: 'downloadNotSaved',
-        url,
-        page: d.page,
-        detail: `${d.suggestedFilename ? `${quoted(d.suggestedFilename)}: ` : ''}${fate.reason}`,
-      });
-  }
-  return {
-    ...head,
-    device: obs.device,
-    timing: {
-      ...head.timing,
-      ...(tookSeconds !== undefined ? { tookSeconds: Math.round(tookSeconds * 10) / 10 } : {}),
-    },
-    loaded: obs.loaded,
-    loadFailure: obs.loadFailure,
-    pages: obs.visits.map((v) => ({
-      url: v.url ?? v.requested,
-      depth: v.depth,
-      failure: v.failure,
-      ...(v.variants?.length ? { variants: v.variants } : {}),
-    })),
-    contract,
-    links,
-    handover: handover(obs, identity),
-    problems: dedupeProblems([...obs.problems, ...dialogProblems(obs.dialogs), ...notSaved]),
-    externalOpens: obs.externalOpens,
-    downloads,
-    appLog: obs.appLog,
-    leftOut: { ...obs.leftOut },
-    exitStatus: exitStatusOf(obs.loaded, contract),
-  };
-}
+import type { ReportHead, SiteReport } from './reportModel';
 
 /** The report as JSON: the page's texts as they were, their control characters written as escapes. */
 export function renderJson(report: SiteReport): string {
@@ -344,7 +169,7 @@ function memberLines(p: Palette, members: readonly MemberRow[]): string[] {
 /** The report's first lines, known before the check runs: what is checked, on which phone, for how long. */
 export function renderHead(head: ReportHead, options: { color: boolean }): string {
   const p = palette(options.color);
-  const screen = head.screen === 'main' ? 'main web screen' : 'push web screen';
+  const screen = screenProfiles[head.screen].title;
   const t = head.timing;
   const more = t.morePages > 0 ? `; up to ${t.morePages} more pages add their load times` : '';
   return (

@@ -1,3 +1,0 @@
-export interface Subscription {
-  cancel(): void;
-}

@@ -1,0 +1,57 @@
+import type { Subscription } from '@webshell/core';
+import type { DeviceEvent } from './events';
+import type { AppState } from './push/service';
+import type { PushFields } from './push/send';
+import type { DialogAnswer } from './webview/dialogs';
+
+/** A tray notification as the phone lists it. */
+export interface TrayItem {
+  id: string;
+  title: string;
+  body: string;
+}
+
+/** What `npm run device -- state` answers. */
+export interface DeviceState {
+  token: string | null;
+  appState: AppState;
+  tray: { id: string; title: string | null }[];
+}
+
+/**
+ * The running device's controls: what a user does to the phone beside the app (its keys, the
+ * tray, the app's state, a push to itself) and what is watched of it. The device's remote control
+ * (`npm run device`) and the device view drive it through this and nothing else.
+ */
+export interface DeviceControls {
+  /** Presses the back key; a dialog in front takes it. Answers whether it went on to the system. */
+  back(): Promise<boolean>;
+  /** Turns the phone between portrait and landscape; fails where the screen cannot turn. */
+  rotate(): Promise<void>;
+  /** Answers the JavaScript dialog in front; fails when none is open. */
+  answerDialog(answer: DialogAnswer): Promise<void>;
+  background(): void;
+  foreground(): void;
+  /** Sends through the push service as `npm run push` does; answers the message name. */
+  sendPush(fields: PushFields): Promise<string>;
+  tray(): TrayItem[];
+  /** Taps a tray notification, the newest when no id is given; throws when there is no such one. */
+  tapTray(id?: string): void;
+  /** Taps the content of the newest banner on screen; false when none is shown. */
+  tapBanner(): boolean;
+  /** Issues a new push token (the given one, or a generated one) and answers it. */
+  renewToken(token?: string): string;
+  state(): DeviceState;
+  /** Moves the device's manual clock by `ms` and answers its new time; absent on real time. */
+  advanceClock?(ms: number): Promise<number>;
+  /** Ends the device. */
+  quit(): Promise<void>;
+  /** The app's log lines, exactly as written. */
+  onLog(listener: (line: string) => void): Subscription;
+  onEvent(listener: (event: DeviceEvent) => void): Subscription;
+}
+
+/** A tap on a tray notification that is not there. */
+export class NotInTrayError extends Error {
+  override name = 'NotInTrayError';
+}
