@@ -264,7 +264,10 @@ describe('web view: HTTP authentication decided by the app', () => {
   it('counts the rejected answers of each request when two requests of one realm are challenged together', async () => {
     const images = ['a', 'b'].map((n) => `https://app.example.com:8443/secret/${n}.png`);
     for (const image of images)
-      native.site.route(image, { status: 200, auth: { realm: 'staff', username: 'user', password: 'right' } });
+      native.site.route(image, {
+        status: 200,
+        auth: { realm: 'staff', username: 'user', password: 'right' },
+      });
     const t = await opened();
     // Wrong twice, then the app gives up: each request is challenged three times. The second
     // request starts while the first one is being refused, at its retry.

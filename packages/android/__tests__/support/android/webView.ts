@@ -254,10 +254,15 @@ export class AndroidWebView {
       return this.request(navigation, r.redirect, initiator, o);
     }
     if (r.status === 401 && r.auth)
-      return this.onReceivedHttpAuthRequest(navigation, url, r, attempt, (credentials) =>
-        credentials
-          ? this.request(navigation, url, initiator, o, credentials, attempt + 1)
-          : this.respond(url, r, o), // the server's 401 page
+      return this.onReceivedHttpAuthRequest(
+        navigation,
+        url,
+        r,
+        attempt,
+        (credentials) =>
+          credentials
+            ? this.request(navigation, url, initiator, o, credentials, attempt + 1)
+            : this.respond(url, r, o), // the server's 401 page
       );
     if (r.download) {
       // RNCWebViewManager's DownloadListener: straight to DownloadManager.
