@@ -11,6 +11,7 @@
 const { spawn, spawnSync } = require('child_process');
 const crypto = require('crypto');
 const fs = require('fs');
+const os = require('os');
 const path = require('path');
 const readline = require('readline');
 
@@ -421,16 +422,20 @@ function writeR(res, pkg, out) {
 /**
  * Compiles the library at `library` (react-native-webview's package folder) and the app at
  * `appRoot` (this package's folder) against the stand-ins in `stubs`. Throws a CompileError with the
- * compilers' messages. `out` holds the codegen output; compiled classes are kept in build/.
+ * compilers' messages. `out` takes the codegen output (a temporary folder by default); compiled
+ * classes are kept in build/native-check, keyed by their sources.
  */
 async function checkNative({
   library = packageDir('react-native-webview'),
   appRoot = app,
   stubs = path.join(__dirname, 'stubs'),
-  out = path.join(app, 'build/native-check/run'),
+  out,
   pool,
 } = {}) {
   const tools = toolchain();
+  // Codegen's output is written for each run: outside the package, where no linter reads its JSON.
+  const scratch = out ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'webshell-native-check-'));
+  out ??= scratch;
   const cache = path.join(app, 'build/native-check/classes');
   fs.mkdirSync(cache, { recursive: true });
   const own = pool ? undefined : new CompilerPool(tools, cache);
@@ -491,6 +496,7 @@ async function checkNative({
     };
   } finally {
     own?.close();
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -208,9 +208,14 @@ export class AndroidWebView {
       hasGesture: request.hasGesture,
       isRedirect: request.isRedirect,
     };
-    native.callable
-      .get('RNCWebViewMessagingModule')
-      ?.onShouldStartLoadWithRequest?.({ nativeEvent, messagingModuleName: this.props.messagingModuleName });
+    const deliver = () =>
+      native.callable.get('RNCWebViewMessagingModule')?.onShouldStartLoadWithRequest?.({
+        nativeEvent,
+        messagingModuleName: this.props.messagingModuleName,
+      });
+    // A late answer finds its lock gone (RNCWebViewModule.shouldStartLoadWithLockIdentifier).
+    if (native.javaScriptLate) native.post(deliver);
+    else deliver();
     const state = native.locks.get(lockIdentifier);
     native.locks.delete(lockIdentifier);
     if (state === 'UNDECIDED') {
