@@ -64,6 +64,11 @@ describe('the native project', () => {
     expect(classpath).toBe(named);
   });
 
+  it('draws the app edge to edge on every release, as the renderer draws the bars', () => {
+    // React Native's entry point turns it on from BuildConfig.IS_EDGE_TO_EDGE_ENABLED.
+    expect(read('android/gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
+  });
+
   it('compiles Kotlin with the version the native check uses', () => {
     const kotlin = /kotlinVersion = "([^"]+)"/.exec(read('android/build.gradle'))?.[1];
     expect(kotlin).toBe(require('kotlin-compiler/package.json').version);

@@ -27,7 +27,7 @@ function deferred<T>(): Deferred<T> {
 /** The app on the double, with the main web screen's answers recorded as the host receives them. */
 async function mainScreen() {
   const t = androidApp(start);
-  const answers: { url: string; answer: NavigationAnswer }[] = [];
+  const answers: { url: string | undefined; answer: NavigationAnswer }[] = [];
   const views = t.platform.browserViews;
   const create = views.create.bind(views);
   views.create = (options) => {

@@ -18,5 +18,4 @@ public abstract class Context {
   public abstract Object getSystemService(String name);
   public final <T> T getSystemService(Class<T> serviceClass) { throw new RuntimeException("Stub!"); }
   public final String getString(int resId) { throw new RuntimeException("Stub!"); }
-  public final android.content.res.TypedArray obtainStyledAttributes(int[] attrs) { throw new RuntimeException("Stub!"); }
 }
