@@ -1,8 +1,8 @@
 import { blackBarsLightIcons, type SystemBarStyle, type ViewNode } from '@webshell/core';
 import { FakeClock } from '@webshell/core/test-support';
-import { fireEvent, render, screen as ui, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen as ui, within } from '@testing-library/react-native';
 import React from 'react';
-import { StatusBar, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, KeyboardAvoidingView, StatusBar, StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { cssColor } from '../src/render/colors';
 import { ViewTree } from '../src/render/ViewTree';
@@ -171,6 +171,25 @@ describe('renderer of the view tree', () => {
       navigation: undefined,
     });
     expect(ui.UNSAFE_queryAllByType(StatusBar)).toEqual([]);
+  });
+
+  it('lifts the page above the keyboard, which the window no longer makes room for edge to edge', async () => {
+    render(<ViewTree node={page(bars)} views={views()} />);
+    expect(ui.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe('padding');
+    const bottom = () => StyleSheet.flatten(ui.getByTestId('page').props.style).paddingBottom ?? 0;
+    await act(async () => {
+      fireEvent(ui.getByTestId('page'), 'layout', {
+        persist() {},
+        nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } },
+      });
+    });
+    expect(bottom()).toBe(0);
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 615, width: 412, height: 300 },
+      });
+    });
+    expect(bottom()).toBe(300);
   });
 
   it('draws nothing for an empty tree or a view that is gone', () => {

@@ -1,6 +1,15 @@
 import type { SystemBarStyle, ViewNode } from '@webshell/core';
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Pressable,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AndroidBrowserViewFactory } from '../platform/webview/factory';
 import { HostWebView } from '../platform/webview/HostWebView';
@@ -89,7 +98,10 @@ export function ViewTree({ node, views }: TreeProps): React.JSX.Element | null {
       const bars = barsOf(node.page);
       return (
         <View style={styles.fill}>
-          {child(node.page)}
+          {/* Edge to edge the window no longer shrinks for the keyboard: the page makes room itself. */}
+          <KeyboardAvoidingView testID="page" behavior="padding" style={styles.fill}>
+            {child(node.page)}
+          </KeyboardAvoidingView>
           {node.overlay.map((n, i) => (
             <View key={i} style={StyleSheet.absoluteFill} pointerEvents="box-none">
               {child(n)}
