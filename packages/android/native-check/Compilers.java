@@ -12,10 +12,12 @@ import javax.tools.ToolProvider;
  * Runs kotlinc and javac jobs one after another in one JVM, so that only the first pays for the
  * JVM's start and warm-up. A job is a line on stdin: the tool ("kotlinc" or "javac"), a file of
  * arguments (one a line) and the file the tool's messages go to, separated by tabs. The answer is
- * a line on stdout: the exit code.
+ * a line on stdout, "done" and the exit code; whatever else writes to stdout goes to stderr.
  */
 public final class Compilers {
   public static void main(String[] unused) throws Exception {
+    PrintStream answers = System.out;
+    System.setOut(System.err);
     Class<?> k2jvm = Class.forName("org.jetbrains.kotlin.cli.jvm.K2JVMCompiler");
     Method exec = k2jvm.getMethod("exec", PrintStream.class, String[].class);
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
@@ -34,8 +36,8 @@ public final class Compilers {
         t.printStackTrace();
         code = 2;
       }
-      System.out.println(code);
-      System.out.flush();
+      answers.println("done " + code);
+      answers.flush();
     }
   }
 

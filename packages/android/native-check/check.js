@@ -93,7 +93,7 @@ function run(command, args, cwd) {
  * takes a few seconds where a cold one takes ten.
  */
 class CompilerPool {
-  constructor(tools, work, size = 2) {
+  constructor(tools, work, size = Math.max(1, Math.min(3, Math.floor(os.cpus().length / 4)))) {
     this.tools = tools;
     this.work = work;
     this.size = size;
@@ -150,14 +150,27 @@ class CompilerPool {
     const cp = [path.join(this.tools.kotlinHome, 'lib/kotlin-compiler.jar'), driver].join(path.delimiter);
     const child = spawn(
       this.tools.java,
-      ['-Xss8m', '--add-opens', 'java.base/java.util=ALL-UNNAMED', '-cp', cp, 'Compilers'],
+      [
+        // Short compiles gain nothing from C2; the JVM's own warnings keep off the answers.
+        ...[
+          '-Xss8m',
+          '-XX:TieredStopAtLevel=1',
+          '-XX:ReservedCodeCacheSize=256m',
+          '-XX:+DisplayVMOutputToStderr',
+        ],
+        ...['--add-opens', 'java.base/java.util=ALL-UNNAMED', '-cp', cp, 'Compilers'],
+      ],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
       },
     );
     const answers = [];
     const lines = readline.createInterface({ input: child.stdout });
-    lines.on('line', (line) => answers.shift()?.resolve(Number(line)));
+    lines.on('line', (line) => {
+      const done = /^done (\d+)$/.exec(line);
+      if (done) answers.shift()?.resolve(Number(done[1]));
+      else process.stderr.write(`${line}\n`);
+    });
     child.on('exit', (code) => {
       for (const a of answers.splice(0)) a.reject(new Error(`the compile driver ended (${code})`));
     });

@@ -157,7 +157,7 @@ describe('the native check', () => {
     for (const m of modules) assert.ok(m.files > 0, `${m.name} has sources`);
   });
 
-  describe('catches', { concurrency: 2 }, () => {
+  describe('catches', { concurrency: 3 }, () => {
     for (const fault of faults)
       it(fault.name, async () => {
         const dir = fs.mkdtempSync(path.join(scratch, 'fault-'));

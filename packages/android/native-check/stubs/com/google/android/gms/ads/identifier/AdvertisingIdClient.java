@@ -8,12 +8,12 @@ import com.google.android.gms.common.GooglePlayServicesRepairableException;
 import java.io.IOException;
 
 public class AdvertisingIdClient {
-  public AdvertisingIdClient(Context context) { throw new RuntimeException("Stub!"); }
+  AdvertisingIdClient() { throw new RuntimeException("Stub!"); }
 
   public static Info getAdvertisingIdInfo(Context context) throws IOException, IllegalStateException, GooglePlayServicesNotAvailableException, GooglePlayServicesRepairableException { throw new RuntimeException("Stub!"); }
 
   public static final class Info {
-    public Info(String advertisingId, boolean limitAdTrackingEnabled) { throw new RuntimeException("Stub!"); }
+    Info() { throw new RuntimeException("Stub!"); }
 
     public String getId() { throw new RuntimeException("Stub!"); }
     public boolean isLimitAdTrackingEnabled() { throw new RuntimeException("Stub!"); }
