@@ -100,6 +100,7 @@ class CompilerPool {
     this.idle = [];
     this.waiting = [];
     this.all = [];
+    this.starting = 0;
     this.jobs = 0;
   }
 
@@ -122,10 +123,15 @@ class CompilerPool {
 
   async acquire() {
     if (this.idle.length > 0) return this.idle.pop();
-    if (this.all.length < this.size) {
-      const jvm = await this.start();
-      this.all.push(jvm);
-      return jvm;
+    if (this.all.length + this.starting < this.size) {
+      this.starting++;
+      try {
+        const jvm = await this.start();
+        this.all.push(jvm);
+        return jvm;
+      } finally {
+        this.starting--;
+      }
     }
     return new Promise((resolve) => this.waiting.push(resolve));
   }
@@ -136,17 +142,19 @@ class CompilerPool {
     else this.idle.push(jvm);
   }
 
-  async start() {
-    const driver = path.join(this.work, 'driver');
+  /** Compiles Compilers.java once per source, as a module is (`built`). */
+  async driver() {
     const source = path.join(__dirname, 'Compilers.java');
-    const stamp = path.join(driver, '.source');
-    const want = digest(contents([source], [__dirname]));
-    if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== want) {
-      fs.rmSync(driver, { recursive: true, force: true });
-      const r = await run(this.tools.javac, ['-d', driver, source]);
+    const dir = path.join(this.work, `driver-${digest(contents([source], [__dirname]))}`);
+    return built(dir, async (into) => {
+      const r = await run(this.tools.javac, ['-d', into, source]);
       if (r.code !== 0) throw new CompileError('javac (the compile driver)', r.output);
-      fs.writeFileSync(stamp, want);
-    }
+    });
+  }
+
+  async start() {
+    this.driverDir ??= this.driver();
+    const driver = await this.driverDir;
     const cp = [path.join(this.tools.kotlinHome, 'lib/kotlin-compiler.jar'), driver].join(path.delimiter);
     const child = spawn(
       this.tools.java,
@@ -171,10 +179,7 @@ class CompilerPool {
       if (done) answers.shift()?.resolve(Number(done[1]));
       else process.stderr.write(`${line}\n`);
     });
-    child.on('exit', (code) => {
-      for (const a of answers.splice(0)) a.reject(new Error(`the compile driver ended (${code})`));
-    });
-    return {
+    const jvm = {
       child,
       send: (line) =>
         new Promise((resolve, reject) => {
@@ -182,6 +187,13 @@ class CompilerPool {
           child.stdin.write(`${line}\n`);
         }),
     };
+    child.stdin.on('error', () => {}); // its exit says it
+    child.on('exit', (code) => {
+      for (const a of answers.splice(0)) a.reject(new Error(`the compile driver ended (${code})`));
+      this.all = this.all.filter((j) => j !== jvm);
+      this.idle = this.idle.filter((j) => j !== jvm);
+    });
+    return jvm;
   }
 
   close() {
@@ -235,11 +247,7 @@ async function compileModule(pool, name, { kotlin, java, classpath, kotlinFlags 
     ...classpath,
     ...contents([...kotlin, ...java], roots),
   ]);
-  const out = path.join(cache, `${name}-${key}`);
-  if (fs.existsSync(path.join(out, '.done'))) return out;
-  const building = `${out}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-  fs.mkdirSync(building, { recursive: true });
-  try {
+  return built(path.join(cache, `${name}-${key}`), async (building) => {
     const cp = [...classpath, t.stdlib].join(path.delimiter);
     if (kotlin.length > 0) {
       const r = await pool.run('kotlinc', [
@@ -268,10 +276,28 @@ async function compileModule(pool, name, { kotlin, java, classpath, kotlinFlags 
       ]);
       if (r.code !== 0) throw new CompileError(`javac (${name})`, r.output);
     }
+  });
+}
+
+/**
+ * The folder `dir`, made by `make` into a fresh folder beside it and renamed into place when
+ * complete, so that a run never reads a half-written one; kept while its inputs (its name) stand.
+ */
+async function built(dir, make) {
+  const done = path.join(dir, '.done');
+  if (fs.existsSync(done)) return dir;
+  const building = `${dir}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  fs.mkdirSync(building, { recursive: true });
+  try {
+    await make(building);
     fs.writeFileSync(path.join(building, '.done'), '');
-    fs.rmSync(out, { recursive: true, force: true });
-    fs.renameSync(building, out);
-    return out;
+    try {
+      fs.renameSync(building, dir);
+    } catch (error) {
+      // Another run made the same folder first: its copy serves.
+      if (!fs.existsSync(done)) throw error;
+    }
+    return dir;
   } finally {
     fs.rmSync(building, { recursive: true, force: true });
   }
@@ -523,7 +549,7 @@ if (require.main === module) {
       // Builds of older sources are of no more use.
       const cache = path.dirname(classes[0]);
       for (const dir of fs.readdirSync(cache))
-        if (!classes.includes(path.join(cache, dir)) && dir !== 'driver')
+        if (!classes.includes(path.join(cache, dir)) && !dir.startsWith('driver-'))
           fs.rmSync(path.join(cache, dir), { recursive: true, force: true });
       for (const m of modules) console.log(`native check: ${m.name}: ${m.files} source files compiled`);
       console.log(`native check: passed in ${seconds} s`);
