@@ -98,6 +98,23 @@ export default {
       to: { path: '^packages/brand/' },
     },
     {
+      name: 'desktop-runs-on-its-dependencies',
+      comment:
+        'What the device runs, its commands and the build they make when stale, imports only packages ' +
+        'its package.json lists as dependencies; development tools (tests, loaders) only for their ' +
+        "types. (The background handler's worker loads TypeScript sources, which only the tests hand it, " +
+        'with the development loader.)',
+      severity: 'error',
+      from: {
+        path: '^packages/desktop/(src|bin)/|^packages/desktop/scripts/build\\.mjs$',
+        pathNot: '^packages/desktop/src/push/backgroundWorker\\.mjs$',
+      },
+      to: {
+        dependencyTypes: ['npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'],
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
       name: 'no-unresolvable',
       comment:
         'An import the checker cannot follow is one it cannot hold to these rules. (The Android host ' +

@@ -3,12 +3,29 @@
 # Debian's Chromium. Quiet when everything is there; reports go to stderr, stdout stays the app's.
 # The device's build is made by the commands themselves (packages/desktop/bin/webshell.js) and
 # before the tests, so that no Node of its own starts here for it.
+# `setup.sh android` installs the Android host's own locked packages (packages/android) instead of
+# Chromium, for its checks and its bundle.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Whether DIR/node_modules is missing or older than DIR/package-lock.json.
+stale() {
+  [ ! -f "$1/node_modules/.package-lock.json" ] || [ "$1/package-lock.json" -nt "$1/node_modules/.package-lock.json" ]
+}
+
+if stale .; then
   echo "setup: installing the locked npm packages" >&2
   npm ci --no-audit --no-fund >&2
+fi
+
+if [ "${1:-}" = android ]; then
+  if stale packages/android; then
+    echo "setup: installing the Android host's locked npm packages" >&2
+    echo "setup: on Node before 24.12 npm warns (EBADENGINE) that the Firebase web SDK asks for it:" >&2
+    echo "       @react-native-firebase/app carries that SDK for other platforms; the app on Android never runs it" >&2
+    npm ci --prefix packages/android --no-audit --no-fund >&2
+  fi
+  exit 0
 fi
 
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ]; then

@@ -8,6 +8,9 @@ module.exports = {
   preset: '@react-native/jest-preset',
   haste: { defaultPlatform: 'android', platforms: ['android', 'ios', 'native'] },
   testMatch: ['<rootDir>/__tests__/**/*.test.ts?(x)'],
+  // The core's sources lie outside this package: what their transformed code requires (Babel's
+  // runtime helpers) is found in this package's own node_modules, as Metro's nodeModulesPaths does.
+  modulePaths: ['<rootDir>/node_modules'],
   // The web-view contract cases of the core import Vitest's API.
   moduleNameMapper: {
     ...preset.moduleNameMapper,

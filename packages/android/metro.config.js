@@ -8,11 +8,14 @@ generate();
 
 const repoRoot = path.resolve(__dirname, '../..');
 
-/** The app lives in a workspace: Metro watches the repo root, where the packages are hoisted. */
+/**
+ * The core's sources lie outside this package (it links ../core): Metro watches the repository
+ * root, and finds what their code requires in this package's own node_modules.
+ */
 const config = {
   watchFolders: [repoRoot],
   resolver: {
-    nodeModulesPaths: [path.join(__dirname, 'node_modules'), path.join(repoRoot, 'node_modules')],
+    nodeModulesPaths: [path.join(__dirname, 'node_modules')],
     blockList: [/\/packages\/desktop\/.*/, /\/\.device\/.*/],
   },
 };

@@ -67,10 +67,11 @@ const first = brandFile(
     identity: { main: identity('firstmain'), push: identity('firstpush') },
     android: { packageId: 'com.example.first', versionCode: 21 },
     firebase: { projectId: 'first-project' },
+    // Its own variables: the file is first.json.
     secretsFromEnvironment: {
-      authPassword: 'FIRST_AUTH_PASSWORD',
-      mainAttributionDevKey: 'FIRST_MAIN_KEY',
-      pushAttributionDevKey: 'FIRST_PUSH_KEY',
+      authPassword: 'WEBSHELL_FIRST_AUTH_PASSWORD',
+      mainAttributionDevKey: 'WEBSHELL_FIRST_MAIN_ATTRIBUTION_DEV_KEY',
+      pushAttributionDevKey: 'WEBSHELL_FIRST_PUSH_ATTRIBUTION_DEV_KEY',
     },
   },
   '#ff0000',
@@ -86,6 +87,11 @@ const second = brandFile(
     identity: { main: identity('secondmain'), push: identity('secondpush') },
     android: { packageId: 'com.example.second', versionCode: 7 },
     firebase: { projectId: 'second-project' },
+    secretsFromEnvironment: {
+      authPassword: 'WEBSHELL_SECOND_AUTH_PASSWORD',
+      mainAttributionDevKey: 'WEBSHELL_SECOND_MAIN_ATTRIBUTION_DEV_KEY',
+      pushAttributionDevKey: 'WEBSHELL_SECOND_PUSH_ATTRIBUTION_DEV_KEY',
+    },
   },
   '#0000ff',
 );
@@ -138,7 +144,7 @@ describe('the brand step', () => {
 
   it("writes a brand's settings, secrets, name, colours, icons at each density and push configuration", async () => {
     const { values: gradle, lines } = build(first, {
-      FIRST_AUTH_PASSWORD: '161803',
+      WEBSHELL_FIRST_AUTH_PASSWORD: '161803',
       WEBSHELL_AUTH_PASSWORD: 'the default brand variable',
     });
     expect(gradle).toEqual({
@@ -222,6 +228,34 @@ describe('the brand step', () => {
     ).toThrow(/google-services\.json was not put there by a brand; move it beside the brand file/);
     expect(fs.readFileSync(path.join(app, 'google-services.json'), 'utf8')).toBe('{"mine": true}');
     expect([...files(outDir), ...files(res)]).toEqual([]);
+  });
+
+  it("writes no secret from a variable that is not the brand's own, unless WEBSHELL_SECRET_VARIABLES allows it", () => {
+    const named = brandFile(
+      'named',
+      {
+        secretsFromEnvironment: {
+          authPassword: 'CI_DEPLOY_TOKEN',
+          mainAttributionDevKey: 'WEBSHELL_NAMED_MAIN_ATTRIBUTION_DEV_KEY',
+          pushAttributionDevKey: 'WEBSHELL_NAMED_PUSH_ATTRIBUTION_DEV_KEY',
+        },
+      },
+      '#00ff00',
+    );
+    const outDir = tmp();
+    const env = {
+      WEBSHELL_ENV_FILE: '/nonexistent',
+      WEBSHELL_BRAND: named,
+      CI_DEPLOY_TOKEN: 'deploy-secret',
+    };
+    expect(() => generate({ env, outDir, log: () => {} })).toThrow(
+      /named\.json: not a usable brand file \(a fault\):\n {2}secretsFromEnvironment\.authPassword holds "CI_DEPLOY_TOKEN"; it must be the brand's own variable "WEBSHELL_NAMED_AUTH_PASSWORD"/,
+    );
+    expect(files(outDir)).toEqual([]);
+    generate({ env: { ...env, WEBSHELL_SECRET_VARIABLES: 'CI_DEPLOY_TOKEN' }, outDir, log: () => {} });
+    expect(fs.readFileSync(path.join(outDir, 'config/buildConfig.generated.ts'), 'utf8')).toContain(
+      '"authPassword": "deploy-secret"',
+    );
   });
 
   it('stops on a bad brand with every fault, and writes nothing', () => {

@@ -30,25 +30,25 @@ describe('the native project', () => {
     );
   });
 
-  it('names a Hermes compiler for release builds that exists where the workspace put it', () => {
+  it("names a Hermes compiler for release builds that exists in this package's own install", () => {
     const command = /^\s*hermesCommand\s*=\s*"([^"]+)"/m.exec(gradle)![1]!;
     const bin = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[os.platform() as string]!;
     const hermesc = command.replace('$rootDir', path.join(app, 'android')).replace('%OS-BIN%', bin);
-    expect(path.relative(repo, hermesc)).toBe(`node_modules/hermes-compiler/hermesc/${bin}/hermesc`);
+    expect(path.relative(app, hermesc)).toBe(`node_modules/hermes-compiler/hermesc/${bin}/hermesc`);
     fs.accessSync(hermesc, fs.constants.X_OK);
   });
 
-  it("finds every native library where the workspace hoisted it, as Gradle's autolinking asks", () => {
-    const cli = path.join(repo, 'node_modules/.bin/rnc-cli');
+  it("finds every native library in this package's own install, as Gradle's autolinking asks", () => {
+    const cli = path.join(app, 'node_modules/.bin/rnc-cli');
     const config = JSON.parse(execFileSync(cli, ['config'], { cwd: app, encoding: 'utf8', stdio: 'pipe' }));
     const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
     const natives = Object.keys(dependencies).filter((d) =>
-      fs.existsSync(path.join(repo, 'node_modules', d, 'android')),
+      fs.existsSync(path.join(app, 'node_modules', d, 'android')),
     );
     expect(Object.keys(config.dependencies).sort()).toEqual(natives.sort());
     for (const d of natives)
       expect(config.dependencies[d].platforms.android.sourceDir).toBe(
-        path.join(repo, 'node_modules', d, 'android'),
+        path.join(app, 'node_modules', d, 'android'),
       );
     expect(config.project.android.sourceDir).toBe(path.join(app, 'android'));
   });
@@ -128,7 +128,8 @@ describe('react-native-webview as installed', () => {
     // java-parser is an ES module, which Jest's require cannot load: a child Node parses.
     const check = `import { parse } from 'java-parser'; import fs from 'fs';
       for (const f of process.argv.slice(1)) parse(fs.readFileSync(f, 'utf8'));`;
-    const paths = files.map((f) => path.join(repo, f));
+    // The patch's paths are relative to the install it applies to: this package's.
+    const paths = files.map((f) => path.join(app, f));
     expect(() =>
       execFileSync(process.execPath, ['--input-type=module', '-e', check, ...paths], {
         cwd: app,

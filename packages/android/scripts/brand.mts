@@ -12,6 +12,7 @@ import {
   iconPng,
   readBrand,
   secretsOf,
+  secretVariableList,
   settingsOf,
   type BrandFile,
 } from '@webshell/brand';
@@ -20,6 +21,10 @@ import { barStyleFor } from '@webshell/core';
 export interface BrandStep {
   /** WEBSHELL_BRAND: a path relative to the repository's root, or absolute; absent: the default brand. */
   brand?: string;
+  /**
+   * The variables the brand reads its secrets from, WEBSHELL_SECRET_VARIABLES among them: the
+   * brand's own (WEBSHELL_<NAME>_…), or those WEBSHELL_SECRET_VARIABLES names.
+   */
   env: Record<string, string | undefined>;
   /** The app's src folder: config/buildConfig.generated.ts goes there. */
   src: string;
@@ -53,7 +58,7 @@ export async function runBrandStep(step: BrandStep): Promise<{ values: GradleVal
     : defaultBrandPath;
   const brand = await readBrand(file);
   const shown = relative(repoRoot, brand.path);
-  const secrets = secretsOf(brand.brand, step.env);
+  const secrets = secretsOf(brand, step.env, secretVariableList(step.env['WEBSHELL_SECRET_VARIABLES'] ?? ''));
   // A push configuration that no brand put there stops the step before it has written anything.
   if (step.native) {
     placeGoogleServices(step.native.app, brand, shown);

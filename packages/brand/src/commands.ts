@@ -1,8 +1,10 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { oneLine } from '@webshell/core';
 import { newBrand } from './newBrand';
 import { brandsDir } from './paths';
 import { BrandError, readBrand } from './read';
+import { secretVariableList } from './secrets';
 
 export interface CommandIo {
   /** Where relative paths are taken from: the folder the user ran npm in. */
@@ -11,23 +13,52 @@ export interface CommandIo {
   err: (line: string) => void;
 }
 
-const checkUsage = `Usage: npm run brand:check -- FILE...
+const checkUsage = `Usage: npm run brand:check -- FILE... [--secret-variables LIST]
 
 Checks each brand file against brands/brand.schema.json and the files it names (the icon, the push
-configuration). Exit status: 0 every file is usable, 1 one is not (each fault on stderr), 2 usage.`;
+configuration). A brand's secrets come from its own variables (WEBSHELL_<NAME>_AUTH_PASSWORD, … for
+brands/<name>.json); --secret-variables A,B allows these variables too, as the start command's does.
+Exit status: 0 every file is usable, 1 one is not (each fault on stderr), 2 usage.`;
 
-/** `npm run brand:check -- FILE...`: answers the exit status. */
-export async function checkBrands(files: string[], io: CommandIo): Promise<number> {
-  if (files.some((f) => f === '-h' || f === '--help')) return (void io.out(checkUsage), 0);
-  if (files.length === 0) return (void io.err(checkUsage), 2);
+/** The files and the variables allowed, or the usage's fault. */
+function checkArgs(args: string[]): { files: string[]; allowed: string[] } | string {
+  const files: string[] = [];
+  const allowed: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    const inline = a.startsWith('--secret-variables=') ? a.slice('--secret-variables='.length) : undefined;
+    if (a !== '--secret-variables' && inline === undefined) {
+      if (a.startsWith('-')) return `unknown option ${a}`;
+      files.push(a);
+      continue;
+    }
+    const list = inline ?? args[++i];
+    if (list === undefined) return '--secret-variables needs a list of variables';
+    try {
+      allowed.push(...secretVariableList(list));
+    } catch (error) {
+      return `--secret-variables: ${(error as Error).message}`;
+    }
+  }
+  return { files, allowed };
+}
+
+/** `npm run brand:check -- FILE... [--secret-variables LIST]`: answers the exit status. */
+export async function checkBrands(args: string[], io: CommandIo): Promise<number> {
+  if (args.some((f) => f === '-h' || f === '--help')) return (void io.out(checkUsage), 0);
+  const parsed = checkArgs(args);
+  if (typeof parsed === 'string') return (void io.err(`${parsed}\n\n${checkUsage}`), 2);
+  if (parsed.files.length === 0) return (void io.err(checkUsage), 2);
   let status = 0;
-  for (const file of files) {
+  for (const file of parsed.files) {
     const path = resolve(io.cwd, file);
     try {
-      const { brand } = await readBrand(path);
+      const { brand } = await readBrand(path, { secretVariables: parsed.allowed });
       io.out(
-        `${relative(io.cwd, path)}: a usable brand: ${JSON.stringify(brand.displayName)} ` +
-          `(${brand.android.packageId}, ${brand.startUrl})`,
+        oneLine(
+          `${relative(io.cwd, path)}: a usable brand: ${JSON.stringify(brand.displayName)} ` +
+            `(${brand.android.packageId}, ${brand.startUrl})`,
+        ),
       );
     } catch (error) {
       if (!(error instanceof BrandError)) throw error;

@@ -1,9 +1,11 @@
 export type { Brand, BrandFile, LinkHosts, ScreenIdentity } from './brand';
 export { linkHostRoles } from './brand';
 export { brandsDir, defaultBrandPath, schemaPath } from './paths';
-export { BrandError, brandFaults, loadBrand, readBrand, readDefaultBrand } from './read';
+export { BrandError, brandFaults, loadBrand, readBrand, readDefaultBrand, type ReadOptions } from './read';
 export { faultText, type Fault } from './schema';
-export { argb, secretsOf, settingsOf } from './settings';
+export { argb, settingsOf } from './settings';
+export { brandVariables, secretsOf, secretVariableList } from './secrets';
 export { iconPng } from './icon';
-export { brandNamePattern, fillMark, newBrand } from './newBrand';
+export { fillMark, newBrand } from './newBrand';
+export { brandNamePattern } from './secrets';
 export { checkBrands, writeNewBrand, type CommandIo } from './commands';

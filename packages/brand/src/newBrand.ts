@@ -1,12 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { Brand } from './brand';
 import { defaultBrandPath } from './paths';
+import { brandNamePattern, brandVariables } from './secrets';
 
 /** What marks a field that a new brand must fill in; the schema refuses it. */
 export const fillMark = 'FILL IN';
-
-/** A brand's file name in the brands folder: lower-case letters, digits and "-". */
-export const brandNamePattern = /^[a-z0-9][a-z0-9-]{0,39}$/;
 
 /**
  * A new brand file: the default brand with the fields that are every brand's own marked to fill,
@@ -24,7 +22,6 @@ export function newBrand(name: string): { text: string; toFill: string[] } {
     fbAppName: fill(`fb_app_name the ${screen} web screen reports`),
     bundleIdentifier: fill(`bundle_identifier the ${screen} web screen reports`),
   });
-  const variable = `WEBSHELL_${name.toUpperCase().replace(/-/g, '_')}`;
   const brand: Brand = {
     ...base,
     displayName: fill("the app's name under its icon"),
@@ -34,11 +31,7 @@ export function newBrand(name: string): { text: string; toFill: string[] } {
     pushScreen: { ...base.pushScreen, authUserName: fill('HTTP user name of the push web screen') },
     android: { ...base.android, packageId: fill('Android application id, such as com.example.shop') },
     firebase: { projectId: fill('Firebase project id') },
-    secretsFromEnvironment: {
-      authPassword: `${variable}_AUTH_PASSWORD`,
-      mainAttributionDevKey: `${variable}_MAIN_ATTRIBUTION_DEV_KEY`,
-      pushAttributionDevKey: `${variable}_PUSH_ATTRIBUTION_DEV_KEY`,
-    },
+    secretsFromEnvironment: brandVariables(name),
   };
   const toFill: string[] = [];
   const walk = (value: unknown, path: string) => {

@@ -1,37 +1,57 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, relative, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { Brand, BrandFile } from './brand';
+import { BrandError } from './brandError';
 import { googleServicesFault, iconFault } from './files';
 import { defaultBrandPath } from './paths';
 import { faultText, schemaFaults, shown, type Fault } from './schema';
+import { secretVariableFaults } from './secrets';
 
-/** A brand file that cannot be used, with every fault found in it, one message each. */
-export class BrandError extends Error {
-  constructor(
-    readonly file: string,
-    readonly faults: string[],
-  ) {
-    super('');
-    this.name = 'BrandError';
-    this.message = this.describe(process.cwd());
-  }
+export { BrandError };
 
-  /** The faults under a heading that names the file as seen from `cwd`. */
-  describe(cwd: string): string {
-    const count = this.faults.length === 1 ? 'a fault' : `${this.faults.length} faults`;
-    const lines = this.faults.map((f) => `  ${f}`).join('\n');
-    const near = relative(cwd, this.file);
-    const shownFile = near === '' || near.startsWith('..') ? this.file : near;
-    return `${shownFile}: not a usable brand file (${count}):\n${lines}`;
+export interface ReadOptions {
+  /**
+   * Also check the variables the brand names for its secrets: its own, or these. Absent, they are
+   * checked where the secrets are read (`secretsOf`).
+   */
+  secretVariables?: readonly string[];
+}
+
+/** Deeper than any brand field: the schema's checker and every printer of a value recurse. */
+const maxDepth = 32;
+
+/** Whether lists or objects nest deeper than `maxDepth`: found without recursion, whatever the depth. */
+function nestedTooDeep(value: unknown): boolean {
+  const open: [unknown, number][] = [[value, 1]];
+  for (let next = open.pop(); next; next = open.pop()) {
+    const [v, depth] = next;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > maxDepth) return true;
+    for (const child of Object.values(v)) open.push([child, depth + 1]);
   }
+  return false;
 }
 
 /**
- * Every fault of a parsed brand file: what the schema refuses, then the files it names. Files are
- * checked wherever their fields are texts, so that one run tells everything.
+ * Every fault of a parsed brand file: nesting too deep for the checks (alone, as they would recurse
+ * through it), what the schema refuses, the secrets' variables when `secrets` says which it may name,
+ * then the files it names. Files are checked wherever their fields are texts, so that one run tells
+ * everything.
  */
-export async function brandFaults(value: unknown, dir: string): Promise<Fault[]> {
+export async function brandFaults(
+  value: unknown,
+  dir: string,
+  secrets?: { path: string; allowed: readonly string[] },
+): Promise<Fault[]> {
+  if (nestedTooDeep(value))
+    return [
+      {
+        field: 'the file',
+        holds: `lists or objects nested more than ${maxDepth} deep`,
+        mustBe: 'a JSON object of brand fields',
+      },
+    ];
   const faults = await schemaFaults(value);
   const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<Brand>;
   const text = (x: unknown): x is string => typeof x === 'string';
@@ -52,12 +72,15 @@ export async function brandFaults(value: unknown, dir: string): Promise<Fault[]>
         mustBe: `written as the web view writes it: ${shown(href)}`,
       });
   }
+  const named = v.secretsFromEnvironment;
+  if (secrets && named && !faults.some((f) => f.field.startsWith('secretsFromEnvironment')))
+    faults.push(...secretVariableFaults(secrets.path, named, secrets.allowed));
   for (const f of await Promise.all(fileFaults)) if (f) faults.push(f);
   return faults;
 }
 
 /** Reads, parses and checks a brand file; throws `BrandError` with every fault. */
-export async function readBrand(file: string): Promise<BrandFile> {
+export async function readBrand(file: string, options: ReadOptions = {}): Promise<BrandFile> {
   const path = resolve(file);
   let text: string;
   try {
@@ -77,7 +100,8 @@ export async function readBrand(file: string): Promise<BrandFile> {
       }),
     ]);
   }
-  const faults = await brandFaults(value, dirname(path));
+  const allowed = options.secretVariables;
+  const faults = await brandFaults(value, dirname(path), allowed && { path, allowed });
   if (faults.length > 0) throw new BrandError(path, faults.map(faultText));
   return located(path, value as Brand);
 }
@@ -102,6 +126,6 @@ function located(path: string, brand: Brand): BrandFile {
 }
 
 /** The brand of `file`, checked; the default brand when none is given. */
-export async function loadBrand(file: string | undefined): Promise<BrandFile> {
-  return file === undefined ? readDefaultBrand() : readBrand(file);
+export async function loadBrand(file: string | undefined, options: ReadOptions = {}): Promise<BrandFile> {
+  return file === undefined ? readDefaultBrand() : readBrand(file, options);
 }

@@ -1,4 +1,4 @@
-import { makeSettings, type AppSettings, type Secrets } from '@webshell/core';
+import { makeSettings, type AppSettings } from '@webshell/core';
 import { linkHostRoles, type Brand } from './brand';
 
 /** "#RRGGBB" → opaque 0xAARRGGBB. */
@@ -23,17 +23,4 @@ export function settingsOf(brand: Brand): AppSettings {
     statusBarColor: argb(brand.colors.statusBar),
     navigationBarColor: argb(brand.colors.navigationBar),
   });
-}
-
-/**
- * The brand's secrets from the variables it names; a variable that is unset or empty leaves its
- * secret absent, for the host to supply or report.
- */
-export function secretsOf(brand: Brand, env: Record<string, string | undefined>): Secrets {
-  const secrets: Secrets = {};
-  for (const [secret, variable] of Object.entries(brand.secretsFromEnvironment)) {
-    const value = env[variable];
-    if (value !== undefined && value !== '') secrets[secret as keyof Secrets] = value;
-  }
-  return secrets;
 }

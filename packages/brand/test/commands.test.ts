@@ -1,11 +1,11 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Brand } from '../src/brand';
 import { checkBrands, writeNewBrand, type CommandIo } from '../src/commands';
 import { iconPng } from '../src/icon';
-import { brandFolder, image } from './support';
+import { brandFolder, defaultBrand, image } from './support';
 
 let folder: ReturnType<typeof brandFolder>;
 afterEach(() => folder?.dispose());
@@ -94,6 +94,64 @@ describe('brand:new and brand:check', () => {
     expect(readFileSync(path, 'utf8')).toBe('{"mine": true}');
   });
 
+  it('brand:check ends a brand nested 200,000 deep with its fault, not a stack overflow', async () => {
+    folder = brandFolder();
+    await image(join(folder.dir, 'icon.svg'), 48, 48);
+    const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
+    folder.write(
+      'deep.json',
+      JSON.stringify({ ...defaultBrand(), icon: 'icon.svg' }).replace('"WebShell"', deep),
+    );
+    const out = io(folder.dir);
+    expect(await checkBrands(['deep.json'], out)).toBe(1);
+    expect(out.errLines).toEqual([
+      'deep.json: not a usable brand file (a fault):\n' +
+        '  the file holds lists or objects nested more than 32 deep; it must be a JSON object of brand fields',
+    ]);
+  });
+
+  it("brand:check tells a secret's variable that is not the brand's own, and takes the ones allowed", async () => {
+    folder = brandFolder();
+    await image(join(folder.dir, 'icon.svg'), 48, 48);
+    const brand = defaultBrand();
+    folder.write('shop.json', {
+      ...brand,
+      icon: 'icon.svg',
+      secretsFromEnvironment: { ...brand.secretsFromEnvironment, authPassword: 'CI_DEPLOY_TOKEN' },
+    });
+    const refused = io(folder.dir);
+    expect(await checkBrands(['shop.json'], refused)).toBe(1);
+    const lines = refused.errLines.join('\n').split('\n');
+    expect(lines[0]).toBe('shop.json: not a usable brand file (3 faults):');
+    expect(lines.slice(1).map((l) => l.trim().split(' ').slice(0, 3).join(' '))).toEqual([
+      'secretsFromEnvironment.authPassword holds "CI_DEPLOY_TOKEN";',
+      'secretsFromEnvironment.mainAttributionDevKey holds "WEBSHELL_MAIN_ATTRIBUTION_DEV_KEY";',
+      'secretsFromEnvironment.pushAttributionDevKey holds "WEBSHELL_PUSH_ATTRIBUTION_DEV_KEY";',
+    ]);
+    const allowed = io(folder.dir);
+    const list = 'CI_DEPLOY_TOKEN,WEBSHELL_MAIN_ATTRIBUTION_DEV_KEY,WEBSHELL_PUSH_ATTRIBUTION_DEV_KEY';
+    expect(await checkBrands(['--secret-variables', list, 'shop.json'], allowed)).toBe(0);
+    expect(await checkBrands([`--secret-variables=${list}`, 'shop.json'], io(folder.dir))).toBe(0);
+    expect(await checkBrands(['--secret-variables', 'ci-token', 'shop.json'], io(folder.dir))).toBe(2);
+  });
+
+  it("brand:check writes a brand's name with its control characters escaped", async () => {
+    folder = brandFolder();
+    await image(join(folder.dir, 'icon.svg'), 48, 48);
+    folder.write('default.json', {
+      ...defaultBrand(),
+      icon: 'icon.svg',
+      displayName: 'Shop\u001b[2J\u0085\u009b1A',
+    });
+    const out = io(folder.dir);
+    const variables =
+      'WEBSHELL_AUTH_PASSWORD,WEBSHELL_MAIN_ATTRIBUTION_DEV_KEY,WEBSHELL_PUSH_ATTRIBUTION_DEV_KEY';
+    expect(await checkBrands(['--secret-variables', variables, 'default.json'], out)).toBe(0);
+    expect(out.outLines).toEqual([
+      'default.json: a usable brand: "Shop\\u001b[2J\\u0085\\u009b1A" (com.webshell.app, https://app.example.com/)',
+    ]);
+  });
+
   it('brand:check wants a file', async () => {
     const out = io('/');
     expect(await checkBrands([], out)).toBe(2);
@@ -102,6 +160,42 @@ describe('brand:new and brand:check', () => {
 });
 
 describe('the icon at a size', () => {
+  it('is drawn from the SVG alone: a file it includes, an image or a style sheet it names beside it are not read', async () => {
+    folder = brandFolder();
+    writeFileSync(join(folder.dir, 'secret.txt'), 'SECRET SECRET SECRET');
+    await image(join(folder.dir, 'red.png'), 8, 8, '#ff0000');
+    writeFileSync(join(folder.dir, 'red.css'), 'rect { fill: #ff0000 !important; }');
+    const svg = (inner: string) =>
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xi="http://www.w3.org/2001/XInclude" viewBox="0 0 100 100">' +
+      `<rect width="100" height="100" fill="#ffffff"/>${inner}</svg>`;
+    const icons = {
+      'include.svg': svg(
+        '<text x="0" y="60" font-size="30" fill="#000000"><xi:include href="secret.txt" parse="text"/></text>',
+      ),
+      'image.svg': svg('<image href="red.png" width="100" height="100"/>'),
+      'absolute.svg': svg(`<image href="file://${join(folder.dir, 'red.png')}" width="100" height="100"/>`),
+      'style.svg': svg('<style>@import url(red.css);</style>'),
+    };
+    for (const [name, text] of Object.entries(icons)) {
+      writeFileSync(join(folder.dir, name), text);
+      const { data } = await sharp(await iconPng(join(folder.dir, name), 48))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      // White all over: nothing but the SVG's own rectangle was drawn.
+      const notWhite = [...Array(data.length / 4).keys()].filter(
+        (i) => data[i * 4] !== 255 || data[i * 4 + 1] !== 255,
+      );
+      expect({ name, notWhite: notWhite.length }).toEqual({ name, notWhite: 0 });
+    }
+  });
+
+  it('refuses an icon that is a link', async () => {
+    folder = brandFolder();
+    await image(join(folder.dir, 'real.png'), 48, 48);
+    symlinkSync(join(folder.dir, 'real.png'), join(folder.dir, 'icon.png'));
+    await expect(iconPng(join(folder.dir, 'icon.png'), 48)).rejects.toThrow(/link/);
+  });
+
   it.each([
     ['a PNG', 'icon.png', 192],
     ['an SVG, drawn at the size asked', 'icon.svg', 24],

@@ -3,6 +3,7 @@ export * from './settings';
 export * from './shared/json';
 export * from './shared/textForm';
 export * from './shared/failure';
+export { escapedJson, oneLine } from './shared/oneLine';
 export * from './push/PushMessage';
 export * from './ui/nodes';
 export { Page, State } from './ui/framework';

@@ -32,7 +32,10 @@ export interface AppSettings {
    * credentials on the push web screen. Empty: only the origin of the address the screen was opened on.
    */
   authOrigins: string[];
-  /** Answers with credentials per origin and screen before the screen gives up and cancels. */
+  /**
+   * Answers with credentials one challenge gets (the engine counts its rejections) before the screen
+   * cancels it.
+   */
   authMaxAttempts: number;
 
   /** Stands in for a banner's missing image. */

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchChromium } from '../src/chromium';
 import { startBenchApp } from './app';
+import { madeFolder, startedChild } from './cleanup';
 import { startBin } from './startCommand';
 import { brandFile } from './brand';
 import type { BenchSite } from './site';
@@ -27,23 +28,26 @@ const repo = resolve(import.meta.dirname, '../../..');
 /** The start command, the same that `npm start` runs (without npm's own start-up). */
 async function childStart(site: BenchSite): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'webshell-bench-'));
+  const removeDir = madeFolder(dir);
   const events = join(dir, 'events.jsonl');
   const url = site.url('/');
   const t0 = performance.now();
-  const child = spawn(
-    startBin,
-    [
-      '--url',
-      url,
-      '--permission',
-      'granted',
-      '--token',
-      'bench-token',
-      '--events',
-      events,
-      ...(brandFile() ? ['--brand', brandFile()!] : []),
-    ],
-    { cwd: repo, stdio: ['ignore', 'ignore', 'ignore'] },
+  const child = startedChild(
+    spawn(
+      startBin,
+      [
+        '--url',
+        url,
+        '--permission',
+        'granted',
+        '--token',
+        'bench-token',
+        '--events',
+        events,
+        ...(brandFile() ? ['--brand', brandFile()!] : []),
+      ],
+      { cwd: repo, stdio: ['ignore', 'ignore', 'ignore'] },
+    ),
   );
   const exited = new Promise((r) => child.once('exit', r));
   try {
@@ -61,7 +65,7 @@ async function childStart(site: BenchSite): Promise<number> {
   } finally {
     child.kill('SIGTERM');
     await exited;
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }
 

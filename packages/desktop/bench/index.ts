@@ -1,11 +1,14 @@
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { execFileSync, spawn } from 'node:child_process';
 import { findChromium } from '../src/chromium/find';
+import { undoWhenStopped } from './cleanup';
 import { measureColdStart } from './coldStart';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { measureMemoryApart } from './memoryApart';
 import { measurePageLoads } from './pageLoads';
 import { measureRouting } from './routing';
+import { measureTray } from './tray';
+import { trayLimit } from '../src/push/service';
 import { useBrand } from './brand';
 import { startSite } from './site';
 import { startFlags } from './startCommand';
@@ -13,7 +16,7 @@ import { round } from './stats';
 
 // `npm run bench [-- --json] [-- --quick] [-- --brand FILE] [-- --only SECTIONS]`: the desktop
 // host against bare Chromium, in one run on loopback, the app made from the brand given (its bridge
-// and its reports). `--only pages,routing,cold,memory` (any of them, comma-separated) measures those
+// and its reports). `--only pages,routing,cold,memory,tray` (any of them, comma-separated) measures those
 // sections alone. The table goes to stderr with --json, so that stdout is the JSON summary alone.
 // The app measured in this process runs with the start command's Node flags, as it runs for a user:
 // without them, the bench runs itself again with them.
@@ -24,10 +27,14 @@ if (missingFlags.length > 0) {
     [...process.execArgv, ...missingFlags, process.argv[1]!, ...process.argv.slice(2)],
     { stdio: 'inherit' },
   );
+  // A signal meant for the bench is the run's: it stops as it would alone, and this one with it.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void child.kill(signal));
   process.exit(await new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? 1))));
 }
+undoWhenStopped();
 
-const sections = ['pages', 'routing', 'cold', 'memory'] as const;
+const sections = ['pages', 'routing', 'cold', 'memory', 'tray'] as const;
 type Section = (typeof sections)[number];
 const argv = process.argv.slice(2);
 const args = new Set(argv);
@@ -96,7 +103,12 @@ async function run() {
           measureMemoryApart(site, quick ? 500 : 10_000, quick ? 500 : 10_000),
         )
       : undefined;
-    return { machine: machine(), pages, routing, cold, memory };
+    const tray = chosen.has('tray')
+      ? await section('push delivery with a full tray', () =>
+          measureTray(site, { fill: trayLimit + 10, messages: quick ? 100 : 2000 }),
+        )
+      : undefined;
+    return { machine: machine(), pages, routing, cold, memory, tray };
   } finally {
     await site.close();
   }
@@ -177,6 +189,20 @@ if (r.memory) {
     [`  after ${r.memory.navigations} navigations`, '', mib(r.memory.rssAfterNavigationsMiB), ''],
     [`  after ${r.memory.pushMessages} push messages too`, '', mib(r.memory.rssAfterPushMiB), ''],
     ['  growth', '', mib(r.memory.growthMiB), ''],
+  );
+}
+if (r.tray) {
+  const t = r.tray;
+  rows.push(
+    [
+      `background push of ${t.messageKiB} KiB, ${t.inTray} in the tray, ${t.messages} messages`,
+      '',
+      perS(t.perSecond),
+      '',
+    ],
+    ['  same, with a device view page open', '', perS(t.watchedPerSecond), ''],
+    ['  `device state` meanwhile, median', '', ms(t.stateMedianMs), ''],
+    ["  the start command's RSS after", '', mib(t.rssMiB), ''],
   );
 }
 const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((row) => row[i]!.length)));

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundle, distDir } from '../scripts/build.mjs';
 import { brandFile } from './brand';
+import { madeFolder, startedChild } from './cleanup';
 import type { MemoryFigures } from './memory';
 import type { BenchSite } from './site';
 import { startFlags } from './startCommand';
@@ -19,6 +20,7 @@ export async function measureMemoryApart(
 ): Promise<MemoryFigures> {
   mkdirSync(distDir, { recursive: true });
   const dir = mkdtempSync(join(distDir, 'bench-'));
+  const removeDir = madeFolder(dir);
   try {
     await bundle({ 'memory-run': 'packages/desktop/bench/memoryRun.ts' }, dir);
     const brand = brandFile();
@@ -30,13 +32,13 @@ export async function measureMemoryApart(
       `--messages=${messages}`,
       ...(brand ? [`--brand=${brand}`] : []),
     ];
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = startedChild(spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] }));
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     if (code !== 0) throw new Error(`the memory run ended with ${code}`);
     return JSON.parse(out) as MemoryFigures;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir();
   }
 }

@@ -2,8 +2,11 @@
 // nothing of the bench beside it. Prints the figures as JSON on stdout.
 import { parseArgs } from 'node:util';
 import { useBrand } from './brand';
+import { undoWhenStopped } from './cleanup';
 import { measureMemory } from './memory';
 
+// Stopped with the bench, its Chromium is ended and its folders removed at the exit.
+undoWhenStopped();
 const { values } = parseArgs({
   options: {
     site: { type: 'string' },

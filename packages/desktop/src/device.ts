@@ -25,13 +25,16 @@ import { DesktopIdentity } from './identity';
 import { DesktopLauncher } from './launcher';
 import { ManualClock } from './manualClock';
 import {
+  deviceAlive,
   ensureRunFileFolder,
+  publishRunFile,
   readRunFile,
-  removeRunFile,
+  removeGoneRunFiles,
   runFileFolder,
   RunFileError,
   runFilePathFor,
-  writeRunFile,
+  thisProcess,
+  type PublishedRunFile,
 } from './push/runFile';
 import { sendFields, type PushFields } from './push/send';
 import { startPushServer, type PushServer } from './push/server';
@@ -80,6 +83,8 @@ export interface ViewHost {
 
 export interface ViewHostContext {
   options: StartOptions;
+  /** Ends the device with this exit code, everything it started undone first. */
+  stop(code: number): void;
   /** The brand the app is made from, and the settings it gives. */
   brand: BrandFile;
   settings: AppSettings;
@@ -114,6 +119,11 @@ export interface DeviceIo {
   prepared?: () => Promise<void>;
   /** The device's own waits, in real time whatever the app's clock (a timer by default). */
   wait?: (ms: number) => Promise<void>;
+  /**
+   * Stops the device from outside (a signal), at any moment of the start or after: its reason is
+   * the exit code.
+   */
+  stopped?: AbortSignal;
 }
 
 export interface RunningDevice {
@@ -139,11 +149,15 @@ function randomSecret(length: number): string {
 }
 
 /**
- * Secrets come from the environment variables the brand names; the ones missing are made per run
- * (the attribution simulator takes any developer key), never from a literal.
+ * Secrets come from the environment variables the brand names, its own or those allowed; the ones
+ * missing are made per run (the attribution simulator takes any developer key), never from a literal.
  */
-export function deviceSecrets(brand: Brand, env: Record<string, string | undefined>): Secrets {
-  const given = secretsOf(brand, env);
+export function deviceSecrets(
+  brand: BrandFile,
+  env: Record<string, string | undefined>,
+  allowed: readonly string[] = [],
+): Secrets {
+  const given = secretsOf(brand, env, allowed);
   return {
     authPassword: given.authPassword ?? randomSecret(20),
     mainAttributionDevKey: given.mainAttributionDevKey ?? randomSecret(22),
@@ -362,9 +376,14 @@ export function observeScreen(
   };
 }
 
-/** This device's own run file, named by its pid in the user's folder. */
+/**
+ * This device's own run file, named by its pid in the user's folder; the files there of devices
+ * that have gone without removing theirs go first.
+ */
 function ownRunFilePath(env: Record<string, string | undefined>): string {
-  ensureRunFileFolder(runFileFolder(env));
+  const folder = runFileFolder(env);
+  ensureRunFileFolder(folder);
+  removeGoneRunFiles(folder);
   return runFilePathFor(process.pid, env);
 }
 
@@ -373,21 +392,10 @@ function ownRunFilePath(env: Record<string, string | undefined>): string {
  * client would lose it, and its quit would remove the other's file). One left by a device that has
  * gone is taken over; one that is not the user's own is refused.
  */
-async function refuseRunFileInUse(path: string): Promise<void> {
+function refuseRunFileInUse(path: string): void {
   if (!existsSync(path)) return;
   const run = readRunFile(path);
-  let answers = false;
-  try {
-    const res = await fetch(`${run.url}/device/state`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${run.key}` },
-      signal: AbortSignal.timeout(1500),
-    });
-    answers = res.ok;
-  } catch {
-    // Nobody there any more.
-  }
-  if (answers) {
+  if (deviceAlive(run)) {
     throw new RunFileError(
       `another device runs with the run file ${path} (pid ${run.pid}, ${run.url}): quit it ` +
         `("npm run -s device -- quit --run-file ${path}") or give this one another --run-file`,
@@ -418,7 +426,12 @@ function beginStart(options: StartOptions, io: DeviceIo): Start {
   const stderr = io.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
   const cleanups: (() => unknown)[] = [];
   let stopped: Promise<void> | undefined;
-  return {
+  let undone = false;
+  const undoNow = (cleanup: () => unknown) =>
+    void (async () => cleanup())().catch((error: unknown) =>
+      stderr(`shutdown step failed: ${String(error)}`),
+    );
+  const start: Start = {
     options,
     stderr,
     appLog: teeLog(io.log ?? stdoutLog),
@@ -426,27 +439,42 @@ function beginStart(options: StartOptions, io: DeviceIo): Start {
     clock: io.clock ?? (options.manualClock ? new ManualClock() : desktopClock),
     events: new DeviceEvents(),
     timeline: io.timeline ?? new StartupTimeline(),
-    undo: (cleanup) => void cleanups.push(cleanup),
+    // A step that ends after the shutdown began is undone by it too, or at once once it is over.
+    undo: (cleanup) => void (undone ? undoNow(cleanup) : cleanups.push(cleanup)),
     ended: () => stopped !== undefined,
     wait:
       io.wait ??
       ((ms) =>
         new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, ms);
-          cleanups.push(() => clearTimeout(timer));
+          start.undo(() => clearTimeout(timer));
         })),
     shutdown: (code) =>
       (stopped ??= (async () => {
-        for (const cleanup of cleanups.reverse()) {
+        for (let cleanup = cleanups.pop(); cleanup; cleanup = cleanups.pop()) {
           try {
             await cleanup();
           } catch (error) {
             stderr(`shutdown step failed: ${String(error)}`);
           }
         }
+        undone = true;
         if (code !== undefined) io.exit?.(code);
       })()),
   };
+  const { stopped: signal } = io;
+  if (signal?.aborted) void start.shutdown(signal.reason as number);
+  else signal?.addEventListener('abort', () => void start.shutdown(signal.reason as number), { once: true });
+  return start;
+}
+
+/** Thrown into a start that a stop from outside overtook: the stop's shutdown ends it. */
+export class StartStopped extends Error {
+  override name = 'StartStopped';
+}
+
+function goOn(start: Start): void {
+  if (start.ended()) throw new StartStopped('the device was stopped while it started');
 }
 
 /**
@@ -461,9 +489,9 @@ async function together<T extends unknown[]>(...steps: { [K in keyof T]: Promise
 }
 
 /** Before anything starts: a run file in use, or a folder that is not the user's, ends it here. */
-async function claimRunFile(start: Start): Promise<string> {
+function claimRunFile(start: Start): string {
   const runFile = start.options.runFile ?? ownRunFilePath(start.env);
-  await refuseRunFileInUse(runFile);
+  refuseRunFileInUse(runFile);
   return runFile;
 }
 
@@ -549,6 +577,7 @@ async function openViewHost(
   const { options, events, stderr, timeline } = start;
   const viewHost = await makeViewHost({
     options,
+    stop: (code) => void start.shutdown(code),
     brand: context.brand,
     settings: context.settings,
     events,
@@ -596,15 +625,21 @@ function announce(
   server: PushServer,
   runFile: string,
   brand: Brand,
-): void {
+): PublishedRunFile {
   const { stderr, clock } = start;
   if (demo) stderr(`demo site: ${demo.url} (push web screen page: ${demo.pushPageUrl})`);
-  writeRunFile(runFile, { url: server.url, port: server.port, key: server.key, pid: process.pid });
-  start.undo(() => removeRunFile(runFile, server.key));
+  const published = publishRunFile(runFile, {
+    url: server.url,
+    port: server.port,
+    key: server.key,
+    ...thisProcess(),
+  });
+  start.undo(() => published.withdraw());
   stderr(`push service: ${server.url}/v1/projects/${brand.firebase.projectId}/messages:send`);
   stderr(`push key: ${server.key} (also in ${runFile})`);
   if (clock instanceof ManualClock)
     stderr('manual clock: the app\'s timers wait for "npm run device -- advance MS"');
+  return published;
 }
 
 /** Everything the app is given of this machine. */
@@ -724,11 +759,12 @@ export async function startDevice(
   let dropPrepared = io.prepared ?? makeViewHost.prepare?.(options, timeline);
   start.undo(() => dropPrepared?.());
   try {
-    const brandFile = await timeline.phase('brand', () => loadBrand(options.brand));
+    const { secretVariables } = options;
+    const brandFile = await timeline.phase('brand', () => loadBrand(options.brand, { secretVariables }));
     const { brand } = brandFile;
     const settings = settingsOf(brand);
-    const secrets = deviceSecrets(brand, start.env);
-    const runFile = await claimRunFile(start);
+    const secrets = deviceSecrets(brandFile, start.env, secretVariables);
+    const runFile = claimRunFile(start);
     writeEventsFile(start);
     const push = pushServiceOf(start);
     const keys = new DeviceKeys();
@@ -745,7 +781,8 @@ export async function startDevice(
         timeline.phase('time-zone data', loadTimeZoneData),
       ),
     );
-    announce(start, demo, server, runFile, brand);
+    goOn(start);
+    const published = announce(start, demo, server, runFile, brand);
     const startUrl = options.url ?? (demo ? demo.url : settings.startUrl);
     const platform = devicePlatform(start, {
       screen: views.screen.screen,
@@ -760,9 +797,10 @@ export async function startDevice(
     const shown = showDeviceAfter(
       start,
       loaded,
-      showDevice && (() => showDevice({ server, runFile, controls })),
+      showDevice && (() => showDevice({ server, runFile: published, controls })),
     );
     if (options.timings) void Promise.all([loaded, shown]).then(() => start.stderr(timeline.render()));
+    goOn(start);
     app = await timeline.phase('app main', () => main(platform, { ...settings, startUrl }));
     return {
       platform,

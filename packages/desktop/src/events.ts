@@ -1,5 +1,6 @@
-import { appendFileSync, writeFileSync } from 'node:fs';
-import type { Subscription } from '@webshell/core';
+import { closeSync, writeSync } from 'node:fs';
+import { escapedJson, type Subscription } from '@webshell/core';
+import { openOwnFile } from './ownFile';
 
 /** Everything the device reports about what the app did, one record per event. */
 export type DeviceEvent =
@@ -13,6 +14,8 @@ export type DeviceEvent =
   | { type: 'pageReplaced'; page: string }
   | { type: 'reportSent'; report: string; url?: string }
   | { type: 'trayNotification'; messageId: string; title?: string; body?: string }
+  /** A notification the full tray did not take. */
+  | { type: 'trayFull'; messageId: string; title?: string }
   | { type: 'trayTapped'; messageId: string }
   | {
       type: 'dialogOpened';
@@ -69,10 +72,21 @@ export class DeviceEvents {
 }
 
 /**
- * Writes every event as one JSON line. Lines are appended synchronously so that the file is complete
- * and in order even when the device exits abruptly.
+ * Writes every event as one JSON line into a file of the user's own (see `openOwnFile`): it holds
+ * addresses, push texts and prompt answers. Lines are appended synchronously, to the file opened at the
+ * start whatever takes its name later, so that it is complete and in order even when the device exits
+ * abruptly. What JSON leaves raw (DEL, C1, U+2028, U+2029) is escaped, for readers that split lines
+ * on more than LF.
  */
 export function writeEventsTo(events: DeviceEvents, path: string): Subscription {
-  writeFileSync(path, '');
-  return events.on((event) => appendFileSync(path, `${JSON.stringify(event)}\n`));
+  const fd = openOwnFile(path, { append: true });
+  const listening = events.on((event) => void writeSync(fd, `${escapedJson(JSON.stringify(event))}\n`));
+  let open = true;
+  return {
+    cancel: () => {
+      listening.cancel();
+      if (open) closeSync(fd);
+      open = false;
+    },
+  };
 }

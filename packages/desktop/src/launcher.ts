@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn } from 'node:child_process';
-import type { ExternalLauncher, LaunchMode } from '@webshell/core';
+import { oneLine, type ExternalLauncher, type LaunchMode } from '@webshell/core';
 import type { DeviceEvents } from './events';
 
 export const defaultOpenableSchemes: readonly string[] = ['http', 'https', 'mailto', 'tel'];
@@ -41,7 +41,7 @@ export class DesktopLauncher implements ExternalLauncher {
   async open(url: string, _mode: LaunchMode): Promise<boolean> {
     let opened = this.schemes.has(schemeOf(url));
     if (opened && this.options.opener) opened = await this.handToOpener(this.options.opener, url);
-    this.stderr(`external open: ${url}${opened ? '' : ' (no app can open it)'}`);
+    this.stderr(`external open: ${oneLine(url)}${opened ? '' : ' (no app can open it)'}`);
     this.options.events?.emit({ type: 'externalOpen', url, opened });
     return opened;
   }

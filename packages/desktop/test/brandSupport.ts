@@ -7,7 +7,7 @@ import { defaultBrandPath, type Brand } from '@webshell/brand';
  * A second brand, as an operator would write it: every constant its own, the icon a square SVG
  * beside the file. Colours are bright so that a screenshot tells them apart.
  */
-export function secondBrand(): { path: string; brand: Brand; dispose(): void } {
+export function secondBrand(change: Partial<Brand> = {}): { path: string; brand: Brand; dispose(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'second-brand-'));
   const base = JSON.parse(readFileSync(defaultBrandPath, 'utf8')) as Brand;
   const brand: Brand = {
@@ -26,11 +26,13 @@ export function secondBrand(): { path: string; brand: Brand; dispose(): void } {
     bridgeObjectName: 'shopBridge',
     android: { packageId: 'com.example.shopgo', versionCode: 42 },
     firebase: { projectId: 'shop-and-go' },
+    // Its own variables: the file is shop.json.
     secretsFromEnvironment: {
-      authPassword: 'SHOPGO_AUTH_PASSWORD',
-      mainAttributionDevKey: 'SHOPGO_MAIN_DEV_KEY',
-      pushAttributionDevKey: 'SHOPGO_PUSH_DEV_KEY',
+      authPassword: 'WEBSHELL_SHOP_AUTH_PASSWORD',
+      mainAttributionDevKey: 'WEBSHELL_SHOP_MAIN_ATTRIBUTION_DEV_KEY',
+      pushAttributionDevKey: 'WEBSHELL_SHOP_PUSH_ATTRIBUTION_DEV_KEY',
     },
+    ...change,
   };
   writeFileSync(
     join(dir, 'shop.svg'),

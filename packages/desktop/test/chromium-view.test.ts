@@ -144,6 +144,52 @@ describe('the bridge', () => {
   });
 });
 
+describe('document scripts', () => {
+  // A browser of their own: every document of its views runs the script.
+  let own: Awaited<ReturnType<typeof startChromium>>;
+  const script = `window.fromHost = 'bridge: ' + typeof window.${bridge}?.callHandler;`;
+
+  beforeAll(async () => {
+    own = await startChromium({
+      bridgeObjectName: bridge,
+      hostResolverRules: 'MAP x.com 127.0.0.1',
+      documentScripts: [script],
+    });
+    const port = new URL(server.url('/')).port;
+    server.route('/sees-host', html(`<script>window.early = window.fromHost;</script>`));
+    server.route(
+      '/frame-sees-host',
+      html(
+        `<script>addEventListener('message', (e) => (window.fromFrame = e.data));</script>` +
+          `<iframe src="http://x.com:${port}/reports-host"></iframe>`,
+      ),
+    );
+    server.route(
+      '/reports-host',
+      html(`<script>parent.postMessage(window.fromHost ?? 'none', '*');</script>`),
+    );
+  });
+
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it("run in every document before the page's own scripts, after the bridge", async () => {
+    const v = await openRecorded(own.factory, views, server.url('/sees-host'));
+    expect(await inPage(v.view, 'window.early')).toBe('bridge: function');
+    await inPage(v.view, `location.href = ${JSON.stringify(server.url('/sees-host?again'))}`);
+    await until(() => v.stops.length === 2, 'the second document');
+    expect(await inPage(v.view, 'window.early')).toBe('bridge: function');
+  });
+
+  it('run in a frame on another site too, in its own target', async () => {
+    const v = await openRecorded(own.factory, views, server.url('/frame-sees-host'));
+    await until(async () => (await inPage(v.view, 'window.fromFrame')) !== undefined, "the frame's report");
+    // The frame's document has no bridge of its own.
+    expect(await inPage(v.view, 'window.fromFrame')).toBe('bridge: undefined');
+  });
+});
+
 describe('navigations', () => {
   it('puts a server redirect hop of a page navigation to the decision', async () => {
     const v = await open(server.url('/a'));

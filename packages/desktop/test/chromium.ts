@@ -13,7 +13,12 @@ import { ChromiumBrowserViewFactory } from '../src/webview/ChromiumBrowserViewFa
 
 /** One Chromium and one factory for a whole test file. */
 export async function startChromium(
-  options: { hostResolverRules?: string; bridgeObjectName?: string; profileDir?: string } = {},
+  options: {
+    hostResolverRules?: string;
+    bridgeObjectName?: string;
+    profileDir?: string;
+    documentScripts?: string[];
+  } = {},
 ): Promise<{ chromium: Chromium; factory: ChromiumBrowserViewFactory; close(): Promise<void> }> {
   const chromium = await launchChromium({
     handleSignals: false,
@@ -23,6 +28,7 @@ export async function startChromium(
   try {
     const factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
       bridgeObjectName: options.bridgeObjectName,
+      documentScripts: options.documentScripts,
     });
     return {
       chromium,

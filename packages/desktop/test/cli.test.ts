@@ -144,6 +144,60 @@ describe('npm start arguments', () => {
     expect(() => parseStartArgs(argv)).toThrow(message);
   });
 
+  // Number() would also take hex, octal and binary forms, exponents, fractions, signs and blanks.
+  const notDecimal = [
+    '0x1F91',
+    ' 8082 ',
+    '8082 ',
+    '1e3',
+    '8.0',
+    '+80',
+    '0b1',
+    '0o17',
+    '',
+    '８０８２',
+    'Infinity',
+  ];
+  describe.each([
+    ['--push-port', (n: string) => parseStartArgs([`--push-port=${n}`]).pushPort],
+    ['--demo-port', (n: string) => parseStartArgs([`--demo-port=${n}`]).demoPort],
+    ['--conversion-delay', (n: string) => parseStartArgs([`--conversion-delay=${n}`]).conversionDelayMs],
+    ['advance', (n: string) => parseDeviceArgs(['advance', n]).body['advance']],
+  ])('%s takes decimal digits only', (flag, read) => {
+    it.each(notDecimal)('refuses %j, saying what it takes', (text) => {
+      expect(() => read(text)).toThrow(UsageError);
+      const got = JSON.stringify(text).replace(/[+.]/g, '\\$&');
+      expect(() => read(text)).toThrow(new RegExp(`^${flag} wants .*decimal digits.*; got ${got}$`));
+    });
+
+    it.each([
+      ['8081', 8081],
+      ['08082', 8082],
+      ['0', 0],
+    ])('reads %j as %d', (text, n) => {
+      expect(read(text)).toBe(n);
+    });
+  });
+
+  it('refuses a port beyond 65535 and a delay beyond what a timer takes', () => {
+    expect(() => parseStartArgs(['--push-port=65536'])).toThrow(
+      /^--push-port wants .* 0 to 65535; got "65536"$/,
+    );
+    expect(() => parseStartArgs(['--push-port=-1'])).toThrow(/^--push-port wants .* 0 to 65535; got "-1"$/);
+    expect(() => parseStartArgs(['--conversion-delay=99999999999999999999'])).toThrow(/--conversion-delay/);
+  });
+
+  it('reads the variables a brand may name for its secrets, and refuses what is no variable', () => {
+    expect(parseStartArgs([]).secretVariables).toEqual([]);
+    expect(parseStartArgs(['--secret-variables=CI_TOKEN, OTHER_KEY']).secretVariables).toEqual([
+      'CI_TOKEN',
+      'OTHER_KEY',
+    ]);
+    expect(() => parseStartArgs(['--secret-variables=ci-token'])).toThrow(
+      /^--secret-variables: not a variable's name: "ci-token"/,
+    );
+  });
+
   it('refuses a launch message with non-text data', () => {
     const path = file('bad.json', { message: { data: { n: 1 } } });
     expect(() => parseStartArgs([`--launch-message=${path}`])).toThrow(/TYPE_STRING/);
@@ -189,6 +243,7 @@ describe('npm start arguments', () => {
       pageReplaced: true,
       reportSent: true,
       trayNotification: true,
+      trayFull: true,
       trayTapped: true,
       appState: true,
       dialogOpened: true,

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BrandError } from '@webshell/brand';
 import { defaultSettings } from '@webshell/core';
 import { FakeBrowserViewFactory, FakeClock, FakeScreen } from '@webshell/core/test-support';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -42,7 +43,7 @@ describe('the device made from a brand', () => {
     const brand = secondBrand();
     cleanups.push(() => brand.dispose());
     const { device, context, stderr } = await start([`--brand=${brand.path}`], {
-      SHOPGO_AUTH_PASSWORD: '271828',
+      WEBSHELL_SHOP_AUTH_PASSWORD: '271828',
       WEBSHELL_AUTH_PASSWORD: 'not-this-brand',
     });
     expect(device.demo).toBeUndefined();
@@ -60,6 +61,23 @@ describe('the device made from a brand', () => {
     expect(device.platform.secrets.authPassword).toBe('271828');
     expect(await device.platform.identity.packageInfo()).toEqual({ version: '4.2.0' });
     expect(stderr.join('\n')).toContain('/v1/projects/shop-and-go/messages:send');
+  });
+
+  it('refuses a brand that names a variable not its own, and reads none of it; --secret-variables allows it', async () => {
+    const own = secondBrand().brand.secretsFromEnvironment;
+    const brand = secondBrand({ secretsFromEnvironment: { ...own, authPassword: 'CI_DEPLOY_TOKEN' } });
+    cleanups.push(() => brand.dispose());
+    const env = { CI_DEPLOY_TOKEN: 'deploy-secret', WEBSHELL_SHOP_MAIN_ATTRIBUTION_DEV_KEY: 'main-key' };
+    const refused = start([`--brand=${brand.path}`], env);
+    await expect(refused).rejects.toThrow(BrandError);
+    await expect(refused).rejects.toThrow(
+      'secretsFromEnvironment.authPassword holds "CI_DEPLOY_TOKEN"; it must be the brand\'s own variable "WEBSHELL_SHOP_AUTH_PASSWORD", or a variable the command line allows by name',
+    );
+    const { device } = await start([`--brand=${brand.path}`, '--secret-variables=CI_DEPLOY_TOKEN'], env);
+    expect(device.platform.secrets).toMatchObject({
+      authPassword: 'deploy-secret',
+      mainAttributionDevKey: 'main-key',
+    });
   });
 
   it('with --url, opens that page instead of the brand site', async () => {

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeBrowserViewFactory, FakeClock, FakeScreen } from '@webshell/core/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseStartArgs } from '../src/cli/args';
-import { startDevice, type ViewHost, type ViewHostFactory } from '../src/device';
+import { startDevice, StartStopped, type ViewHost, type ViewHostFactory } from '../src/device';
+import { readRunFile } from '../src/push/runFile';
 import type { DeviceForView } from '../src/deviceview/wiring';
 import { StartupTimeline } from '../src/timeline';
 
@@ -114,9 +115,13 @@ describe('the start', () => {
     await vi.waitFor(() => expect(showDevice).toHaveBeenCalledOnce(), patient);
     expect(stops[0]).toBe(0);
     expect(views.views).toHaveLength(1);
-    expect(showDevice.mock.calls[0]![0]).toMatchObject({
-      server: { key: device.server.key, url: device.server.url },
-      runFile: device.runFile,
+    const shown = showDevice.mock.calls[0]![0];
+    expect(shown).toMatchObject({ server: { key: device.server.key, url: device.server.url } });
+    // The device view's address goes into the device's run file.
+    shown.runFile.update({ deviceView: 'http://127.0.0.1:1' });
+    expect(readRunFile(device.runFile)).toMatchObject({
+      key: device.server.key,
+      deviceView: 'http://127.0.0.1:1',
     });
   });
 
@@ -149,6 +154,35 @@ describe('the start', () => {
     ])
       expect(timeline).toContain(phase);
     expect(lines.join('\n')).not.toContain('timeline');
+  });
+
+  it('stopped from outside while it starts: what it made is undone, what it makes after too, and no run file is written', async () => {
+    const { host, dir } = setUp();
+    const timeline = new StartupTimeline();
+    const stop = new AbortController();
+    const exits: number[] = [];
+    let release!: () => void;
+    const closed = vi.fn(async () => {});
+    const runFile = join(dir, 'run.json');
+    const started = startDevice(
+      parseStartArgs([`--run-file=${runFile}`, '--token=tok']),
+      async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return host({ close: closed });
+      },
+      { stderr: () => {}, env: {}, exit: (c) => exits.push(c), timeline, stopped: stop.signal },
+    );
+    // The push service is up; the views are still being made.
+    await vi.waitFor(
+      () => expect(timeline.phases.find((p) => p.name === 'push service')?.end).toBeDefined(),
+      patient,
+    );
+    stop.abort(143);
+    await vi.waitFor(() => expect(exits).toEqual([143]), patient);
+    release();
+    await expect(started).rejects.toThrow(StartStopped);
+    expect(closed).toHaveBeenCalledOnce();
+    expect(existsSync(runFile)).toBe(false);
   });
 
   it('prints no timeline without --timings', async () => {

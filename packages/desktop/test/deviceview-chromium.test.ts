@@ -242,13 +242,23 @@ describe('the device view in Chromium', () => {
       });
       await expect.poll(() => page.locator('.dv-dialog').count()).toBe(0);
 
-      controls.items = [{ id: 'n1', title: 'T', body: 'B' }];
       controls.event({ type: 'appState', state: 'background' });
       await page.locator('.dv-home').waitFor();
-      await expect.poll(() => page.locator('.dv-status [data-icon="bell"]').count()).toBe(1);
       expect(await page.locator('.dv-webview').count()).toBe(0);
+      // The tray beside the phone and the bells in its status bar follow the tray's events.
+      const trayed = () => page.locator('#tray [data-tray]').allTextContents();
+      for (const n of [1, 2]) {
+        controls.event({ type: 'trayNotification', messageId: `n${n}`, title: `T${n}`, body: 'B' });
+      }
+      await expect.poll(trayed).toEqual(['T1B', 'T2B']);
+      await expect.poll(() => page.locator('.dv-status [data-icon="bell"]').count()).toBe(2);
+      await page.locator('#tray [data-tray="n1"]').click();
+      await expect.poll(trayed).toEqual(['T2B']);
+      expect(controls.calls).toEqual(['tray:n1']);
+      controls.event({ type: 'trayTapped', messageId: 'n2' });
+      await expect.poll(() => page.locator('#tray li').allTextContents()).toEqual(['No notifications']);
       await page.locator('.dv-home-app').click();
-      await expect.poll(() => controls.calls).toEqual(['foreground']);
+      await expect.poll(() => controls.calls).toEqual(['tray:n1', 'foreground']);
     } finally {
       await context.close();
       await server.close();

@@ -1,7 +1,8 @@
 import { request } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { pushFieldsFromForm } from '../src/deviceview/messages';
+import { renderScreen } from '../src/deviceview/render';
 import { DeviceViewServer, type DeviceViewOptions } from '../src/deviceview/server';
 import type { Screenshotter } from '../src/deviceview/types';
 import {
@@ -12,6 +13,12 @@ import {
   portrait,
   root,
 } from './deviceviewSupport';
+
+// Every screen the server draws is counted.
+vi.mock('../src/deviceview/render', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/deviceview/render')>();
+  return { ...real, renderScreen: vi.fn(real.renderScreen) };
+});
 
 const key = 'k'.repeat(32);
 const servers: DeviceViewServer[] = [];
@@ -47,6 +54,8 @@ async function login(server: DeviceViewServer): Promise<string> {
 interface Client {
   ws: WebSocket;
   messages: Record<string, unknown>[];
+  /** Bytes received so far. */
+  bytes(): number;
   next(t: string, match?: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   send(m: object): void;
 }
@@ -57,7 +66,9 @@ async function connect(server: DeviceViewServer, session: string, origin = serve
   sockets.push(ws);
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
+  let bytes = 0;
   ws.on('message', (data) => {
+    bytes += (data as Buffer).length;
     messages.push(JSON.parse(data.toString()));
     for (const w of waiters.splice(0)) w();
   });
@@ -70,6 +81,7 @@ async function connect(server: DeviceViewServer, session: string, origin = serve
   return {
     ws,
     messages,
+    bytes: () => bytes,
     send: (m) => ws.send(JSON.stringify(m)),
     // Messages are consumed in order, so a later wait never matches an earlier message twice.
     async next(t, match = () => true) {
@@ -318,7 +330,12 @@ describe('device view live updates', () => {
     controls.event({ type: 'banner-shown', title: 'New' });
     expect(await page.next('log')).toEqual({ t: 'log', line: 'onLoadStop http://127.0.0.1/' });
     expect(await page.next('event')).toEqual({ t: 'event', event: { type: 'banner-shown', title: 'New' } });
-    expect(await page.next('tray')).toMatchObject({ t: 'tray' });
+    // The tray's changes come as they happen, one notification at a time.
+    controls.event({ type: 'trayNotification', messageId: 'n2', title: 'Again', body: '' });
+    expect(await page.next('trayAdded')).toEqual({
+      t: 'trayAdded',
+      item: { id: 'n2', title: 'Again', body: '' },
+    });
 
     page.ws.close();
     await eventually(() => expect(frames.casting).toBe(false));
@@ -329,6 +346,49 @@ describe('device view live updates', () => {
     await start({ frames });
     frames.emitFrame('AAAA', { width: 412, height: 843 });
     expect(frames.acks).toBe(1);
+  });
+});
+
+describe('the tray on the device view', () => {
+  const item = (n: number) => ({ id: `m${n}`, title: `Message ${n}`, body: 'Match starts in 5 minutes' });
+  const arrived = (n: number) => ({ type: 'trayNotification', messageId: `m${n}`, ...item(n) });
+
+  it('costs a message the same whatever the tray holds, and nothing while nobody watches', async () => {
+    const controls = new FakeDeviceControls();
+    controls.items = Array.from({ length: 3000 }, (_, n) => item(n));
+    const reads = vi.spyOn(controls, 'tray');
+    const server = await start({ controls });
+    server.render(root(mainScreen(false)), portrait);
+    controls.event({ type: 'appState', state: 'background' });
+    const drawn = vi.mocked(renderScreen).mock.calls.length;
+    for (let n = 3000; n < 3200; n++) controls.event(arrived(n));
+    await new Promise((r) => setImmediate(r));
+    // Neither the tray read again nor a screen drawn for nobody.
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(renderScreen).mock.calls.length).toBe(drawn);
+
+    const page = await connect(server, await login(server));
+    expect(((await page.next('tray')).items as { id: string }[]).map((i) => i.id)).toEqual(
+      Array.from({ length: 3200 }, (_, n) => `m${n}`),
+    );
+    const echo = (id: string) =>
+      page.next('event', (m) => (m.event as { messageId?: string }).messageId === id);
+    const before = page.bytes();
+    for (let n = 3200; n < 3300; n++) {
+      controls.event(arrived(n));
+      await echo(`m${n}`);
+    }
+    controls.event({ type: 'trayTapped', messageId: 'm0' });
+    controls.event({ type: 'marker', messageId: 'end' });
+    await echo('end');
+    // Each message: its event and its notification for the tray, whatever the tray holds.
+    const perMessage = (page.bytes() - before) / 100;
+    expect(perMessage).toBeLessThan(3 * JSON.stringify({ t: 'event', event: arrived(3200) }).length);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(
+      page.messages.filter((m) => m.t === 'trayAdded').map((m) => (m.item as { id: string }).id),
+    ).toEqual(Array.from({ length: 100 }, (_, n) => `m${3200 + n}`));
+    expect(page.messages.filter((m) => m.t === 'trayRemoved')).toEqual([{ t: 'trayRemoved', id: 'm0' }]);
   });
 });
 
@@ -372,15 +432,15 @@ describe('device view input', () => {
     await eventually(() => expect(controls.calls).toEqual([action]));
   });
 
-  it('taps a tray notification and sends the new tray', async () => {
+  it('taps a tray notification and tells the page it left the tray', async () => {
     const { controls, page } = await ready();
-    controls.items = [{ id: 'n7', title: 'T', body: 'B' }];
+    // The page is connected once it has the tray.
+    expect(await page.next('tray')).toEqual({ t: 'tray', items: [] });
+    controls.event({ type: 'trayNotification', messageId: 'n7', title: 'T', body: 'B' });
+    expect(await page.next('trayAdded')).toMatchObject({ item: { id: 'n7' } });
     page.send({ t: 'trayTap', id: 'n7' });
     await eventually(() => expect(controls.calls).toEqual(['tray:n7']));
-    expect(await page.next('tray', (m) => (m.items as unknown[]).length === 0)).toEqual({
-      t: 'tray',
-      items: [],
-    });
+    expect(await page.next('trayRemoved')).toEqual({ t: 'trayRemoved', id: 'n7' });
   });
 
   it('runs the tapped chrome node and reports it; a stale tap does nothing', async () => {

@@ -195,9 +195,11 @@ export class FakeDeviceControls implements DeviceControls {
   tray(): TrayItem[] {
     return this.items;
   }
+  /** As the device does, the tapped notification leaves the tray and its event tells so. */
   tapTray(id: string): void {
     this.calls.push(`tray:${id}`);
     this.items = this.items.filter((i) => i.id !== id);
+    this.event({ type: 'trayTapped', messageId: id });
   }
   readonly answers: DialogAnswer[] = [];
   answerDialog(answer: DialogAnswer): void {

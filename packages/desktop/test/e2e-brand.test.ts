@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { brandVariables } from '@webshell/brand';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { persona } from '../src/persona';
 import { readRunFile } from '../src/push/runFile';
@@ -145,7 +146,13 @@ describe('npm start with a second brand, in Chromium', () => {
     const bad = join(dir, 'bad.json');
     writeFileSync(
       bad,
-      JSON.stringify({ ...brand.brand, icon: 'shop.svg', startUrl: 'http://shop.example/app', tint: 1 }),
+      JSON.stringify({
+        ...brand.brand,
+        icon: 'shop.svg',
+        startUrl: 'http://shop.example/app',
+        tint: 1,
+        secretsFromEnvironment: brandVariables('bad'),
+      }),
     );
     const run = npmStart(`--brand=${bad}`, `--run-file=${join(dir, 'bad-run.json')}`);
     const err: string[] = [];
@@ -158,5 +165,19 @@ describe('npm start with a second brand, in Chromium', () => {
       'icon',
     ]);
     expect(existsSync(join(dir, 'bad-run.json'))).toBe(false);
+  });
+
+  it('refuses a brand nested 200,000 deep with its fault, not a stack overflow', async () => {
+    const deep = join(dir, 'deep.json');
+    const nested = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
+    writeFileSync(deep, JSON.stringify({ ...brand.brand, icon: 'shop.svg' }).replace('"Shop & Go"', nested));
+    const run = npmStart(`--brand=${deep}`, `--run-file=${join(dir, 'deep-run.json')}`);
+    const err: string[] = [];
+    run.stderr!.on('data', lines(err));
+    expect(await new Promise((r) => run.once('exit', r))).toBe(2);
+    expect(err.filter((l) => l !== '')).toEqual([
+      `${deep}: not a usable brand file (a fault):`,
+      '  the file holds lists or objects nested more than 32 deep; it must be a JSON object of brand fields',
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -12,10 +13,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callDevice } from '../src/cli/client';
 import { parsePushArgs, sendPush } from '../src/cli/push';
-import { readRunFile, type RunFile } from '../src/push/runFile';
+import { processStartTime, readRunFile, writeRunFile, type RunFile } from '../src/push/runFile';
 import { commandLine } from './commands';
 
 /** Waits for Chromium and the app, which can be slow on a busy machine; never a timing check. */
@@ -422,16 +424,178 @@ describe('npm start, end to end in Chromium', () => {
   }, 60_000);
 });
 
-describe('a start that cannot go on, and commands given wrongly', () => {
-  /** A temporary folder of the run's own, reachable by the user Chromium may run as. */
-  function privateTmp(): string {
-    const tmp = mkdtempSync(join(tmpdir(), 'e2e-tmp-'));
-    chmodSync(tmp, 0o755);
-    return tmp;
-  }
-  /** What the device left in it (tsx keeps its cache there). */
-  const leftIn = (tmp: string) => readdirSync(tmp).filter((n) => !n.startsWith('tsx-'));
+/** A temporary folder of the run's own, reachable by the user Chromium may run as. */
+function privateTmp(): string {
+  const tmp = mkdtempSync(join(tmpdir(), 'e2e-tmp-'));
+  chmodSync(tmp, 0o755);
+  return tmp;
+}
+/** What the device left in it (tsx keeps its cache there). */
+const leftIn = (tmp: string) => readdirSync(tmp).filter((n) => !n.startsWith('tsx-'));
 
+describe('however the device ends, it leaves neither its run file nor a Chromium folder', () => {
+  /** Polled closely: some moments last a few ms only. */
+  const close = { timeout: 30_000, interval: 2 };
+  const tmps: string[] = [];
+  afterEach(() => {
+    for (const t of tmps.splice(0)) rmSync(t, { recursive: true, force: true });
+  });
+  function startWithTmp(flags: string[] = [], env: Record<string, string> = {}): { run: Run; tmp: string } {
+    const tmp = privateTmp();
+    tmps.push(tmp);
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+    return { run: startIn(dir, join(dir, 'run.json'), flags, { TMPDIR: tmp, ...env }), tmp };
+  }
+  async function leftNothing(run: Run, tmp: string): Promise<void> {
+    expect(existsSync(run.runFile)).toBe(false);
+    expect(leftIn(tmp)).toEqual([]);
+  }
+
+  const moments: [string, (run: Run, tmp: string) => boolean][] = [
+    ['as its Chromium starts', (_run, tmp) => leftIn(tmp).some((n) => n.startsWith('webshell-chromium-'))],
+    ['once its run file is written', (run) => existsSync(run.runFile)],
+    ['right after the first page has loaded', (run) => events(run).some((e) => e.type === 'loadStop')],
+    ['once the device view is up', (run) => run.stderr.some((l) => l.startsWith('device view: '))],
+  ];
+  it.each(moments)('SIGTERM %s: exit 143', async (_moment, reached) => {
+    const { run, tmp } = startWithTmp();
+    await vi.waitFor(() => expect(reached(run, tmp)).toBe(true), close);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(143);
+    await leftNothing(run, tmp);
+  });
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGHUP', 129],
+  ] as const)('%s right after the first load: exit %i', async (signal, code) => {
+    const { run, tmp } = startWithTmp();
+    await vi.waitFor(() => expect(events(run).some((e) => e.type === 'loadStop')).toBe(true), close);
+    run.child.kill(signal);
+    expect(await run.exited).toBe(code);
+    expect(run.stderr).toContain(`${signal}: stopping the device`);
+    await leftNothing(run, tmp);
+  });
+
+  it('its Chromium killed: reported, exit 3', async () => {
+    const { run, tmp } = startWithTmp();
+    await ready(run);
+    const pid = run.child.pid!;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ');
+    const chromium = children.find((c) =>
+      readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--remote-debugging-pipe'),
+    );
+    process.kill(Number(chromium), 'SIGKILL');
+    expect(await run.exited).toBe(3);
+    expect(run.stderr.join('\n')).toMatch(/Chromium ended unexpectedly \(signal SIGKILL\)/);
+    await leftNothing(run, tmp);
+  });
+
+  it('an uncaught failure in the device: exit 1', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+    const runFile = join(dir, 'run.json');
+    // A failure nobody catches, thrown into the device from outside once it is up.
+    const fault = `import { existsSync } from 'node:fs';
+      const t = setInterval(() => { if (existsSync(${JSON.stringify(runFile)})) { clearInterval(t); throw new Error('injected'); } }, 2);
+      t.unref();`;
+    const tmp = privateTmp();
+    tmps.push(tmp);
+    const run = startIn(dir, runFile, [], {
+      TMPDIR: tmp,
+      NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(fault)}`,
+    });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr.join('\n')).toContain('Error: injected');
+    await leftNothing(run, tmp);
+  });
+
+  it('removes at its start the run files of devices that have gone, and nothing else', async () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'e2e-runtime-'));
+    const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      const folder = join(runtime, 'webshell');
+      mkdirSync(folder, { mode: 0o700 });
+      const ended = spawn('true', { stdio: 'ignore' });
+      await new Promise((r) => ended.once('exit', r));
+      const gone = ended.pid!;
+      // A pid that another program took after the device that had it.
+      const reused = sleeper.pid!;
+      const file = (pid: number, started: number | undefined) =>
+        writeRunFile(join(folder, `device-${pid}.json`), {
+          url: 'http://127.0.0.1:9',
+          port: 9,
+          key: `k${pid}`,
+          pid,
+          ...(started !== undefined ? { started } : {}),
+        });
+      file(gone, 1);
+      file(reused, processStartTime(reused)! - 1);
+      writeFileSync(join(folder, 'notes.txt'), 'mine');
+      const run = startOwn(runtime);
+      await ready(run);
+      expect(readdirSync(folder).sort()).toEqual([`device-${run.child.pid}.json`, 'notes.txt']);
+      expect(JSON.parse(await deviceCommand(['state'], { XDG_RUNTIME_DIR: runtime }))).toMatchObject({
+        ok: true,
+      });
+    } finally {
+      sleeper.kill('SIGKILL');
+      rmSync(runtime, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the device ends with the process that started it', () => {
+  const repo = fileURLToPath(new URL('../../../', import.meta.url));
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    '`npm start` killed by %s: the device stops, its run file and Chromium folders removed',
+    async (signal) => {
+      const tmp = privateTmp();
+      const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+      const runFile = join(dir, 'run.json');
+      const eventsFile = join(dir, 'events.jsonl');
+      // npm leads a process group of its own, as a shell makes of each command typed at its prompt.
+      const npm = spawn(
+        'npm',
+        ['-s', 'start', '--', `--run-file=${runFile}`, `--events=${eventsFile}`, '--manual-clock'],
+        {
+          cwd: repo,
+          detached: true,
+          stdio: ['ignore', 'ignore', 'pipe'],
+          env: { ...process.env, TMPDIR: tmp },
+        },
+      );
+      let stderr = '';
+      npm.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+      const npmExited = new Promise((r) => npm.once('exit', r));
+      let device: { pid: number; started?: number } | undefined;
+      const deviceRuns = () => device !== undefined && processStartTime(device.pid) === device.started;
+      try {
+        await vi.waitFor(() => expect(existsSync(runFile)).toBe(true), patient);
+        const { pid } = readRunFile(runFile);
+        device = { pid, started: processStartTime(pid) };
+        expect(pid).not.toBe(npm.pid);
+        await vi.waitFor(() => expect(readFileSync(eventsFile, 'utf8')).toContain('"loadStop"'), patient);
+        npm.kill(signal);
+        await npmExited;
+        await vi.waitFor(() => expect(deviceRuns()).toBe(false), patient);
+        expect(stderr).toMatch(
+          /the process that started the device \(pid \d+\) has ended: stopping the device/,
+        );
+        expect(existsSync(runFile)).toBe(false);
+        await vi.waitFor(() => expect(leftIn(tmp)).toEqual([]), patient);
+      } finally {
+        if (deviceRuns()) process.kill(device!.pid, 'SIGKILL');
+        if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
+
+describe('a start that cannot go on, and commands given wrongly', () => {
   it('says plainly that a program that is no Chromium ended at start, exits 1 and leaves nothing', async () => {
     const tmp = privateTmp();
     const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));

@@ -127,7 +127,9 @@ describe('odd but valid push input', () => {
   const refused =
     (scheme: string) =>
     async (view: ChromiumBrowserView): Promise<void> => {
-      const line = `Push message "uri" not opened: the ${scheme}: scheme is not allowed`;
+      const reason =
+        scheme === '' ? 'not an absolute http or https address' : `the ${scheme}: scheme is not allowed`;
+      const line = `Push message "uri" not opened: ${reason}`;
       await device.until(() => device.platform.log.lines.includes(line), 'the refusal');
       expect(device.app!.ui.currentState?.constructor.name).toBe('_loadDatatoSerfState');
       expect(browser.factory.all()).toHaveLength(1);
@@ -162,6 +164,23 @@ describe('odd but valid push input', () => {
     await device.until(() => service.notifications().length === 1, 'the tray notification');
     expect(service.tap()).toBe(true);
     await check(view);
+  });
+
+  it('opened from the tray: a "uri" between a blank and a line break opens in the push web screen', async () => {
+    await mountMain(device, server);
+    service.setAppState('background');
+    const uri = ` ${server.url('/ok')}\r\n`;
+    expect((await send({ data: { uri }, notification: { title: 'open me' } })).status).toBe(200);
+    await device.until(() => service.notifications().length === 1, 'the tray notification');
+    expect(service.tap()).toBe(true);
+    await device.until(
+      () => device.app!.ui.currentState?.constructor.name === '_loadDatatoSerf2State',
+      'the push web screen',
+    );
+    const pushView = browser.factory.all().at(-1)!;
+    await device.until(async () => (await title(pushView).catch(() => '')) === 'ok', 'the page');
+    expect(await pushView.getUrl()).toBe(server.url('/ok'));
+    expect(device.platform.log.lines.filter((l) => l.includes('"uri" not opened'))).toEqual([]);
   });
 });
 

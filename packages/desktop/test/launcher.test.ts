@@ -78,6 +78,14 @@ describe('open', () => {
     expect(stderr).toEqual(['external open: mailto:a@b.c', 'external open: tg://x (no app can open it)']);
   });
 
+  it("writes the URL's control characters escaped on its stderr line, and the URL itself whole", async () => {
+    const launcher = new DesktopLauncher({ events, stderr: (l) => stderr.push(l), spawn: vi.fn() as never });
+    const url = 'mailto:a\u001b[2K\u0085b@c.d\nx';
+    await launcher.open(url, 'externalApplication');
+    expect(stderr).toEqual(['external open: mailto:a\\u001b[2K\\u0085b@c.d\\nx']);
+    expect(seen).toMatchObject([{ type: 'externalOpen', url }]);
+  });
+
   it('hands a URL with blanks, ";" and quotes to the opener as one argument, never through a shell', async () => {
     const { path, out } = fakeOpener();
     const marker = join(dir, 'pwned');

@@ -11,6 +11,7 @@ import {
   writeRunFile,
   type PushServer,
 } from '../src/push';
+import { DeviceEvents, type StampedEvent } from '../src/events';
 import { ManualClock } from '../src/manualClock';
 
 /** Waits for other processes and threads, which can be slow on a busy machine; never a timing check. */
@@ -247,6 +248,58 @@ describe('delivery while the app is in the background', () => {
     expect((await post('/device/tap', { messageId: ids[0] })).status).toBe(200);
     expect(rig.opened.map((m) => m.notification?.title)).toEqual(['a']);
     expect(rig.service.notifications().map((n) => n.id)).toEqual([ids[1]]);
+  });
+});
+
+describe('the tray', () => {
+  function background() {
+    const events = new DeviceEvents();
+    const seen: StampedEvent[] = [];
+    events.on((e) => seen.push(e));
+    const stderr: string[] = [];
+    const service = new DesktopPushService({
+      log: { line: () => {} },
+      events,
+      stderr: (l) => stderr.push(l),
+    });
+    service.setAppState('background');
+    const deliver = (messageId: string | undefined, title = 'T') =>
+      service.deliver({ ...(messageId ? { messageId } : {}), data: [], notification: { title } });
+    return { service, seen, stderr, deliver };
+  }
+
+  it('keeps at most 50 notifications, as Android keeps for one app: later ones are not shown until one is tapped', async () => {
+    const { service, seen, stderr, deliver } = background();
+    const routes = [];
+    for (let i = 0; i < 60; i++) routes.push(await deliver(`m${i}`));
+    expect(service.notifications().map((n) => n.id)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
+    expect(routes.slice(0, 50).every((r) => r.includes('tray'))).toBe(true);
+    expect(routes.slice(50)).toEqual(Array.from({ length: 10 }, () => []));
+    expect(seen.filter((e) => e.type === 'trayNotification')).toHaveLength(50);
+    expect(seen.filter((e) => e.type === 'trayFull').map((e) => e['messageId'])).toEqual(
+      Array.from({ length: 10 }, (_, i) => `m${50 + i}`),
+    );
+    // Said once, not once a message.
+    expect(stderr).toEqual([expect.stringMatching(/^the tray is full \(50 notifications/)]);
+
+    expect(service.tap('m3')).toBe(true);
+    service.setAppState('background');
+    expect(await deliver('later')).toEqual(['tray']);
+    expect(service.notifications()).toHaveLength(50);
+    expect(service.notifications().at(-1)!.id).toBe('later');
+  });
+
+  it('names notifications without a message id apart, after a tap too', async () => {
+    const { service, deliver } = background();
+    await deliver(undefined, 'one');
+    await deliver(undefined, 'two');
+    expect(service.tap(service.notifications()[0]!.id)).toBe(true);
+    service.setAppState('background');
+    await deliver(undefined, 'three');
+    const ids = service.notifications().map((n) => n.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(service.tap(ids[0])).toBe(true);
+    expect(service.notifications().map((n) => n.message.notification?.title)).toEqual(['three']);
   });
 });
 

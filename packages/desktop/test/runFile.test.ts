@@ -14,9 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  deviceAlive,
   ensureRunFileFolder,
   pickRunFile,
+  processStartTime,
   readRunFile,
+  removeGoneRunFiles,
   runFileFolder,
   runFilePathFor,
   writeRunFile,
@@ -36,11 +39,12 @@ afterAll(() => {
   for (const c of children) c.kill('SIGKILL');
 });
 
-const run = (pid: number, port = 1): RunFile => ({
+const run = (pid: number, port = 1, started = processStartTime(pid)): RunFile => ({
   url: `http://127.0.0.1:${port}`,
   port,
   key: `key-${pid}`,
   pid,
+  ...(started !== undefined ? { started } : {}),
 });
 
 /** A process that lives until the tests end, and the pid of one that has gone. */
@@ -131,6 +135,52 @@ describe('run files', () => {
   });
 });
 
+describe('a device that is gone', () => {
+  it("is told by its pid and that process's start time, which a later process with the pid lacks", async () => {
+    const live = livePid();
+    const started = processStartTime(live)!;
+    expect(started).toBeGreaterThan(0);
+    expect(processStartTime(process.pid)).toBeLessThanOrEqual(started);
+    expect(processStartTime(await deadPid())).toBeUndefined();
+    expect(deviceAlive(run(live))).toBe(true);
+    // The same pid, now another program's.
+    expect(deviceAlive(run(live, 1, started - 1))).toBe(false);
+    expect(deviceAlive(run(await deadPid()))).toBe(false);
+    // A file written before start times were kept: its pid alone.
+    expect(deviceAlive({ ...run(live), started: undefined })).toBe(true);
+  });
+
+  it("has its run file removed from the folder; files that are no run file, or not the user's, stay", async () => {
+    const dir = join(scratch, 'webshell');
+    ensureRunFileFolder(dir);
+    const live = livePid();
+    const reused = livePid();
+    const gone = await deadPid();
+    const at = (name: string) => join(dir, name);
+    writeRunFile(at(`device-${live}.json`), run(live));
+    writeRunFile(at(`device-${reused}.json`), run(reused, 1, processStartTime(reused)! - 1));
+    writeRunFile(at(`device-${gone}.json`), run(gone));
+    writeFileSync(at('device-7.json'), '{"not": "a run file"}', { mode: 0o600 });
+    writeFileSync(at('notes.txt'), 'mine');
+    writeRunFile(at('.a1b2c3.tmp'), run(gone));
+    const elsewhere = join(scratch, 'elsewhere.json');
+    writeRunFile(elsewhere, run(gone));
+    symlinkSync(elsewhere, at('device-8.json'));
+    const theirs = at('device-9.json');
+    writeRunFile(theirs, run(gone));
+    if (asRoot) chownSync(theirs, nobody, nobody);
+
+    const removed = removeGoneRunFiles(dir);
+    expect(removed.sort()).toEqual([at(`device-${gone}.json`), at(`device-${reused}.json`)].sort());
+    expect(readdirSync(dir).sort()).toEqual(
+      ['.a1b2c3.tmp', 'device-7.json', 'device-8.json', `device-${live}.json`, 'notes.txt']
+        .concat(asRoot ? ['device-9.json'] : [])
+        .sort(),
+    );
+    expect(readRunFile(elsewhere)).toEqual(run(gone));
+  });
+});
+
 describe('which device a client talks to', () => {
   const env = () => ({ XDG_RUNTIME_DIR: scratch });
   const place = (r: RunFile) => {
@@ -141,9 +191,23 @@ describe('which device a client talks to', () => {
   it('is the only live one; files of devices that have gone do not count', async () => {
     const gone = await deadPid();
     const live = livePid();
+    const reused = livePid();
     place(run(gone, 2));
     place(run(live, 3));
+    place(run(reused, 4, processStartTime(reused)! - 1));
     expect(pickRunFile(undefined, env())).toEqual(run(live, 3));
+  });
+
+  it('is never a device that is gone, even named by its run file', async () => {
+    const reused = livePid();
+    const gone = await deadPid();
+    place(run(reused, 4, processStartTime(reused)! - 1));
+    place(run(gone, 2));
+    for (const pid of [reused, gone]) {
+      expect(() => pickRunFile(runFilePathFor(pid, env()), env())).toThrow(
+        new RegExp(`no running device: the device of .*device-${pid}\\.json \\(pid ${pid}\\) has ended`),
+      );
+    }
   });
 
   it('is asked for with --run-file when several run, naming each', () => {

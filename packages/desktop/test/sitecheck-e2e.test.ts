@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -46,6 +46,17 @@ const socialPage = `<title>Social</title><script>function sendRawData(t) {}</scr
   <a href="tg://resolve?domain=shop">Telegram</a>
   <a href="tel:+4912345">Call</a>`;
 
+// Every 25 ms, for as long as the check runs: a distinct console error of 1 MiB, ten small distinct
+// ones, and twenty script handler calls.
+const floodPage = `<title>Flood</title><script>function sendRawData(t) {}
+  let n = 0;
+  const mib = 'x'.repeat(1 << 20);
+  setInterval(() => {
+    console.error(n++ + mib);
+    for (let i = 0; i < 10; i++) console.error('small ' + n++);
+    for (let i = 0; i < 20; i++) appBridge.callHandler('onServerResponse', n++).catch(() => {});
+  }, 25);</script>`;
+
 const brandedPage = `<title>Branded</title><script>function sendRawData(t) {}
   addEventListener('load', () => shopBridge.callHandler('onServerResponse', 'hi'));</script>`;
 
@@ -60,6 +71,7 @@ beforeAll(async () => {
     '/good/second': page(secondPage),
     '/good/third': page(secondPage),
     '/bare/': page(withoutSendRawData),
+    '/flood/': page(floodPage),
     '/branded/': page(brandedPage),
     '/bare/about': page(withoutSendRawData),
     '/social/': (_req, res) => {
@@ -287,11 +299,14 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
 });
 
 describe('the check-site command', { timeout: checkTimeout }, () => {
-  function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  function run(
+    args: string[],
+    env: Record<string, string> = {},
+  ): Promise<{ code: number | null; stdout: string; stderr: string }> {
     return new Promise((resolve, reject) => {
       const child = spawn(...commandLine('check-site', args), {
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, NO_COLOR: '1' },
+        env: { ...process.env, NO_COLOR: '1', ...env },
       });
       let stdout = '';
       let stderr = '';
@@ -329,9 +344,39 @@ describe('the check-site command', { timeout: checkTimeout }, () => {
     expect(stderr).not.toContain('Site check:');
   });
 
+  it(
+    'keeps a few KiB of each text a page floods it with and a few hundred of each kind, says how many it left out, and cleans up',
+    { timeout: 90_000 },
+    async () => {
+      const tmp = mkdtempSync(join(tmpdir(), 'sitecheck-flood-'));
+      // Chromium's folders are made here; as root, its unprivileged user must reach them.
+      chmodSync(tmp, 0o755);
+      try {
+        // The heap the whole flood would outgrow many times over.
+        const env = { TMPDIR: tmp, NODE_OPTIONS: '--max-old-space-size=128' };
+        const { code, stdout, stderr } = await run([`${origin}/flood/`, '--json', '--depth', '0'], env);
+        expect({ code, stderr: stderr.slice(-600) }).toMatchObject({ code: 0 });
+        expect(stdout.length).toBeLessThan(5_000_000);
+        const report = JSON.parse(stdout) as SiteReport;
+        const errors = report.problems.filter((p) => p.kind === 'consoleError');
+        expect(errors.length).toBe(300);
+        expect(report.leftOut.consoleError).toBeGreaterThan(0);
+        expect(report.leftOut.handlerCalls).toBeGreaterThan(0);
+        const calls = report.contract.find((f) => f.item === 'scriptHandler')!.evidence;
+        expect(calls).toHaveLength(300);
+        for (const text of errors.map((p) => p.detail)) expect(text.length).toBeLessThan(4200);
+        expect(errors[0]!.detail).toMatch(/^0x{4000,}… \(\d+ more characters\)$/);
+        // Chromium's folder went with the check.
+        expect(readdirSync(tmp)).toEqual([]);
+      } finally {
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+  );
+
   it.each([
     [['--help'], 0, /Usage: npm run check-site/],
-    [['--depth'], 2, /--depth needs a whole number/],
+    [['--depth'], 2, /--depth wants decimal digits, 0 or more; got ""/],
   ])('%j exits %i', async (args, status, output) => {
     const { code, stdout, stderr } = await run(args);
     expect(code).toBe(status);

@@ -128,6 +128,7 @@ describe('watching the app at work', () => {
         downloads: recorder.downloads,
         device: { persona: 'Pixel 8 (Android 14)', userAgent: 'Mozilla/5.0' },
         appLog: recorder.appLog,
+        leftOut: recorder.leftOut,
       },
       await summariseLinks([], {
         screen: 'main',
@@ -208,5 +209,62 @@ describe('the device of a check', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('what a page floods a check with', () => {
+  const mib = 'x'.repeat(1 << 20);
+
+  it('keeps a few hundred problems of each kind, each a few KiB, and counts the rest', () => {
+    const recorder = new Recorder('main', () => undefined);
+    for (let i = 0; i < 1_000; i++)
+      recorder.problem({ kind: 'consoleError', detail: `${i}${mib}`, url: 'https://shop.test/' });
+    // One told again is the same problem: it takes no second place and is not left out.
+    for (let i = 0; i < 5; i++) recorder.problem({ kind: 'consoleError', detail: 'same' });
+    // Another kind has places of its own.
+    recorder.problem({ kind: 'httpError', detail: 'HTTP 404 Not Found', url: 'https://shop.test/x' });
+    expect(recorder.problems.filter((p) => p.kind === 'consoleError')).toHaveLength(300);
+    expect(recorder.problems.some((p) => p.kind === 'httpError')).toBe(true);
+    expect(recorder.leftOut).toEqual({ consoleError: 705 });
+    expect(recorder.problems[0]!.detail).toBe(
+      `0${'x'.repeat(4095)}… (${(1 << 20) + 1 - 4096} more characters)`,
+    );
+  });
+
+  it('keeps app log lines, dialogs, downloads and opens the same way, and still counts every open and download', async () => {
+    const recorder = new Recorder('main', () => undefined);
+    const launcher = recorder.launcher(new Set(['mailto']));
+    for (let i = 0; i < 400; i++) {
+      recorder.log.line(`From the JavaScript side: ${mib}`);
+      recorder.dialog({ type: 'alert', message: mib, url: 'https://shop.test/' });
+      recorder.download({ url: `https://shop.test/${i}${mib}` });
+      recorder.download({ url: `data:text/plain,${i}` });
+      await launcher.open(`mailto:${i}${mib}`, 'externalApplication');
+    }
+    expect(
+      [recorder.appLog, recorder.dialogs, recorder.downloads, recorder.externalOpens].map((l) => l.length),
+    ).toEqual([300, 300, 300, 300]);
+    expect(recorder.leftOut).toEqual({ appLog: 100, dialogs: 100, downloads: 500, externalOpens: 100 });
+    expect(recorder.externalOpenCount).toBe(400);
+    expect(recorder.lastExternalOpen).toMatch(/^mailto:399x+… \(\d+ more characters\)$/);
+    expect(recorder.webDownloadCount).toBe(400);
+    for (const text of [recorder.appLog[0]!, recorder.dialogs[0]!.message, recorder.downloads[0]!.url])
+      expect(text.length).toBeLessThan(4200);
+  });
+
+  it("keeps a few KiB of a handler call's arguments and answer, whatever their size and depth", async () => {
+    const { view, recorder } = await watchedMainScreen();
+    let deep: unknown = [];
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const proto = { ...(JSON.parse('{"__proto__": 1}') as object), a: mib };
+    await view.callHandler('onServerResponse', [deep as never, proto as never, mib]);
+    const call = recorder.handlerCalls[0]!;
+    expect(JSON.stringify(call).length).toBeLessThan(3 * 4096);
+    expect(JSON.stringify(call.args[0])).toBe('[[[[[[["…"]]]]]]]');
+    // Its own key, not its prototype.
+    expect(Object.keys(call.args[1] as object)).toEqual(['__proto__', 'a']);
+    expect((call.args[1] as { a: string }).a).toMatch(/^x+… \(\d+ more characters\)$/);
+    expect(call.args[2]).toBe('… 1 more');
+    expect(String(call.answer)).toMatch(/… \(\d+ more characters\)$/);
   });
 });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { persona } from '../src/persona';
 import type { CheckProgress } from '../src/sitecheck/progress';
+import { renderJson } from '../src/sitecheck/report';
 import {
   bothForms,
   check,
@@ -54,6 +55,23 @@ const forms = `<title>Forms</title><script>function sendRawData(t) {} function f
     document.getElementById('app').addEventListener('submit', (e) => e.preventDefault());
   </script>`;
 
+// Texts a script gives the page: a link's label, a console error, a dialog, a download's name,
+// with ESC, NEL, CSI (U+009B), VT and U+2028 in them.
+const controls = `<title>Controls</title><script>function sendRawData(t) {}
+  const odd = 'a\\u001b[2Kb\\u0085c\\u009b1Ad\\u000be\\u2028f';
+  addEventListener('load', () => {
+    const a = document.createElement('a');
+    a.href = '/controls/next';
+    a.textContent = odd;
+    document.body.append(a);
+    console.error(odd);
+    alert(odd);
+    const d = document.createElement('a');
+    d.download = odd;
+    d.href = URL.createObjectURL(new Blob(['1']));
+    d.click();
+  });</script>`;
+
 let server: Server;
 let origin: string;
 
@@ -73,6 +91,7 @@ beforeAll(async () => {
     '/deck/notes': page('<title>Notes</title><script>function sendRawData(t) {}</script>'),
     '/deck/speaker': (_req, res) => void res.writeHead(302, { location: '/deck/notes?slide=1' }).end(),
     '/forms/': page(forms),
+    '/controls/': page(controls),
   };
   server = createServer((req, res) => {
     const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
@@ -255,5 +274,25 @@ describe('the site check on what real sites do', { timeout: checkTimeout }, () =
       page: 2,
       maxPages: 2,
     });
+  });
+});
+
+describe("a page's control characters", { timeout: checkTimeout }, () => {
+  // eslint-disable-next-line no-control-regex
+  const control = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+  it('reach neither the text report nor the raw text of the JSON one, and the JSON keeps them as they were', async () => {
+    const progress: CheckProgress[] = [];
+    const r = await check([`${origin}/controls/`, '--depth', '0'], { progress: (e) => progress.push(e) });
+    const { json, text } = bothForms(r);
+    const odd = 'a\u001b[2Kb\u0085c\u009b1Ad\u000be\u2028f';
+    // The label as the page shows it: its blanks (VT and U+2028 among them) made one space.
+    expect(entries(json).map((e) => e.text)).toContain('a\u001b[2Kb\u0085c\u009b1Ad e f');
+    expect(json.problems.map((p) => p.detail)).toEqual(expect.arrayContaining([odd]));
+    for (const line of text.split('\n')) expect(line).not.toMatch(control);
+    expect(text).toContain('a\\u001b[2Kb\\u0085c\\u009b1Ad\\u000be\\u2028f');
+    expect(renderJson(r)).not.toMatch(control);
+    const { progressText } = await import('../src/sitecheck/progress');
+    for (const e of progress) expect(progressText(e)).not.toMatch(control);
+    expect(progress.some((e) => e.kind === 'dialog')).toBe(true);
   });
 });

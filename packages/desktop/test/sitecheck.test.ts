@@ -396,6 +396,7 @@ function observations(over: Partial<Observations> = {}): Observations {
     downloads: [],
     device: { persona: 'Pixel 8 (Android 14)', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv)' },
     appLog: [],
+    leftOut: {},
     ...over,
   };
 }
@@ -651,20 +652,61 @@ describe('report', () => {
     ]);
   });
 
-  it("keeps a page's control characters off the terminal", async () => {
+  // What a page controls, everywhere the report shows it: C0, DEL, C1 (NEL, CSI), U+2028.
+  const nasty = 'a\u001b[31mb\u0085c\u009b2Jd\u007fe\u2028f\u000bg';
+  const nastyShown = 'a\\u001b[31mb\\u0085c\\u009b2Jd\\u007fe\\u2028f\\u000bg';
+  // eslint-disable-next-line no-control-regex
+  const control = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+
+  it("keeps a page's control characters off the terminal and out of the JSON's raw text", async () => {
     const links = await summariseLinks(
-      [{ url: 'https://shop.test/b', kind: 'link', newWindow: false, page: start, text: 'red\u001b[31m' }],
+      [
+        { url: 'https://shop.test/b', kind: 'link', newWindow: false, page: start, text: nasty },
+        {
+          url: `tg://resolve?url=https://elsewhere.test/${nasty}`,
+          kind: 'link',
+          newWindow: false,
+          page: start,
+        },
+        { url: `mailto:${nasty}@shop.test`, kind: 'link', newWindow: false, page: start, text: 'mail' },
+      ],
       ctx(),
     );
+    const page = `https://shop.test/${nasty}`;
     const obs = observations({
-      problems: [{ kind: 'consoleError', detail: 'line one\nline two\u001b[2J', url: start }],
-      dialogs: [{ type: 'alert', message: 'hi\u001b]0;x\u0007', url: start, at: 0 }],
+      loaded: false,
+      loadFailure: nasty,
+      visits: [{ requested: page, url: page, depth: 0, probe: probe(), failure: nasty }],
+      reports: [rawRun(collected({ deepLink: nasty }), { page })],
+      problems: [
+        { kind: 'consoleError', detail: 'line one\nline two\u001b[2J', url: start },
+        { kind: 'consoleError', detail: nasty, url: page, page },
+      ],
+      dialogs: [{ type: 'alert', message: nasty, url: page, at: 0 }],
+      downloads: [{ url: `https://shop.test/${nasty}.pdf`, suggestedFilename: nasty, page, at: 0 }],
+      externalOpens: [`mailto:${nasty}`],
+      handlerCalls: [
+        { name: 'onServerResponse', args: [nasty], ok: true, answer: nasty, page, registered: true },
+      ],
+      appLog: [`sendRawData error: ${nasty}`],
+      device: { persona: 'Pixel 8 (Android 14)', userAgent: nasty },
     });
-    const text = renderText(buildReport(obs, links, identity, { depth: 0, maxPages: 1 }), { color: false });
-    // Line feeds end the report's own lines; no other control character is left.
-    expect([...text].filter((c) => c < ' ' && c !== '\n')).toEqual([]);
+    const r = buildReport(obs, links, identity, { depth: 0, maxPages: 1 });
+    for (const color of [false, true]) {
+      const text = renderText(r, { color });
+      const lines = text.split('\n');
+      // Line feeds end the report's own lines; the only other control is the report's own colour.
+      const colour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+      for (const line of lines) expect(line.replace(colour, '')).not.toMatch(control);
+    }
+    const text = renderText(r, { color: false });
     expect(text).toContain('console error: line one\\u000aline two\\u001b[2J');
-    expect(text).toContain('"red\\u001b[31m"');
+    expect(text).toContain(`"${nastyShown}"`);
+    expect(text).toContain(nastyShown);
+    // JSON carries the page's text as it was, every control written as an escape.
+    const json = renderJson(r);
+    expect(json).not.toMatch(control);
+    expect(JSON.parse(json)).toMatchObject({ loadFailure: nasty, device: { userAgent: nasty } });
   });
 });
 
@@ -709,6 +751,14 @@ describe('progress', () => {
     expect(progressText({ kind: 'dialog', type: 'confirm', message: 'Sure?\nReally?', url: start })).toBe(
       `confirm dialog on ${start} answered OK: "Sure?\\nReally?"`,
     );
+    expect(
+      progressText({
+        kind: 'dialog',
+        type: 'alert',
+        message: 'a\u0085b\u009b2J\u2028',
+        url: `${start}\u0085`,
+      }),
+    ).toBe(`alert dialog on ${start}\\u0085 answered OK: "a\\u0085b\\u009b2J\\u2028"`);
   });
 });
 
@@ -724,6 +774,11 @@ describe('command line', () => {
     ],
     [['https://shop.test/', '--depth', '0', '--max-pages=3'], { depth: 0, maxPages: 3 }],
     [['https://shop.test/', '--can-open', 'HTTPS,whatsapp'], { canOpen: ['https', 'whatsapp'] }],
+    [['https://shop.test/'], { secretVariables: [] }],
+    [
+      ['https://shop.test/', '--secret-variables', 'CI_TOKEN,OTHER'],
+      { secretVariables: ['CI_TOKEN', 'OTHER'] },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseCheckArgs(argv)).toMatchObject(expected);
   });
@@ -738,9 +793,19 @@ describe('command line', () => {
     [['--brand'], /needs a brand file/],
     [['ftp://shop.test/'], /not an http/],
     [['a', 'b'], /one URL/],
-    [['https://shop.test/', '--depth', 'x'], /whole number/],
-    [['https://shop.test/', '--max-pages', '0'], /at least 1/],
+    [['https://shop.test/', '--depth', 'x'], /^--depth wants decimal digits, 0 or more; got "x"$/],
+    [['https://shop.test/', '--depth', '0x1'], /^--depth wants decimal digits/],
+    [['https://shop.test/', '--depth= 1'], /^--depth wants decimal digits/],
+    [
+      ['https://shop.test/', '--max-pages', '1e1'],
+      /^--max-pages wants decimal digits, 1 or more; got "1e1"$/,
+    ],
+    [['https://shop.test/', '--max-pages', '0'], /^--max-pages wants decimal digits, 1 or more; got "0"$/],
     [['https://shop.test/', '--frobnicate'], /unknown option/],
+    [
+      ['https://shop.test/', '--secret-variables', 'a-b'],
+      /^--secret-variables: not a variable's name: "a-b"/,
+    ],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCheckArgs(argv)).toThrow(UsageError);
     expect(() => parseCheckArgs(argv)).toThrow(message);

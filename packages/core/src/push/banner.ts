@@ -2,7 +2,7 @@ import type { ViewNode } from '../ui/nodes';
 import { OverlayEntry } from '../ui/overlay';
 import { appMayLoad } from '../shared/webAddress';
 import type { PushMessage } from './PushMessage';
-import { routableUri } from './routing';
+import { uriRoute } from './routing';
 import type { MainWebScreen, WebScreenState } from './screens';
 
 export const bannerCloseKey = 'banner-close';
@@ -36,8 +36,8 @@ export function showTopNotification(
       content: () => {
         if (entry.mounted) entry.remove();
         if (!s.isCurrent) return;
-        const uri = routableUri(s.app, message);
-        if (uri !== undefined) void s.SetUrl(uri);
+        const route = uriRoute(s.app, message);
+        if (route !== undefined) void s.SetUrl(route.address);
       },
     }),
   );

@@ -1,7 +1,7 @@
 import { alertBadgeSound } from '../platform/pushService';
 import { optionalText } from '../shared/textForm';
 import { imageUrlOf, isAllowed, uriOf, type PushMessage } from './PushMessage';
-import { endsAtFailure, onLaunchMessage, routableUri } from './routing';
+import { endsAtFailure, onLaunchMessage, uriRoute } from './routing';
 import type { MainWebScreen } from './screens';
 
 // Every step that resumes after a wait, and every listener, first asks whether its screen is still
@@ -73,8 +73,8 @@ export function onForegroundMessage(s: MainWebScreen, message: PushMessage): voi
 
 export function onOpenedMessage(s: MainWebScreen, message: PushMessage): void {
   if (!s.isCurrent || uriOf(message) === undefined) return;
-  const uri = routableUri(s.app, message);
-  if (uri !== undefined) s.appData.deepLink = uri;
+  const route = uriRoute(s.app, message);
+  if (route !== undefined) s.appData.deepLink = route.value;
   void s._sendRawDataToWeb();
-  if (uri !== undefined) void s.SetUrl(uri);
+  if (route !== undefined) void s.SetUrl(route.address);
 }

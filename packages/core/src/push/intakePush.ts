@@ -1,7 +1,7 @@
 import { alertBadgeSound } from '../platform/pushService';
 import { optionalText } from '../shared/textForm';
 import { imageUrlOf, uriOf, type PushMessage, type PermissionState } from './PushMessage';
-import { endsAtFailure, onLaunchMessage, routableUri } from './routing';
+import { endsAtFailure, onLaunchMessage, uriRoute } from './routing';
 import type { PushWebScreen } from './screens';
 
 // The push web screen never cancels its subscriptions, so the listeners of every push web screen
@@ -71,10 +71,10 @@ export function onForegroundMessageShow(s: PushWebScreen, message: PushMessage):
 export function onOpenedMessage(s: PushWebScreen, message: PushMessage): void {
   if (!s.isCurrent) return;
   if (uriOf(message) !== undefined) {
-    const uri = routableUri(s.app, message);
-    if (uri !== undefined) s.appData.deepLink = uri;
+    const route = uriRoute(s.app, message);
+    if (route !== undefined) s.appData.deepLink = route.value;
     void s.loadToServerVask();
-    if (uri !== undefined) void s.SetUrl(uri);
+    if (route !== undefined) void s.SetUrl(route.address);
   }
   if (message.notification) {
     s.app.platform.log.line(`Body IMAGE OPEN22${optionalText(message.notification.body)}`);

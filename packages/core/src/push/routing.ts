@@ -1,6 +1,6 @@
 import { processSlot, type AppContext } from '../context';
 import { failureText } from '../shared/failure';
-import { appMayLoad } from '../shared/webAddress';
+import { appMayLoad, trimAddress } from '../shared/webAddress';
 import { dataTextForm, uriOf, type PushMessage } from './PushMessage';
 import type { WebScreenState } from './screens';
 
@@ -15,17 +15,32 @@ function schemeOf(address: string): string {
   return match?.[1]?.toLowerCase() ?? '';
 }
 
+/** Where a message routes: the address to open, and its "uri" value as sent, which `deep` reports. */
+export interface UriRoute {
+  address: string;
+  value: string;
+}
+
 /**
- * The "uri" a message routes to, or none. The push web screen loads it by itself, outside any
- * page's limits: anything but an absolute web address (local files, the browser's own pages, script,
- * data) is logged and treated as absent.
+ * Where a message routes, or none. The push web screen loads the address by itself, outside any
+ * page's limits: the value is trimmed as browsers trim an address, and anything but an absolute web
+ * address (local files, the browser's own pages, script, data, relative or empty) is logged and
+ * treated as absent.
  */
-export function routableUri(app: AppContext, message: PushMessage): string | undefined {
-  const uri = uriOf(message);
-  if (uri === undefined) return undefined;
-  if (appMayLoad(uri)) return uri;
-  app.platform.log.line(`Push message "uri" not opened: the ${schemeOf(uri)}: scheme is not allowed`);
+export function uriRoute(app: AppContext, message: PushMessage): UriRoute | undefined {
+  const value = uriOf(message);
+  if (value === undefined) return undefined;
+  const address = trimAddress(value);
+  if (appMayLoad(address)) return { address, value };
+  app.platform.log.line(`Push message "uri" not opened: ${refusalReason(address)}`);
   return undefined;
+}
+
+function refusalReason(address: string): string {
+  const scheme = schemeOf(address);
+  if (scheme === '' || scheme === 'http' || scheme === 'https')
+    return 'not an absolute http or https address';
+  return `the ${scheme}: scheme is not allowed`;
 }
 
 function launchMessageKey(message: PushMessage): string {
@@ -59,10 +74,10 @@ export function onLaunchMessage(
   if (!message || !s.isCurrent) return;
   s.app.platform.log.line(`App launched with a message: ${dataTextForm(message.data)}`);
   s.setState();
-  const uri = routableUri(s.app, message);
-  if (uri !== undefined && claimLaunchRoute(s.app, message)) {
-    void s.SetUrl(uri);
-    s.setState(() => (s.appData.deepLink = uri));
+  const route = uriRoute(s.app, message);
+  if (route !== undefined && claimLaunchRoute(s.app, message)) {
+    void s.SetUrl(route.address);
+    s.setState(() => (s.appData.deepLink = route.value));
     return;
   }
   void loadOwnAddress();

@@ -17,3 +17,16 @@ export function appMayLoad(address: string): boolean {
   const host = /^(\[[^\]]+\]|[^:[\]\s]+)(:\d*)?$/.exec(authority.slice(authority.lastIndexOf('@') + 1));
   return host !== null;
 }
+
+/**
+ * An address as a browser reads it from text: leading and trailing C0 controls and spaces dropped,
+ * as the URL parser drops them. What is left inside is kept for `appMayLoad` to judge.
+ */
+export function trimAddress(text: string): string {
+  const isBlank = (i: number) => text.charCodeAt(i) <= 0x20;
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(start)) start++;
+  while (end > start && isBlank(end - 1)) end--;
+  return text.slice(start, end);
+}

@@ -20,6 +20,7 @@ import type { JsonValue } from '../shared/json';
 import { listTextForm, textForm } from '../shared/textForm';
 import { Page, State } from '../ui/framework';
 import type { ViewNode } from '../ui/nodes';
+import { asciiHost } from './asciiHost';
 import { urlText } from './homeAndBack';
 import { Uri } from './url';
 import {
@@ -60,8 +61,6 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
   private queuedLoad?: string;
   /** Storage reports running now; `isLoading` follows it so that overlapping reports keep it on. */
   private storageReports = 0;
-  /** Credential answers given per origin, to end an exchange the server keeps rejecting. */
-  private readonly authAnswers = new Map<string, number>();
   private missingPasswordLogged = false;
 
   override initState(): void {
@@ -160,8 +159,8 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
   /**
    * Credentials go only to the allowed origins (by default the origin of the address the screen was
    * opened on: scheme, host and port, so that no other server on the same host gets them), only over
-   * TLS or loopback, and only a few times per origin, so a server that keeps rejecting them ends with
-   * a cancel. They are never kept.
+   * TLS or loopback, and only a few times to one challenge, so a server that keeps rejecting them
+   * ends with a cancel. They are never kept.
    */
   async _onHttpAuthRequest(challenge: AuthChallenge): Promise<AuthAnswer> {
     if (!this.isCurrent) return cancelAuth;
@@ -169,8 +168,9 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
     const allowed = settings.authOrigins.length > 0 ? settings.authOrigins : [this.uri];
     const origin = authOrigin(challenge, allowed);
     if (origin === undefined) return cancelAuth;
-    const answers = this.authAnswers.get(origin) ?? 0;
-    if (answers >= settings.authMaxAttempts) return cancelAuth;
+    // The engine counts the rejected answers of each challenge; other challenges of the same origin
+    // (other realms, later requests) start again. A count that is no number ends the exchange too.
+    if (!(challenge.previousFailureCount < settings.authMaxAttempts)) return cancelAuth;
     let password: string;
     try {
       password = this.authPassword();
@@ -181,7 +181,6 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
       }
       return cancelAuth;
     }
-    this.authAnswers.set(origin, answers + 1);
     return { action: 'proceed', username: settings.authUserName, password, persistence: 'none' };
   }
 
@@ -287,12 +286,17 @@ export class _loadDatatoSerf2State extends State<loadDatatoSerf2, AppContext> {
   }
 }
 
-/** An origin in one text form: "scheme://host:port", host without IPv6 brackets, port always given. */
+/**
+ * An origin in one text form: "scheme://host:port", port always given, a domain in its ASCII form
+ * (engines report hosts so; a message's address may spell one in Unicode), an IPv6 address without
+ * its brackets.
+ */
 function originText(scheme: string, host: string, port: number | undefined): string | undefined {
   const s = scheme.toLowerCase();
-  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  const h = bare.includes(':') ? bare.toLowerCase() : asciiHost(bare);
   const p = port ?? (s === 'https' ? 443 : s === 'http' ? 80 : undefined);
-  return h === '' || p === undefined ? undefined : `${s}://${h}:${p}`;
+  return h === undefined || h === '' || p === undefined ? undefined : `${s}://${h}:${p}`;
 }
 
 /** The origin of an absolute http or https URL; none for anything else. */

@@ -188,10 +188,6 @@ describe('"uri" values', () => {
     ['about', 'about:blank'],
     ['intent', 'intent://scan#Intent;end'],
     ['ftp', 'ftp://promo.example.com/'],
-    ['https', 'https:promo.example.com'],
-    ['', ''],
-    ['', '/promo/1'],
-    ['', 'x'],
   ])('a %j scheme: the address is not opened: %j', async (scheme, uri) => {
     const { t, s, client, report, log } = await mainScreen();
     client.emitOpened(message({ data: [['uri', uri]] }));

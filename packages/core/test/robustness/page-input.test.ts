@@ -149,10 +149,11 @@ describe('"onServerResponse" on the push web screen with bad page input', () => 
           expect(outcome.kind).toBe('rejected');
           expect(outcome.kind === 'rejected' && outcome.error).toBeInstanceOf(Error);
         }
-        // Line breaks from the page are escaped, so that the list stays one line.
+        // Control characters from the page are escaped, so that the list stays one line.
         const listed = `[${args.map(referenceText).join(', ')}]`.replace(
-          /[\r\n\u2028\u2029]/g,
-          (c) => ({ '\r': '\\r', '\n': '\\n', '\u2028': '\\u2028', '\u2029': '\\u2029' })[c]!,
+          // eslint-disable-next-line no-control-regex
+          /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g,
+          (c) => ({ '\r': '\\r', '\n': '\\n' })[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
         );
         expect(log.lines).toEqual(['From the JavaScript side:', listed]);
       }),

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { uriOf, type PushMessage, type PushNotification } from '../../src/push/PushMessage';
+import type { PushMessage, PushNotification } from '../../src/push/PushMessage';
 import { findFirst } from '../../src/ui/nodes';
 import { _loadDatatoSerf2State, loadDatatoSerf2 } from '../../src/web/PushWEBnew';
 import { _loadDatatoSerfState, loadDatatoSerf } from '../../src/web/loadData';
@@ -11,24 +11,30 @@ import { anyText } from './arbitraries';
 const placeholder = 'https://placehold.co/350x150';
 const huge = 'h'.repeat(200_000);
 
-/** A "uri" value and whether the rules let it replace the screen. */
-const uriCases: [string, string | undefined, boolean][] = [
-  ['absent', undefined, false],
-  ['empty', '', false],
-  ['relative', '/promo/1?x=2', false],
-  ['query only', '?a=1', false],
-  ['web', 'https://promo.example.com/offer', true],
-  ['very long', `https://promo.example.com/${huge}`, true],
-  ['unicode', 'https://例え.テスト/パス?q=ü💥', true],
-  ['javascript:', 'javascript:alert(1)', false],
-  ['javascript: in capitals after blanks', '  JavaScript:alert(1)', false],
-  ['javascript: split by a line break', 'java\nscript:alert(1)', false],
-  ['file:', 'file:///etc/passwd', false],
-  ['view-source:', 'view-source:file:///etc/passwd', false],
-  ['chrome:', 'chrome://version', false],
-  ['data:', 'data:text/html,<b>x</b>', false],
-  ['blob:', 'blob:https://promo.example.com/1', false],
-  ['about:', 'about:blank', false],
+const offer = 'https://promo.example.com/offer';
+const longWeb = `https://promo.example.com/${huge}`;
+const unicodeWeb = 'https://例え.テスト/パス?q=ü💥';
+
+/** A "uri" value and the address it opens on a push web screen, if the rules let it replace the screen. */
+const uriCases: [string, string | undefined, string | undefined][] = [
+  ['absent', undefined, undefined],
+  ['empty', '', undefined],
+  ['blanks only', ' \r\n\t', undefined],
+  ['relative', '/promo/1?x=2', undefined],
+  ['query only', '?a=1', undefined],
+  ['web', offer, offer],
+  ['web between blanks and line breaks', ` \r\n${offer}\t\u0000`, offer],
+  ['very long', longWeb, longWeb],
+  ['unicode', unicodeWeb, unicodeWeb],
+  ['javascript:', 'javascript:alert(1)', undefined],
+  ['javascript: in capitals after blanks', '  JavaScript:alert(1)', undefined],
+  ['javascript: split by a line break', 'java\nscript:alert(1)', undefined],
+  ['file:', 'file:///etc/passwd', undefined],
+  ['view-source:', 'view-source:file:///etc/passwd', undefined],
+  ['chrome:', 'chrome://version', undefined],
+  ['data:', 'data:text/html,<b>x</b>', undefined],
+  ['blob:', 'blob:https://promo.example.com/1', undefined],
+  ['about:', 'about:blank', undefined],
 ];
 const uriCase = fc.constantFrom(...uriCases);
 
@@ -58,7 +64,8 @@ const notification: fc.Arbitrary<PushNotification> = fc.record(
 
 interface OddMessage {
   message: PushMessage;
-  routes: boolean;
+  /** The address a push web screen opens on for it, if it routes. */
+  opens: string | undefined;
   hasUri: boolean;
 }
 
@@ -69,14 +76,14 @@ const oddMessage: fc.Arbitrary<OddMessage> = fc
     uri: uriCase,
     notification: fc.option(notification, { nil: undefined }),
   })
-  .map(({ id, data, uri: [, uri, routes], notification }) => {
+  .map(({ id, data, uri: [, uri, opens], notification }) => {
     const d = new Map(Object.entries(data));
     d.delete('uri');
     if (uri !== undefined) d.set('uri', uri);
     const message: PushMessage = { data: [...d] };
     if (id !== undefined) message.messageId = id;
     if (notification !== undefined) message.notification = notification;
-    return { message, routes, hasUri: uri !== undefined };
+    return { message, opens, hasUri: uri !== undefined };
   });
 
 async function mainScreen(options: { permitted?: boolean } = {}) {
@@ -171,17 +178,17 @@ describe('odd opened messages', () => {
     'on the %s web screen: replaced exactly when "uri" routes, reported when it is there',
     async (_name, mount) => {
       await fc.assert(
-        fc.asyncProperty(oddMessage, async ({ message, routes, hasUri }) => {
+        fc.asyncProperty(oddMessage, async ({ message, opens, hasUri }) => {
           const { t, s, report } = await mount();
           const replacements = countReplacements(t);
           t.platform.push.client.emitOpened(message);
           await t.flush();
-          expect(replacements()).toBe(routes ? 1 : 0);
+          expect(replacements()).toBe(opens !== undefined ? 1 : 0);
           expect(report.mock.calls.length).toBe(hasUri ? 1 : 0);
           const shown = t.current();
-          if (routes) {
+          if (opens !== undefined) {
             expect(shown).toBeInstanceOf(_loadDatatoSerf2State);
-            expect((shown as _loadDatatoSerf2State).uri).toBe(uriOf(message));
+            expect((shown as _loadDatatoSerf2State).uri).toBe(opens);
           } else expect(shown).toBe(s);
         }),
         { numRuns: 150 },
@@ -224,7 +231,7 @@ describe('bursts of 1,000 messages', () => {
 
   it('a storm of opened messages replaces the screen once per routable "uri", ending on the last one', async () => {
     const storm = fc.sample(oddMessage, { numRuns: 1000, seed: 11 });
-    const routable = storm.filter((m) => m.routes);
+    const routable = storm.filter((m) => m.opens !== undefined);
     const { t } = await mainScreen();
     const replacements = countReplacements(t);
     for (const { message } of storm) t.platform.push.client.emitOpened(message);
@@ -232,7 +239,7 @@ describe('bursts of 1,000 messages', () => {
     expect(replacements()).toBe(routable.length);
     const last = t.current<_loadDatatoSerf2State>();
     expect(last).toBeInstanceOf(_loadDatatoSerf2State);
-    expect(last.uri).toBe(uriOf(routable.at(-1)!.message));
+    expect(last.uri).toBe(routable.at(-1)!.opens);
     // Only the last screen was ever drawn: it alone has a view, which loads its address.
     await t.advance(1000);
     const view = t.platform.browserViews.last;

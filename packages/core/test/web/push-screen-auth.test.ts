@@ -114,26 +114,52 @@ describe('HTTP authentication of the push web screen', () => {
     });
   });
 
-  it('cancels an origin that keeps rejecting, counting per origin and per screen', async () => {
-    const origins = ['https://secure.example.com', 'https://login.example.com'];
-    const { s, view, t } = await pushScreen(pageUri, {
-      settings: { authOrigins: origins, authMaxAttempts: 2 },
-    });
-    const actions = async (host: string, n: number) => {
+  it.each([
+    [0, 'proceed'],
+    [1, 'proceed'],
+    [2, 'proceed'],
+    [3, 'cancel'],
+    [40, 'cancel'],
+  ])('a challenge whose answers were rejected %i times before: %s', async (failures, action) => {
+    const { view } = await pushScreen(pageUri);
+    await expect(
+      view.challenge({ host: 'secure.example.com', realm: 'staff', previousFailureCount: failures }),
+    ).resolves.toEqual(action === 'proceed' ? proceed : cancel);
+  });
+
+  it('answers every first challenge of an origin, whatever other challenges of it were answered', async () => {
+    const { view } = await pushScreen(pageUri);
+    const challenge = (realm: string, previousFailureCount: number) =>
+      view.challenge({ host: 'secure.example.com', realm, previousFailureCount }).then((a) => a!.action);
+    const actions: string[] = [];
+    // One realm that keeps rejecting the answer, up to the bound and past it.
+    for (let i = 0; i <= 3; i++) actions.push(await challenge('staff', i));
+    // Then new challenges, each asked for the first time: other realms, and the first realm again.
+    for (const realm of ['reports', 'admin', 'billing', 'staff', 'reports'])
+      actions.push(await challenge(realm, 0));
+    expect(actions).toEqual([
+      ...['proceed', 'proceed', 'proceed', 'cancel'],
+      ...['proceed', 'proceed', 'proceed', 'proceed', 'proceed'],
+    ]);
+  });
+
+  it('bounds a challenge by authMaxAttempts, on every screen alike', async () => {
+    const { s, view, t } = await pushScreen(pageUri, { settings: { authMaxAttempts: 2 } });
+    const actions = async (v: typeof view) => {
       const out: string[] = [];
-      for (let i = 0; i < n; i++) out.push((await view.challenge({ host, previousFailureCount: i }))!.action);
+      for (let i = 0; i < 3; i++)
+        out.push((await v.challenge({ host: 'secure.example.com', previousFailureCount: i }))!.action);
       return out;
     };
-    expect(await actions('secure.example.com', 3)).toEqual(['proceed', 'proceed', 'cancel']);
-    expect(await actions('login.example.com', 3)).toEqual(['proceed', 'proceed', 'cancel']);
+    expect(await actions(view)).toEqual(['proceed', 'proceed', 'cancel']);
 
     t.app.ui.replace(s, new loadDatatoSerf2(pageUri));
     await t.flush();
     const fresh = t.platform.browserViews.last;
     expect(fresh).not.toBe(view);
-    await expect(fresh.challenge({ host: 'secure.example.com' })).resolves.toEqual(proceed);
+    expect(await actions(fresh)).toEqual(['proceed', 'proceed', 'cancel']);
     // The replaced screen answers nothing any more.
-    await expect(view.challenge({ host: 'login.example.com' })).resolves.toEqual(cancel);
+    await expect(view.challenge({ host: 'secure.example.com' })).resolves.toEqual(cancel);
   });
 
   it.each([
@@ -146,6 +172,30 @@ describe('HTTP authentication of the push web screen', () => {
     await expect(view.challenge({ host: 'secure.example.com' })).resolves.toEqual(cancel);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^HTTP auth cancelled: MissingSecretError: .*"authPassword"/);
+  });
+});
+
+describe('HTTP authentication on an internationalised host', () => {
+  const bucher = 'xn--bcher-kva.example';
+  it.each<[string, string, string, Partial<AppSettings>, object]>([
+    ['a Unicode address, challenged in ASCII', 'https://bücher.example/p', bucher, {}, proceed],
+    ['an ASCII address, challenged in Unicode', `https://${bucher}/p`, 'bücher.example', {}, proceed],
+    ['an address in capitals', 'https://BÜCHER.Example/p', bucher, {}, proceed],
+    ['an address with escapes', 'https://b%C3%BCcher.example/p', bucher, {}, proceed],
+    [
+      'an address with ideographic full stops',
+      'https://例え。テスト/p',
+      'xn--r8jz45g.xn--zckzah',
+      {},
+      proceed,
+    ],
+    ['a listed origin in Unicode', pageUri, bucher, { authOrigins: ['https://bücher.example'] }, proceed],
+    ['a host that reads alike', 'https://bücher.example/p', 'bucher.example', {}, cancel],
+    ['a host that begins alike', 'https://bücher.example/p', `${bucher}.evil.example`, {}, cancel],
+    ['a host that ends alike', 'https://bücher.example/p', `evil-${bucher}`, {}, cancel],
+  ])('%s', async (_name, uri, host, settings, answer) => {
+    const { view } = await pushScreen(uri, { settings });
+    await expect(view.challenge({ host })).resolves.toEqual(answer);
   });
 });
 

@@ -1,24 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './connection';
 import { ChromiumStartError } from './errors';
 import { findChromium } from './find';
-import { sandboxPlan, type ChromiumUser } from './sandbox';
+import { handOverProfile, ownProfile } from './profile';
+import { sandboxPlan } from './sandbox';
 import { PipeTransport } from './transport';
+import { openFolder, removeTree, reownTree } from './tree';
 
 export interface LaunchOptions {
   /** The `chromiumPath` setting (else CHROMIUM_PATH, else PATH). */
@@ -110,79 +101,49 @@ export function chromiumArgs(options: {
   return args;
 }
 
-/**
- * A profile folder given by a root caller, made the Chromium user's: created when missing, taken
- * over when empty or already a Chromium profile. Any other folder is refused rather than handed over
- * (a mistyped path must not give a system folder away).
- */
-function handOverProfile(dir: string, user: ChromiumUser): void {
-  if (!existsSync(dir)) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } else {
-    const stat = lstatSync(dir);
-    if (!stat.isDirectory()) throw new ChromiumStartError(`the profile folder ${dir} is not a folder`);
-    const entries = readdirSync(dir);
-    const isProfile = entries.length === 0 || entries.includes('Local State');
-    if (stat.uid !== user.uid && !isProfile) {
-      throw new ChromiumStartError(
-        `the profile folder ${dir} is neither empty nor a Chromium profile, and Chromium runs as ` +
-          `"${user.name}" here: give it a folder of its own (or chown it to ${user.name})`,
-      );
-    }
-  }
-  const closed = closedOnTheWay(dir, user);
-  if (closed !== undefined) {
-    throw new ChromiumStartError(
-      `the profile folder ${dir} cannot be reached by "${user.name}", the user Chromium runs as here: ` +
-        `${closed} is closed to it`,
-    );
-  }
-  chownTree(dir, user);
-}
-
-/** The first folder on the way to `dir` that `user` may not pass through, if any (mode bits only). */
-function closedOnTheWay(dir: string, user: ChromiumUser): string | undefined {
-  const parts = resolve(dir).split('/').filter(Boolean);
-  for (let i = 0; i < parts.length; i++) {
-    const at = `/${parts.slice(0, i).join('/')}`;
-    const { uid, gid, mode } = statSync(at);
-    const bit = uid === user.uid ? 0o100 : gid === user.gid ? 0o010 : 0o001;
-    if ((mode & bit) === 0) return at;
-  }
-  return undefined;
-}
-
-function chownTree(path: string, user: ChromiumUser): void {
-  const stat = lstatSync(path);
-  if (stat.isSymbolicLink()) return;
-  if (stat.uid !== user.uid || stat.gid !== user.gid) chownSync(path, user.uid, user.gid);
-  if (stat.isDirectory()) for (const e of readdirSync(path)) chownTree(join(path, e), user);
-}
-
 /** Starts Chromium over `--remote-debugging-pipe` with a private profile, config folder and PATH shim. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Chromium> {
   const executablePath = findChromium({ setting: options.executablePath });
   const { plan, warning } = sandboxPlan();
   const user = plan.kind === 'dropTo' ? plan.user : undefined;
-  const root = mkdtempSync(join(tmpdir(), 'webshell-chromium-'));
-  const removeRoot = () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-  const profileDir = options.profileDir ?? join(root, 'profile');
+  const claim = plan.kind === 'dropTo' ? plan.claim : undefined;
+  const root = resolve(mkdtempSync(join(tmpdir(), 'webshell-chromium-')));
+  const keptProfile = options.profileDir === undefined ? undefined : resolve(options.profileDir);
+  // A profile kept between runs goes back to its owner: the uid is this device's only while it runs.
+  const removeRoot = () => {
+    removeTree(root);
+    claim?.undo(root);
+    if (keptProfile !== undefined) claim?.undo(keptProfile);
+  };
+  const profileDir = keptProfile ?? join(root, 'profile');
   const configDir = join(root, 'config');
   const binDir = join(root, 'bin');
   try {
+    claim?.hold({ temporary: root });
     for (const d of [configDir, join(root, 'cache'), join(root, 'tmp'), binDir])
       mkdirSync(d, { recursive: true });
-    if (options.profileDir === undefined) mkdirSync(profileDir);
+    if (keptProfile === undefined) mkdirSync(profileDir);
     for (const [name, body] of Object.entries(shims)) {
       writeFileSync(join(binDir, name), body);
       chmodSync(join(binDir, name), 0o755);
     }
     if (user) {
       // Everything Chromium writes is the user's it runs as; the folder stays closed to others.
-      chownTree(root, user);
-      if (options.profileDir !== undefined) handOverProfile(options.profileDir, user);
-    } else if (options.profileDir !== undefined) {
-      mkdirSync(profileDir, { recursive: true });
+      const fd = openFolder(root)!;
+      try {
+        reownTree(fd, user);
+      } finally {
+        closeSync(fd);
+      }
+      if (keptProfile !== undefined) {
+        // Found already the uid's (left so by a device whose claim is lost), it goes to the runner.
+        const runner = { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
+        handOverProfile(keptProfile, user, (owner) =>
+          claim?.hold({ profile: keptProfile, owner: owner.uid === user.uid ? runner : owner }),
+        );
+      }
+    } else if (keptProfile !== undefined) {
+      ownProfile(keptProfile);
     }
   } catch (e) {
     removeRoot();
@@ -212,7 +173,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   if (user) {
     // Root's own folders and session are not the user's: Chromium keeps what it writes in its own.
     env['HOME'] = root;
-    env['USER'] = env['LOGNAME'] = user.name;
+    if (user.name !== undefined) env['USER'] = env['LOGNAME'] = user.name;
+    else for (const name of ['USER', 'LOGNAME', 'MAIL']) delete env[name];
     delete env['XDG_RUNTIME_DIR'];
     delete env['DBUS_SESSION_BUS_ADDRESS'];
   }

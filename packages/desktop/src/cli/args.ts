@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { secretVariableList } from '@webshell/brand';
 import type { PermissionState, PushMessage } from '@webshell/core';
 import type { ConversionSetting } from '../attribution';
 import { defaultOpenableSchemes } from '../launcher';
 import { parseSendRequest } from '../push/fcmMessage';
+import { decimalOption, type DecimalRange } from './decimal';
 import { entriesInTextOrder, jsonText } from '../push/orderedJson';
 
 /** Everything `npm start` can be told. */
@@ -11,6 +13,8 @@ export interface StartOptions {
   help: boolean;
   /** The brand file the app is made from; absent: the default brand. */
   brand?: string;
+  /** Variables the brand may name for its secrets besides its own. */
+  secretVariables: string[];
   /** Absent: the brand's start URL, or with no brand the built-in demo site. */
   url?: string;
   permission: PermissionState;
@@ -58,6 +62,9 @@ Page
   --brand FILE              the brand the app is made from: its settings, names, icon, colours and
                             the variables of its secrets (default: brands/default.json, and the
                             demo site as the start page)
+  --secret-variables LIST   comma-separated variables the brand may name for its secrets besides
+                            its own (WEBSHELL_<NAME>_AUTH_PASSWORD, … for brands/<name>.json); a
+                            brand naming any other variable is refused
   --url URL                 start URL (default: the brand's, or with no --brand the built-in demo
                             site on 127.0.0.1)
 
@@ -94,8 +101,8 @@ Device
   --events FILE             write one JSON line per device event to FILE; its "type" is one of
                             loadStart, loadStop, decision, externalOpen, canOpenQuery,
                             bannerShown, bannerRemoved, pageReplaced, reportSent,
-                            trayNotification, trayTapped, appState, dialogOpened,
-                            dialogClosed, downloadNotSaved
+                            trayNotification, trayFull, trayTapped, appState,
+                            dialogOpened, dialogClosed, downloadNotSaved
   --demo-port N             port of the demo site (default: any free port)
 
 Testing
@@ -118,13 +125,19 @@ Environment
   LANG, LC_ALL              the device's locale
 `;
 
-function port(value: string | undefined, flag: string): number {
-  if (value === undefined) return 0;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new UsageError(`${flag} wants a port number, got "${value}"`);
+function decimal(flag: string, value: string | undefined, range: DecimalRange): number {
+  const n = decimalOption(flag, value, range);
+  if (typeof n !== 'number') throw new UsageError(n.error);
   return n;
 }
+
+/** 0, or absent: any free port. */
+function port(value: string | undefined, flag: string): number {
+  return value === undefined ? 0 : decimal(flag, value, { noun: 'a port', max: 65535 });
+}
+
+/** The longest a timer waits. */
+const maxDelayMs = 2 ** 31 - 1;
 
 function readJson(path: string, flag: string): unknown {
   return readJsonText(path, flag).value;
@@ -206,6 +219,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
       options: {
         help: { type: 'boolean', short: 'h' },
         brand: { type: 'string' },
+        'secret-variables': { type: 'string' },
         url: { type: 'string' },
         permission: { type: 'string' },
         token: { type: 'string' },
@@ -259,17 +273,23 @@ export function parseStartArgs(argv: string[]): StartOptions {
     conversion = { kind: 'record', record: readJson(v.conversion, '--conversion') };
   }
 
-  const delay = v['conversion-delay'] ?? '1000';
-  const conversionDelayMs = Number(delay);
-  if (!Number.isFinite(conversionDelayMs) || conversionDelayMs < 0) {
-    throw new UsageError(`--conversion-delay wants milliseconds, got "${delay}"`);
-  }
+  const conversionDelayMs = decimal('--conversion-delay', v['conversion-delay'] ?? '1000', {
+    noun: 'milliseconds',
+    max: maxDelayMs,
+  });
 
   let attributionError: StartOptions['attributionError'];
   if (v['attribution-error'] !== undefined) {
     const m = /^(-?\d+):(.*)$/s.exec(v['attribution-error']);
     if (!m) throw new UsageError('--attribution-error wants CODE:MESSAGE, e.g. 41:bad dev key');
     attributionError = { code: Number(m[1]), message: m[2]! };
+  }
+
+  let secretVariables: string[] = [];
+  try {
+    secretVariables = secretVariableList(v['secret-variables'] ?? '');
+  } catch (error) {
+    throw new UsageError(`--secret-variables: ${(error as Error).message}`);
   }
 
   const id = v['attribution-id'] ?? 'generated';
@@ -286,6 +306,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
   return {
     help: v.help ?? false,
     brand: v.brand,
+    secretVariables,
     url: v.url,
     permission,
     token: v.token,

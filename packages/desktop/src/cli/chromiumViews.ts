@@ -12,11 +12,13 @@ import { exitWhenChromiumDies, reloadCrashedViews } from './startup';
 export async function chromiumViews(
   chromium: Chromium,
   browser: BrowserSetup | undefined,
-  { options, brand, settings, events, stderr, timeline }: ViewHostContext,
+  { options, stop, brand, settings, events, stderr, timeline }: ViewHostContext,
 ): Promise<ViewHost> {
   let closeDeviceView: (() => Promise<void>) | undefined;
+  let closed = false;
   try {
-    exitWhenChromiumDies(chromium);
+    // The device ends with it, its run file and every folder removed.
+    exitWhenChromiumDies(chromium, stop);
     const views = await timeline.phase('web views ready', () =>
       ChromiumBrowserViewFactory.start(
         chromium.connection,
@@ -46,12 +48,15 @@ export async function chromiumViews(
             stderr,
           });
           closeDeviceView = () => view.close();
+          // The device stopped while its view was starting: the view goes too.
+          if (closed) await view.close();
         } catch (error) {
           stderr(`the device view did not start: ${String(error)}`);
         }
       },
       // The device view ends before the views' Chromium.
       close: async () => {
+        closed = true;
         await closeDeviceView?.().catch((e) => stderr(`device view: ${String(e)}`));
         await chromium.close();
       },

@@ -1,3 +1,4 @@
+import { escapedJson } from '@webshell/core';
 import { jsonText } from '../push/orderedJson';
 import { pickRunFile, type RunFile } from '../push/runFile';
 import { UsageError } from './args';
@@ -40,7 +41,7 @@ export function runFileFrom(path: string | undefined): RunFile {
 export function runCommand(command: () => Promise<unknown>, help = '--help'): void {
   command().then(
     (answer) => {
-      if (answer !== undefined) process.stdout.write(`${JSON.stringify(answer)}\n`);
+      if (answer !== undefined) process.stdout.write(`${escapedJson(JSON.stringify(answer))}\n`);
     },
     (error: unknown) => {
       const usage = error instanceof UsageError;

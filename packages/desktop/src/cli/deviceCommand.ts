@@ -1,9 +1,10 @@
-import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { writeOwnFile } from '../ownFile';
 import type { RunFile } from '../push/runFile';
 import { UsageError } from './args';
 import { callDevice, runCommand, runFileFrom } from './client';
+import { decimalOption } from './decimal';
 
 export const deviceHelp = `Usage: npm run device -- COMMAND [--run-file PATH]
 
@@ -94,17 +95,18 @@ export function parseDeviceArgs(argv: string[]): DeviceCommand {
     throw new UsageError(`too many arguments for "${name}"`);
   }
   if (name === 'advance') {
-    const ms = Number(argument);
-    if (argument === undefined || argument.trim() === '' || !Number.isFinite(ms) || ms < 0) {
-      throw new UsageError(`advance wants milliseconds, 0 or more; got "${argument ?? ''}"`);
-    }
+    const ms = decimalOption('advance', argument, { noun: 'milliseconds' });
+    if (typeof ms !== 'number') throw new UsageError(ms.error);
     return { help: false, name, body: { advance: ms }, runFile };
   }
   const body: Record<string, string> = takes && argument !== undefined ? { [takes]: argument } : {};
   return { help: false, name: name as DeviceCommandName, body, runFile };
 }
 
-/** Fetches the composed screen from the running device's view with the run's key. */
+/**
+ * Fetches the composed screen from the running device's view with the run's key, and writes it into
+ * a file of the user's own (see `openOwnFile`) once it has come.
+ */
 export async function saveScreenshot(run: RunFile, file: string): Promise<void> {
   if (!run.deviceView) throw new Error('the running device has no device view (yet)');
   let res: Response;
@@ -116,7 +118,7 @@ export async function saveScreenshot(run: RunFile, file: string): Promise<void> 
     throw new Error(`the device view at ${run.deviceView} does not answer (${(error as Error).message})`);
   }
   if (!res.ok) throw new Error(`${res.status}: ${(await res.text()).trim()}`);
-  await writeFile(file, Buffer.from(await res.arrayBuffer()));
+  writeOwnFile(file, new Uint8Array(await res.arrayBuffer()));
 }
 
 /** A fresh one-time link to the running device's view, minted with the run's key. */

@@ -3,6 +3,7 @@ import { BrandError } from '@webshell/brand';
 import { ChromiumNotFoundError, ChromiumStartError } from '../chromium/errors';
 import { launchChromium, type Chromium } from '../chromium/launch';
 import type { ViewHostContext, ViewHostFactory } from '../device';
+import { OwnFileError } from '../ownFile';
 import { RunFileError } from '../push/runFile';
 import { StartupTimeline } from '../timeline';
 import { BrowserSetup } from '../webview/browserSetup';
@@ -80,7 +81,7 @@ void runStart(process.argv.slice(2), chromiumViewHost, {
   explain: (error) =>
     error instanceof ChromiumNotFoundError || error instanceof BrandError
       ? { message: error.message, code: 2 }
-      : error instanceof ChromiumStartError || error instanceof RunFileError
+      : error instanceof ChromiumStartError || error instanceof RunFileError || error instanceof OwnFileError
         ? { message: `the device did not start: ${error.message}`, code: 1 }
         : undefined,
 });

@@ -1,6 +1,7 @@
 import type { RunningDevice, ViewHostFactory } from '../device';
 import { StartupTimeline } from '../timeline';
 import { parseStartArgs, startHelp, UsageError } from './args';
+import { stopsFromOutside, type Stop } from './stops';
 
 export interface StartIo {
   stdout: (text: string) => void;
@@ -11,18 +12,24 @@ export interface StartIo {
   explain?: (error: unknown) => { message: string; code: number } | undefined;
   /** Where the start's phases are timed, from the process's own start. */
   timeline?: StartupTimeline;
+  /**
+   * Calls `stop` when the device must end from outside, from the start's first moment; answers how
+   * to stop listening. By default the signals that stop a program.
+   */
+  stops?: (stop: Stop) => () => void;
 }
 
 const processIo: StartIo = {
   stdout: (text) => void process.stdout.write(text),
   stderr: (line) => void process.stderr.write(`${line}\n`),
   exit: (code) => process.exit(code),
+  stops: stopsFromOutside,
 };
 
 /**
  * `npm start`: reads the flags and runs the device until the app closes (exit 0), a control quits
- * it, or a signal ends it. A wrong flag ends it with 2 and the reason on stderr; a start that fails
- * with 1.
+ * it, or a signal ends it (at any moment of its start too: what it made is undone first). A wrong
+ * flag ends it with 2 and the reason on stderr; a start that fails with 1.
  */
 export async function runStart(
   argv: string[],
@@ -44,7 +51,20 @@ export async function runStart(
     io.exit(0);
     return undefined;
   }
-  let device: RunningDevice;
+  // One stop, whichever way it comes; the device's shutdown then ends the process with its code.
+  const stopping = new AbortController();
+  const unwatch = io.stops?.((code, why) => {
+    if (stopping.signal.aborted) return;
+    io.stderr(why);
+    stopping.abort(code);
+  });
+  let exited = false;
+  const exit = (code: number) => {
+    if (exited) return;
+    exited = true;
+    unwatch?.();
+    io.exit(code);
+  };
   const timeline = io.timeline ?? new StartupTimeline();
   // What takes longest begins before the rest of the device is even loaded.
   const prepared = makeViewHost.prepare?.(options, timeline);
@@ -55,26 +75,27 @@ export async function runStart(
         await prepared?.();
         throw error;
       });
-    device = await startDevice(options, makeViewHost, {
+    if (stopping.signal.aborted) {
+      await prepared?.();
+      exit(stopping.signal.reason as number);
+      return undefined;
+    }
+    return await startDevice(options, makeViewHost, {
       stderr: io.stderr,
-      exit: io.exit,
+      exit,
       timeline,
       prepared,
+      stopped: stopping.signal,
     });
   } catch (error) {
+    // Stopped while it started: the shutdown undid the start and ends the process.
+    if (stopping.signal.aborted) return undefined;
     const known = io.explain?.(error);
     io.stderr(
       known?.message ??
         `the device did not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
-    io.exit(known?.code ?? 1);
+    exit(known?.code ?? 1);
     return undefined;
   }
-  const onSignal = (signal: NodeJS.Signals) => {
-    io.stderr(`${signal}: stopping the device`);
-    void device.stop(signal === 'SIGINT' ? 130 : 143);
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-  return device;
 }

@@ -20,14 +20,21 @@ export function describeExit(exit: ChromiumExit): string {
   return `Chromium ended unexpectedly (${how})${tail}`;
 }
 
-/** A Chromium that dies under the app ends the app with a report and a non-zero exit, never a hang. */
-export function exitWhenChromiumDies(chromium: Chromium): void {
+/**
+ * A Chromium that dies under the app ends the app with a report and a non-zero exit (3), never a
+ * hang: by `end`, which undoes what the app started (by default: Chromium's own folders, then exit).
+ */
+export function exitWhenChromiumDies(
+  chromium: Chromium,
+  end: (code: number) => unknown = async (code) => {
+    await chromium.close();
+    process.exit(code);
+  },
+): void {
   void chromium.exited.then(async (exit) => {
     if (exit.expected) return;
     hostMessage(describeExit(exit));
-    // Removes the temporary folders of the dead browser.
-    await chromium.close();
-    process.exit(3);
+    await end(3);
   });
 }
 

@@ -76,6 +76,12 @@ export const clientScript = String.raw`(() => {
       case 'tray':
         drawTray(m.items);
         break;
+      case 'trayAdded':
+        addToTray(m.item);
+        break;
+      case 'trayRemoved':
+        removeFromTray(m.id);
+        break;
       case 'result':
         pushResult.textContent = m.ok ? 'Sent' + (m.name ? ': ' + m.name : '') : 'Refused: ' + m.error;
         pushResult.dataset.ok = String(m.ok);
@@ -129,25 +135,49 @@ export const clientScript = String.raw`(() => {
     if (atEnd) logBox.scrollTop = logBox.scrollHeight;
   }
 
+  // The tray comes whole once, then one change at a time.
+  const trayItems = new Map();
   function drawTray(items) {
+    trayItems.clear();
     trayBox.replaceChildren();
-    if (items.length === 0) {
-      const empty = document.createElement('li');
-      empty.className = 'empty';
-      empty.textContent = 'No notifications';
-      trayBox.appendChild(empty);
-    }
-    for (const item of items) {
+    for (const item of items) addToTray(item);
+    markEmptyTray();
+  }
+
+  function addToTray(item) {
+    const li = document.createElement('li');
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.tray = item.id;
+    const t = document.createElement('strong');
+    t.textContent = item.title;
+    const body = document.createElement('span');
+    body.textContent = item.body;
+    b.append(t, body);
+    li.appendChild(b);
+    const old = trayItems.get(item.id);
+    if (old) old.replaceWith(li);
+    else trayBox.appendChild(li);
+    trayItems.set(item.id, li);
+    markEmptyTray();
+  }
+
+  function removeFromTray(id) {
+    const li = trayItems.get(id);
+    if (!li) return;
+    li.remove();
+    trayItems.delete(id);
+    markEmptyTray();
+  }
+
+  function markEmptyTray() {
+    const empty = trayBox.querySelector('li.empty');
+    if (trayItems.size > 0) {
+      if (empty) empty.remove();
+    } else if (!empty) {
       const li = document.createElement('li');
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.dataset.tray = item.id;
-      const t = document.createElement('strong');
-      t.textContent = item.title;
-      const body = document.createElement('span');
-      body.textContent = item.body;
-      b.append(t, body);
-      li.appendChild(b);
+      li.className = 'empty';
+      li.textContent = 'No notifications';
       trayBox.appendChild(li);
     }
   }

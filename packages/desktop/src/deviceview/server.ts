@@ -48,6 +48,8 @@ export interface LinkOptions {
   ttlMs?: number;
 }
 
+type DrawnScreen = ReturnType<typeof renderScreen>;
+
 /** The socket's close code for a missing or wrong session. */
 export const unauthorizedClose = 4401;
 
@@ -73,9 +75,15 @@ export class DeviceViewServer {
   private readonly unsubscribes: Unsubscribe[] = [];
   private readonly backlog: string[] = [];
   private readonly theme: DeviceTheme;
-  private snapshot?: { tree: ViewNode; metrics: ScreenMetrics; html: string };
+  /** The last tree drawn; its HTML is made only when someone looks (a page, a screenshot). */
+  private snapshot?: { tree: ViewNode; metrics: ScreenMetrics; drawn?: DrawnScreen };
+  /** The last screen message sent, so that a screen that did not change is not sent again. */
+  private lastScreen?: string;
   private frame?: LatestFrame;
-  private tray: TrayItem[] = [];
+  /** The tray as the device's events tell it: read once, then kept by its changes. */
+  private readonly tray = new Map<string, TrayItem>();
+  /** Changes that came while the first read of the tray was under way. */
+  private trayChanges?: DeviceEvent[];
   /** What the phone shows besides the app: its JavaScript dialog, or the home screen. */
   private dialog?: ShownDialog;
   private dialogs = 0;
@@ -117,13 +125,31 @@ export class DeviceViewServer {
 
   /** Draws a new screen; the screen host calls this on every frame that changed something. */
   render(tree: ViewNode, metrics: ScreenMetrics): void {
+    this.snapshot = { tree, metrics };
+    if (this.clients.size === 0) return;
+    const text = this.screenMessage();
+    if (text === undefined || text === this.lastScreen) return;
+    this.lastScreen = text;
+    for (const c of this.clients) c.send(text);
+  }
+
+  /** The last tree as HTML, with what the phone shows over it now. */
+  private drawn(): DrawnScreen | undefined {
+    const s = this.snapshot;
+    if (!s) return undefined;
     const extras: ScreenExtras = {
       ...(this.dialog ? { dialog: this.dialog } : {}),
-      ...(this.background ? { home: { notifications: this.tray.length } } : {}),
+      ...(this.background ? { home: { notifications: this.tray.size } } : {}),
     };
-    const { html, width, height } = renderScreen(tree, metrics, this.theme, extras);
-    this.snapshot = { tree, metrics, html };
-    this.broadcast({ t: 'screen', html, width, height });
+    s.drawn ??= renderScreen(s.tree, s.metrics, this.theme, extras);
+    return s.drawn;
+  }
+
+  private screenMessage(): string | undefined {
+    const drawn = this.drawn();
+    if (!drawn) return undefined;
+    const { html, width, height } = drawn;
+    return JSON.stringify({ t: 'screen', html, width, height });
   }
 
   /** Draws the last tree again: the dialog, the app's state or the tray changed. */
@@ -145,10 +171,29 @@ export class DeviceViewServer {
       this.dialog = undefined;
     } else if (event.type === 'appState') {
       this.background = event['state'] === 'background';
+    } else if (event.type === 'trayNotification' || event.type === 'trayTapped') {
+      if (this.trayChanges) this.trayChanges.push(event);
+      else if (this.changeTray(event) && this.background) this.redraw();
+      return;
     } else {
       return;
     }
     this.redraw();
+  }
+
+  /** A notification arrived in the tray or was tapped out of it: pages get that change alone. */
+  private changeTray(event: DeviceEvent): boolean {
+    const id = String(event['messageId']);
+    if (event.type === 'trayTapped') {
+      if (!this.tray.delete(id)) return false;
+      this.broadcast({ t: 'trayRemoved', id });
+      return true;
+    }
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const item: TrayItem = { id, title: text(event['title']), body: text(event['body']) };
+    this.tray.set(id, item);
+    this.broadcast({ t: 'trayAdded', item });
+    return true;
   }
 
   get latestFrame(): LatestFrame | undefined {
@@ -156,14 +201,15 @@ export class DeviceViewServer {
   }
 
   get screenHtml(): string | undefined {
-    return this.snapshot?.html;
+    return this.drawn()?.html;
   }
 
   /** The composed screen, chrome and web view, as a PNG. */
   async screenshot(screenshotter: Screenshotter): Promise<Buffer> {
     const s = this.snapshot;
-    if (!s) throw new Error('nothing has been drawn yet');
-    return composeScreenshot(s.html, this.frame, s.metrics, screenshotter);
+    const drawn = this.drawn();
+    if (!s || !drawn) throw new Error('nothing has been drawn yet');
+    return composeScreenshot(drawn.html, this.frame, s.metrics, screenshotter);
   }
 
   async close(): Promise<void> {
@@ -186,13 +232,25 @@ export class DeviceViewServer {
         controls.onEvent((event) => {
           this.remember({ t: 'event', event });
           this.onDeviceEvent(event);
-          if (!controls.onTrayChanged) void this.refreshTray();
         }),
       );
-      if (controls.onTrayChanged)
-        this.unsubscribes.push(controls.onTrayChanged(() => void this.refreshTray()));
-      void this.refreshTray();
+      void this.readTray(controls);
     }
+  }
+
+  /** The tray as it is when the view starts; its events keep it from then on. */
+  private async readTray(controls: DeviceControls): Promise<void> {
+    this.trayChanges = [];
+    try {
+      for (const item of await controls.tray()) this.tray.set(item.id, item);
+    } catch (error) {
+      this.hostMessage(`device view: reading the tray failed: ${String(error)}`);
+    }
+    const changes = this.trayChanges;
+    this.trayChanges = undefined;
+    for (const event of changes) this.changeTray(event);
+    this.broadcast({ t: 'tray', items: [...this.tray.values()] });
+    if (this.background) this.redraw();
   }
 
   private onFrame(jpegBase64: string, meta: FrameMeta): void {
@@ -214,21 +272,11 @@ export class DeviceViewServer {
     for (const c of this.clients) c.send(text);
   }
 
+  /** Sends a message to every page; with none connected, nothing is even written. */
   private broadcast(message: object): void {
+    if (this.clients.size === 0) return;
     const text = JSON.stringify(message);
     for (const c of this.clients) c.send(text);
-  }
-
-  private async refreshTray(): Promise<void> {
-    const { controls } = this.options;
-    if (!controls) return;
-    try {
-      this.tray = [...(await controls.tray())];
-      this.broadcast({ t: 'tray', items: this.tray });
-      if (this.background) this.redraw();
-    } catch (error) {
-      this.hostMessage(`device view: reading the tray failed: ${String(error)}`);
-    }
   }
 
   private async setCasting(on: boolean): Promise<void> {
@@ -325,16 +373,17 @@ export class DeviceViewServer {
       this.clients.delete(ws);
       if (this.clients.size === 0) void this.setCasting(false);
     });
-    if (this.snapshot) {
-      const { html, metrics } = this.snapshot;
-      ws.send(JSON.stringify({ t: 'screen', html, width: metrics.width, height: metrics.height }));
+    const screen = this.screenMessage();
+    if (screen !== undefined) {
+      this.lastScreen = screen;
+      ws.send(screen);
     }
     if (this.frame) {
       const { jpegBase64, meta } = this.frame;
       ws.send(JSON.stringify(frameMessage(jpegBase64, meta)));
     }
     for (const line of this.backlog) ws.send(line);
-    ws.send(JSON.stringify({ t: 'tray', items: this.tray }));
+    ws.send(JSON.stringify({ t: 'tray', items: [...this.tray.values()] }));
     void this.setCasting(true);
   }
 
@@ -354,11 +403,11 @@ export class DeviceViewServer {
         case 'control':
           if (!controls) return;
           await controls[m.action]();
-          return void this.refreshTray();
+          return;
         case 'trayTap':
           if (!controls) return;
           await controls.tapTray(m.id);
-          return void this.refreshTray();
+          return;
         case 'dialog':
           if (!controls?.answerDialog) return;
           await controls.answerDialog(
@@ -391,7 +440,6 @@ export class DeviceViewServer {
     } catch (error) {
       reply({ ok: false, error: error instanceof Error ? error.message : String(error) });
     }
-    void this.refreshTray();
   }
 
   private chromeTap(id: string, entry: string, key: string): void {

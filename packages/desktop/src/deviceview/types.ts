@@ -78,12 +78,11 @@ export interface DeviceControls {
   foreground(): void | Promise<void>;
   /** Answers the message name on success; throws with a readable message when refused. */
   sendPush(fields: PushFields): Promise<string | void>;
+  /** Read once when the view starts: the `trayNotification` and `trayTapped` events tell the rest. */
   tray(): TrayItem[] | Promise<TrayItem[]>;
   tapTray(id: string): void | Promise<void>;
   /** Answers the web view's JavaScript dialog in front; fails when none is open. */
   answerDialog?(answer: DialogAnswer): void | Promise<void>;
-  /** Optional: tells when the tray changed; without it the tray is re-read after every event. */
-  onTrayChanged?(listener: () => void): Unsubscribe;
   /** The app's log lines, exactly as written. */
   onLog(listener: (line: string) => void): Unsubscribe;
   onEvent(listener: (event: DeviceEvent) => void): Unsubscribe;

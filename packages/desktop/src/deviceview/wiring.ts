@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import type { BrandFile } from '@webshell/brand';
 import type { ViewNode } from '@webshell/core';
 import { launchChromium } from '../chromium/launch';
-import { writeRunFile } from '../push/runFile';
 import type { HeadlessScreen } from '../screen/HeadlessScreen';
 import { shownViewId } from '../screen/shownView';
 import { WebViewScreencast, type CastView } from '../webview/screencast';
@@ -71,7 +70,6 @@ export interface DeviceParts {
   send(fields: PushFields): Promise<string>;
   tray(): readonly TrayNotification[];
   tapTray(id: string): unknown;
-  onTrayChanged?(listener: () => void): Unsubscribe;
   onLog(listener: (line: string) => void): Unsubscribe;
   onEvent(listener: (event: DeviceEvent) => void): Unsubscribe;
 }
@@ -90,7 +88,6 @@ export function deviceControlsOf(parts: DeviceParts): DeviceControls {
       if (!parts.tray().some((n) => n.id === id)) throw new Error(`no notification ${id} in the tray`);
       await parts.tapTray(id);
     },
-    ...(parts.onTrayChanged ? { onTrayChanged: (l: () => void) => parts.onTrayChanged!(l) } : {}),
     onLog: (l) => parts.onLog(l),
     onEvent: (l) => parts.onEvent(l),
   };
@@ -227,7 +224,8 @@ export async function openDeviceWindow(
 /** What the running device gives the device view. */
 export interface DeviceForView {
   server: { key: string; url: string; port: number };
-  runFile: string;
+  /** Adds the device view's address to the run file (for `npm run device -- screenshot`, `link`). */
+  runFile: { update(more: { deviceView: string }): void };
   controls: DeviceControls;
 }
 
@@ -273,8 +271,7 @@ export async function serveDeviceView(
     `device view: ${server.issueLink()} (the link works once, within 10 minutes; ` +
       '"npm run -s device -- link" gives a fresh one)',
   );
-  const { url, port, key } = device.server;
-  writeRunFile(device.runFile, { url, port, key, pid: process.pid, deviceView: server.origin });
+  device.runFile.update({ deviceView: server.origin });
   let window: DeviceWindow | undefined;
   if (options.window) {
     if (hasDisplay(options.env)) {

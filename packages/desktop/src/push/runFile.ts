@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { processesTold, processStat } from '../processes';
 
 /** What a client needs to reach the running device. */
 export interface RunFile {
@@ -22,6 +23,11 @@ export interface RunFile {
   port: number;
   key: string;
   pid: number;
+  /**
+   * When the device's process started (`/proc/PID/stat`, in clock ticks since boot): with the pid,
+   * it names the process, whose pid another program may take once it has gone.
+   */
+  started?: number;
   /** The device view's address, once it is up. */
   deviceView?: string;
 }
@@ -123,11 +129,46 @@ export function readRunFile(path: string): RunFile {
     typeof parsed.url !== 'string' ||
     typeof parsed.key !== 'string' ||
     typeof parsed.port !== 'number' ||
-    typeof parsed.pid !== 'number'
+    typeof parsed.pid !== 'number' ||
+    (parsed.started !== undefined && typeof parsed.started !== 'number')
   ) {
     throw new RunFileError(`${path} is not a device run file`);
   }
   return parsed as RunFile;
+}
+
+/** A device's run file while the device runs. */
+export interface PublishedRunFile {
+  /** Writes it again with more of the device (its device view's address); nothing once withdrawn. */
+  update(more: Partial<RunFile>): void;
+  /** Removes it, if it is still this run's; done at the process's exit too, however that comes. */
+  withdraw(): void;
+}
+
+/**
+ * Writes the device's run file and sees that it goes with the device: withdrawn by its shutdown,
+ * and otherwise at the process's exit (an uncaught failure, `process.exit` anywhere). Only a kill
+ * that runs no code at all leaves it, for the next device's start to remove.
+ */
+export function publishRunFile(path: string, content: RunFile): PublishedRunFile {
+  let current = content;
+  let withdrawn = false;
+  writeRunFile(path, current);
+  const atExit = () => removeRunFile(path, current.key);
+  process.on('exit', atExit);
+  return {
+    update(more) {
+      if (withdrawn) return;
+      current = { ...current, ...more };
+      writeRunFile(path, current);
+    },
+    withdraw() {
+      if (withdrawn) return;
+      withdrawn = true;
+      process.off('exit', atExit);
+      removeRunFile(path, current.key);
+    },
+  };
 }
 
 /** Removes the run file only when it is still this run's (another device may have replaced it). */
@@ -139,14 +180,61 @@ export function removeRunFile(path: string, key: string): void {
   }
 }
 
-function processAlive(pid: number): boolean {
+/** When the process `pid` started (see `processStat`); none when it has gone or cannot be told. */
+export function processStartTime(pid: number): number | undefined {
+  return processStat(pid)?.started;
+}
+
+/** This process as its run file names it. */
+export function thisProcess(): { pid: number; started?: number } {
+  const started = processStartTime(process.pid);
+  return { pid: process.pid, ...(started !== undefined ? { started } : {}) };
+}
+
+/**
+ * Whether the device of a run file still runs: its pid lives, as a process of this user's (a run
+ * file is in a folder of the user's alone, so its device is theirs), and, where the system tells
+ * it, that process started when the device did: a pid another program took since is no device.
+ */
+export function deviceAlive(run: Pick<RunFile, 'pid' | 'started'>): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it lives, as another user's process.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    process.kill(run.pid, 0);
+  } catch {
+    // ESRCH: gone; EPERM: another user's process now.
+    return false;
   }
+  if (run.started === undefined) return true;
+  const started = processStartTime(run.pid);
+  return started === undefined ? !processesTold() : started === run.started;
+}
+
+const runFileName = /^device-\d+\.json$/;
+
+/**
+ * Removes, from the user's folder, the run files of devices that have gone (killed outright, they
+ * could not remove their own). Only files that read as the user's own run files are touched; any
+ * other file stays.
+ */
+export function removeGoneRunFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((n) => runFileName.test(n))) {
+    const path = join(dir, name);
+    try {
+      const run = readRunFile(path);
+      if (deviceAlive(run)) continue;
+      rmSync(path);
+      removed.push(path);
+    } catch {
+      // Not a run file of the user's: not ours to remove.
+    }
+  }
+  return removed;
 }
 
 /** The run files of the user's devices whose process still lives, with their paths. */
@@ -159,11 +247,11 @@ export function liveDevices(env: Env = process.env): { path: string; run: RunFil
     return [];
   }
   const found: { path: string; run: RunFile }[] = [];
-  for (const name of names.filter((n) => /^device-\d+\.json$/.test(n)).sort()) {
+  for (const name of names.filter((n) => runFileName.test(n)).sort()) {
     const path = join(dir, name);
     try {
       const run = readRunFile(path);
-      if (processAlive(run.pid)) found.push({ path, run });
+      if (deviceAlive(run)) found.push({ path, run });
     } catch {
       // Not a file of ours, or half written: not a device to talk to.
     }
@@ -173,7 +261,12 @@ export function liveDevices(env: Env = process.env): { path: string; run: RunFil
 
 /** The one running device a client talks to: the only live one, or the one its run file names. */
 export function pickRunFile(path: string | undefined, env: Env = process.env): RunFile {
-  if (path !== undefined) return readRunFile(path);
+  if (path !== undefined) {
+    const run = readRunFile(path);
+    if (!deviceAlive(run))
+      throw new RunFileError(`no running device: the device of ${path} (pid ${run.pid}) has ended`);
+    return run;
+  }
   const dir = runFileFolder(env);
   try {
     const stat = lstatSync(dir);

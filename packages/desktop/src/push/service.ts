@@ -43,6 +43,12 @@ export interface TrayNotification {
 /** Where a message went. */
 export type DeliveryRoute = 'foreground' | 'tray' | 'background';
 
+/**
+ * The most notifications the tray holds, as Android holds at most 50 of one app's: a notification
+ * beyond them is not shown (its message is still handled) until the user taps one.
+ */
+export const trayLimit = 50;
+
 /** A token in the shape of a real registration token. */
 export function generateToken(): string {
   return `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(96).toString('base64url')}`;
@@ -102,6 +108,10 @@ export class DesktopPushService implements PushService {
   private backgroundExport?: string;
   private runner?: BackgroundRunner;
   private readonly tray: TrayNotification[] = [];
+  /** Names notifications that come without a message id, apart from every earlier one. */
+  private unnamed = 0;
+  /** Whether the tray turned a notification away since it last had room. */
+  private full = false;
   private readonly stderr: (line: string) => void;
 
   constructor(private readonly options: DesktopPushOptions) {
@@ -183,15 +193,27 @@ export class DesktopPushService implements PushService {
     }
     const routes: DeliveryRoute[] = [];
     if (message.notification && isAllowed(this.permission)) {
-      const id = message.messageId ?? `n${this.tray.length + 1}`;
-      this.tray.push({ id, message: structuredClone(message) });
-      this.options.events?.emit({
-        type: 'trayNotification',
-        messageId: id,
-        title: message.notification.title,
-        body: message.notification.body,
-      });
-      routes.push('tray');
+      const id = message.messageId ?? `n${++this.unnamed}`;
+      if (this.tray.length < trayLimit) {
+        this.full = false;
+        this.tray.push({ id, message: structuredClone(message) });
+        this.options.events?.emit({
+          type: 'trayNotification',
+          messageId: id,
+          title: message.notification.title,
+          body: message.notification.body,
+        });
+        routes.push('tray');
+      } else {
+        if (!this.full) {
+          this.full = true;
+          this.stderr(
+            `the tray is full (${trayLimit} notifications, as Android keeps for one app): ` +
+              'further ones are not shown until one is tapped',
+          );
+        }
+        this.options.events?.emit({ type: 'trayFull', messageId: id, title: message.notification.title });
+      }
     }
     if (this.backgroundExport) {
       routes.push('background');

@@ -1,3 +1,5 @@
+import { secretVariableList } from '@webshell/brand';
+import { decimalOption } from '../cli/decimal';
 import { defaultCanOpen, type ReportScreen } from './links';
 
 export interface CheckOptions {
@@ -10,6 +12,8 @@ export interface CheckOptions {
   maxPages: number;
   /** Schemes some app of the simulated device can open. */
   canOpen: string[];
+  /** Variables the brand may name for its secrets besides its own. */
+  secretVariables: string[];
 }
 
 /** The command line: the URL may be left to the brand. */
@@ -32,6 +36,9 @@ Options:
   --depth N          also open same-site pages up to N clicks from the start page (default 1)
   --max-pages N      open at most N pages, the start page included (default 5)
   --can-open LIST    schemes some app of the simulated device opens (default ${defaultCanOpen.join(',')})
+  --secret-variables LIST
+                     variables the brand may name for its secrets besides its own
+                     (WEBSHELL_<NAME>_AUTH_PASSWORD, … for brands/<name>.json)
   -h, --help         show this help
 
 Exit status: 0 the page contract holds, 1 something the app relies on is missing, 2 the site could not
@@ -42,9 +49,8 @@ export class UsageError extends Error {
 }
 
 function count(flag: string, value: string | undefined, min: number): number {
-  if (value === undefined || !/^\d+$/.test(value)) throw new UsageError(`${flag} needs a whole number`);
-  const n = Number(value);
-  if (n < min) throw new UsageError(`${flag} must be at least ${min}`);
+  const n = decimalOption(flag, value, { min });
+  if (typeof n !== 'number') throw new UsageError(n.error);
   return n;
 }
 
@@ -57,6 +63,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
     depth: 1,
     maxPages: 5,
     canOpen: [...defaultCanOpen],
+    secretVariables: [],
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
@@ -96,6 +103,16 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
           .filter(Boolean);
         if (o.canOpen.some((s) => !/^[a-z][a-z0-9+.-]*$/.test(s)))
           throw new UsageError(`not a list of schemes: ${list}`);
+        break;
+      }
+      case '--secret-variables': {
+        const list = value();
+        if (!list) throw new UsageError('--secret-variables needs a list of variables');
+        try {
+          o.secretVariables = secretVariableList(list);
+        } catch (error) {
+          throw new UsageError(`--secret-variables: ${(error as Error).message}`);
+        }
         break;
       }
       default:

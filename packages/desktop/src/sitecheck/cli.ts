@@ -25,7 +25,7 @@ async function checkSite(argv: readonly string[]): Promise<number> {
   }
   let brand;
   try {
-    brand = await loadBrand(options.brand);
+    brand = await loadBrand(options.brand, { secretVariables: options.secretVariables });
   } catch (error) {
     if (!(error instanceof BrandError)) throw error;
     process.stderr.write(`${error.message}\n`);

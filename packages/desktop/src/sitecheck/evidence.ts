@@ -4,6 +4,71 @@ import type { ProbeResult } from './probe';
 
 /** What a check saw, engine-neutral: the runner fills it, the report is made from it. */
 
+/**
+ * What a check keeps of what a page hands it: each text cut to a few KiB (a real message and its
+ * stack's first lines fit), and of each kind of entry a few hundred (a real site makes a few dozen).
+ * A page that logs megabytes in a loop costs the check no more, and the report says what it left out.
+ */
+export const kept = { textLength: 4096, entries: 300 } as const;
+
+/**
+ * A text of its own: V8 makes a slice or a split of a long text a view that keeps all of it alive,
+ * and a few KiB kept of a megabyte must not hold the megabyte.
+ */
+function ownCopy(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('utf16le');
+}
+
+/** A page's text as the check keeps it: its first `max` characters, and how many more there were. */
+export function keptText(text: string, max: number = kept.textLength): string {
+  if (text.length <= max) return ownCopy(text);
+  // A pair of surrogates stays whole.
+  const end = /[\ud800-\udbff]/.test(text[max - 1]!) ? max - 1 : max;
+  return `${ownCopy(text.slice(0, end))}… (${text.length - end} more characters)`;
+}
+
+/** Nesting shown of a page's value; what is deeper is told as "…". */
+const keptDepth = 8;
+
+/**
+ * A value a page handed the app, as the check keeps it: about `max` characters of JSON at most,
+ * long texts cut, long lists and objects ended with how many more entries they had, deep nesting cut.
+ * (Pages hand the script handler texts of megabytes and lists nested a million deep.)
+ */
+export function keptValue(value: JsonValue, max: number = kept.textLength): JsonValue {
+  let left = max;
+  const copy = (v: JsonValue, depth: number): JsonValue => {
+    if (typeof v === 'string') {
+      const text = keptText(v, Math.max(16, left));
+      left -= text.length + 2;
+      return text;
+    }
+    if (typeof v !== 'object' || v === null) {
+      left -= String(v).length;
+      return v;
+    }
+    if (depth >= keptDepth) {
+      left -= 3;
+      return '…';
+    }
+    const entries: [string, JsonValue][] = Array.isArray(v)
+      ? v.map((x, i) => [String(i), x])
+      : Object.entries(v);
+    const out: [string, JsonValue][] = [];
+    for (const [i, [k, x]] of entries.entries()) {
+      if (left <= 0) {
+        out.push(['…', `${Array.isArray(v) ? '… ' : ''}${entries.length - i} more`]);
+        break;
+      }
+      left -= k.length + 2;
+      out.push([keptText(k, 80), copy(x, depth + 1)]);
+    }
+    // fromEntries defines each key as the object's own, "__proto__" too.
+    return Array.isArray(v) ? out.map(([, x]) => x) : Object.fromEntries(out);
+  };
+  return copy(value, 0);
+}
+
 /** One run of a page report by the app, as the view saw it. */
 export interface ReportRun {
   report: 'raw' | 'storage';
@@ -92,6 +157,12 @@ export interface CheckedDevice {
   userAgent: string;
 }
 
+/** The kinds of entry a check keeps a bounded number of: problems by their kind, and these. */
+export type KeptKind = ProblemKind | 'appLog' | 'handlerCalls' | 'dialogs' | 'downloads' | 'externalOpens';
+
+/** How many entries of each kind came beyond those kept. */
+export type LeftOut = Partial<Record<KeptKind, number>>;
+
 export interface Observations {
   screen: ReportScreen;
   startUrl: string;
@@ -110,6 +181,8 @@ export interface Observations {
   device: CheckedDevice;
   /** The app's own log lines, in order. */
   appLog: string[];
+  /** What came beyond the entries kept. */
+  leftOut: LeftOut;
 }
 
 const certificateCode = /^net::ERR_(CERT_|SSL_|BAD_SSL_)|CERTIFICATE/i;

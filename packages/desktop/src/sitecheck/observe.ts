@@ -10,8 +10,17 @@ import type {
   Log,
   ScriptHandler,
 } from '@webshell/core';
-import type { DialogSeen, DownloadSeen, HandlerCall, Problem, ReportRun } from './evidence';
-import { loadErrorProblem } from './evidence';
+import { pageOnlyScheme } from '../webview/deviceSide';
+import type {
+  DialogSeen,
+  DownloadSeen,
+  HandlerCall,
+  KeptKind,
+  LeftOut,
+  Problem,
+  ReportRun,
+} from './evidence';
+import { kept, keptText, keptValue, loadErrorProblem } from './evidence';
 import type { ReportScreen } from './links';
 
 /**
@@ -46,7 +55,7 @@ export function rawTextOf(source: string): string | undefined {
 
 /** The first line of a failure: engines append the page's stack to script errors. */
 function failure(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+  return keptText((error instanceof Error ? error.message : String(error)).split('\n')[0]!);
 }
 
 export interface LoadEvent {
@@ -55,7 +64,11 @@ export interface LoadEvent {
   at: number;
 }
 
-/** Everything seen of the checked screen's views. */
+/**
+ * Everything seen of the checked screen's views. What a page can make in any number (problems,
+ * log lines, handler calls, dialogs, downloads, opens) is kept up to `kept.entries` of each kind,
+ * each text cut to `kept.textLength`; `leftOut` counts the rest.
+ */
 export class Recorder {
   readonly reports: ReportRun[] = [];
   readonly handlerCalls: HandlerCall[] = [];
@@ -67,6 +80,13 @@ export class Recorder {
   readonly externalOpens: string[] = [];
   readonly dialogs: DialogSeen[] = [];
   readonly downloads: DownloadSeen[] = [];
+  /** What came beyond the entries kept, by kind. */
+  readonly leftOut: LeftOut = {};
+  /** Every open outside, kept or not, and the last one's address. */
+  externalOpenCount = 0;
+  lastExternalOpen?: string;
+  /** Every download of an address the web view can hand on (not blob: or data:), kept or not. */
+  webDownloadCount = 0;
   /** Names the app registered script handlers under. */
   readonly handlerNames = new Set<string>();
   /** The first document's load error or error status, if any. */
@@ -79,6 +99,9 @@ export class Recorder {
   onLoadStop?: (url: string | undefined) => void;
   private readonly started: number;
   private readonly waiters = new Set<() => void>();
+  private readonly keptCount = new Map<KeptKind, number>();
+  /** The problems kept, so that one told again takes no second place. */
+  private readonly problemKeys = new Set<string>();
   private currentPage?: string;
   private loadingPage?: string;
 
@@ -102,10 +125,22 @@ export class Recorder {
   /** The app's log: kept as evidence, not printed. */
   readonly log: Log = {
     line: (text) => {
-      this.appLog.push(text);
+      this.keep('appLog', this.appLog, keptText(text));
       this.changed();
     },
   };
+
+  /** Adds `entry` to `list` unless `kind` has its fill; answers whether it was kept. */
+  private keep<T>(kind: KeptKind, list: T[], entry: T): boolean {
+    const n = this.keptCount.get(kind) ?? 0;
+    if (n >= kept.entries) {
+      this.leftOut[kind] = (this.leftOut[kind] ?? 0) + 1;
+      return false;
+    }
+    this.keptCount.set(kind, n + 1);
+    list.push(entry);
+    return true;
+  }
 
   /** A launcher that answers as the simulated device and opens nothing. */
   launcher(schemes: ReadonlySet<string>): ExternalLauncher {
@@ -113,7 +148,10 @@ export class Recorder {
     return {
       canOpen: async (url) => schemes.has(scheme(url)),
       open: async (url: string, _mode: LaunchMode) => {
-        this.externalOpens.push(url);
+        const shown = keptText(url);
+        this.externalOpenCount += 1;
+        this.lastExternalOpen = shown;
+        this.keep('externalOpens', this.externalOpens, shown);
         this.changed();
         return schemes.has(scheme(url));
       },
@@ -138,23 +176,32 @@ export class Recorder {
     });
   }
 
+  /** A problem, once: the report lists each kind, address and detail once. */
   problem(p: Problem): void {
-    this.problems.push(p);
+    const problem: Problem = { ...p, detail: keptText(p.detail) };
+    if (p.url !== undefined) problem.url = keptText(p.url);
+    const key = JSON.stringify([problem.kind, problem.url, problem.detail]);
+    if (!this.problemKeys.has(key) && this.keep(problem.kind, this.problems, problem))
+      this.problemKeys.add(key);
     this.changed();
   }
 
-  dialog(d: Omit<DialogSeen, 'at'>): DialogSeen {
-    const seen = { ...d, at: this.elapsed };
-    this.dialogs.push(seen);
+  dialog(d: Omit<DialogSeen, 'at'>): void {
+    this.keep('dialogs', this.dialogs, {
+      type: d.type,
+      message: keptText(d.message),
+      url: keptText(d.url),
+      at: this.elapsed,
+    });
     this.changed();
-    return seen;
   }
 
-  download(d: Omit<DownloadSeen, 'at' | 'page'>): DownloadSeen {
-    const seen = { ...d, page: this.page, at: this.elapsed };
-    this.downloads.push(seen);
+  download(d: Omit<DownloadSeen, 'at' | 'page'>): void {
+    if (!pageOnlyScheme(d.url)) this.webDownloadCount += 1;
+    const seen: DownloadSeen = { url: keptText(d.url), page: this.page, at: this.elapsed };
+    if (d.suggestedFilename !== undefined) seen.suggestedFilename = keptText(d.suggestedFilename);
+    this.keep('downloads', this.downloads, seen);
     this.changed();
-    return seen;
   }
 
   private changed(): void {
@@ -271,7 +318,7 @@ export class Recorder {
     return async (args) => {
       const call: HandlerCall = {
         name,
-        args: [...args],
+        args: keptValue(args) as JsonValue[],
         ok: false,
         page: this.page,
         registered: true,
@@ -279,13 +326,13 @@ export class Recorder {
       try {
         const answer = await handler(args);
         call.ok = true;
-        call.answer = (answer ?? null) as JsonValue;
+        call.answer = keptValue((answer ?? null) as JsonValue);
         return answer;
       } catch (error) {
         call.error = failure(error);
         throw error;
       } finally {
-        this.handlerCalls.push(call);
+        this.keep('handlerCalls', this.handlerCalls, call);
         this.changed();
       }
     };
@@ -293,9 +340,9 @@ export class Recorder {
 
   /** A call of a name the app registered no handler for (seen by the engine-specific side). */
   unknownHandlerCall(name: string, args: JsonValue[]): void {
-    this.handlerCalls.push({
-      name,
-      args,
+    this.keep('handlerCalls', this.handlerCalls, {
+      name: keptText(name, 80),
+      args: keptValue(args) as JsonValue[],
       ok: false,
       error: 'no such handler',
       page: this.page,

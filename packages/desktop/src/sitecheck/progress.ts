@@ -14,9 +14,9 @@ export type CheckProgress =
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-/** Outside text on one short line, quoted, its control characters escaped. */
+/** Outside text on one short line, quoted, its control characters escaped (JSON leaves C1 raw). */
 export function quoted(text: string, max = 80): string {
-  return JSON.stringify(text.length > max ? `${text.slice(0, max)}…` : text);
+  return shown(JSON.stringify(text.length > max ? `${text.slice(0, max)}…` : text));
 }
 
 // eslint-disable-next-line no-control-regex

@@ -1,13 +1,16 @@
-import type { ScreenIdentity } from '@webshell/core';
+import { escapedJson, type ScreenIdentity } from '@webshell/core';
 import { persona } from '../persona';
 import { pageOnlyScheme, shownAddress } from '../webview/deviceSide';
 import type { CheckOptions } from './args';
 import { contractFindings, type Finding } from './contract';
 import {
   dedupeProblems,
+  kept,
   type CheckedDevice,
   type DialogSeen,
   type DialogType,
+  type KeptKind,
+  type LeftOut,
   type Observations,
   type Problem,
   type ProblemKind,
@@ -59,6 +62,8 @@ export interface SiteReport extends ReportHead {
   externalOpens: string[];
   downloads: DownloadEntry[];
   appLog: string[];
+  /** How many entries of each kind the page made beyond those kept (`kept.entries` of each). */
+  leftOut: LeftOut;
   /** 0: the contract holds; 1: something the app relies on is missing; 2: the site could not be loaded. */
   exitStatus: ExitStatus;
 }
@@ -173,12 +178,14 @@ export function buildReport(
     externalOpens: obs.externalOpens,
     downloads,
     appLog: obs.appLog,
+    leftOut: { ...obs.leftOut },
     exitStatus: exitStatusOf(obs.loaded, contract),
   };
 }
 
+/** The report as JSON: the page's texts as they were, their control characters written as escapes. */
 export function renderJson(report: SiteReport): string {
-  return `${JSON.stringify(report, null, 2)}\n`;
+  return `${escapedJson(JSON.stringify(report, null, 2))}\n`;
 }
 
 // Terminal.
@@ -236,6 +243,35 @@ const problemTitles: Record<ProblemKind, string> = {
   downloadNotSaved: 'download cannot leave the app',
 };
 
+const keptTitles: Record<KeptKind, string> = {
+  loadError: 'load errors',
+  httpError: 'HTTP error statuses',
+  certificate: 'certificate failures',
+  auth: 'authentication challenges',
+  mixedContent: 'mixed content problems',
+  redirectOffHost: 'redirects off the host',
+  consoleError: 'console errors',
+  dialog: 'dialog problems',
+  downloadNotSaved: 'downloads that cannot leave the app',
+  appLog: 'app log lines',
+  handlerCalls: 'script handler calls',
+  dialogs: 'dialogs',
+  downloads: 'downloads',
+  externalOpens: 'opens outside',
+};
+
+/** "Left out: 12,345 console errors, …", or nothing when everything was kept. */
+function leftOutLine(leftOut: LeftOut): string | undefined {
+  const counts = (Object.keys(keptTitles) as KeptKind[])
+    .filter((k) => (leftOut[k] ?? 0) > 0)
+    .map((k) => `${leftOut[k]!.toLocaleString('en-US')} ${keptTitles[k]}`);
+  if (counts.length === 0) return undefined;
+  return (
+    `Left out: ${counts.join(', ')} (the check keeps the first ${kept.entries} of each kind, ` +
+    `and ${kept.textLength} characters of each text)`
+  );
+}
+
 function statusMark(p: Palette, status: Finding['status']): string {
   switch (status) {
     case 'ok':
@@ -261,9 +297,9 @@ function linkLine(p: Palette, e: LinkEntry): string {
   const times = e.count > 1 ? p.dim(` (${e.count}×)`) : '';
   let target = '';
   if (v.outcome === 'outside')
-    target = ` → ${v.opens}${v.opened === false ? p.yellow(' (no app on the device takes it)') : ''}`;
+    target = ` → ${shown(v.opens ?? '')}${v.opened === false ? p.yellow(' (no app on the device takes it)') : ''}`;
   if (v.outcome === 'fallback')
-    target = ` → ${v.fallback} ${p.dim(v.fallbackIn === 'app' ? '(loads in the app)' : '(opened outside)')}`;
+    target = ` → ${shown(v.fallback ?? '')} ${p.dim(v.fallbackIn === 'app' ? '(loads in the app)' : '(opened outside)')}`;
   const lines = [`    ${what}${shown(e.url)}${label}${times}${target}`, `      ${p.dim(shown(v.reason))}`];
   if (v.ifSubmitted)
     lines.push(
@@ -289,12 +325,12 @@ function pageText(page: SiteReport['pages'][number]): string {
     const more = page.variants.length - shownVariants.length;
     notes.push(`also ${shownVariants.join(', ')}${more > 0 ? ` and ${more} more` : ''}`);
   }
-  if (page.failure) notes.push(page.failure);
+  if (page.failure) notes.push(shown(page.failure));
   return `${shown(page.url)}${notes.length ? ` (${notes.join('; ')})` : ''}`;
 }
 
 function valueText(v: unknown): string {
-  return JSON.stringify(v) ?? 'undefined';
+  return shown(JSON.stringify(v) ?? 'undefined');
 }
 
 function memberLines(p: Palette, members: readonly MemberRow[]): string[] {
@@ -353,12 +389,14 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
   out.push('', p.bold('Data handed over'));
   const h = report.handover;
   if (h.content) {
-    out.push(`  sendRawData content${h.content.page ? p.dim(` (last report, ${h.content.page})`) : ''}`);
+    out.push(
+      `  sendRawData content${h.content.page ? p.dim(` (last report, ${shown(h.content.page)})`) : ''}`,
+    );
     out.push(...memberLines(p, h.content.members));
   } else out.push('  sendRawData content: no report reached the page');
   if (h.appData) {
-    out.push(`  app_data${h.appData.page ? p.dim(` (${h.appData.page})`) : ''}`);
-    if (h.appData.unreadable) out.push(`    ${p.yellow(h.appData.unreadable)}; as the app wrote it:`);
+    out.push(`  app_data${h.appData.page ? p.dim(` (${shown(h.appData.page)})`) : ''}`);
+    if (h.appData.unreadable) out.push(`    ${p.yellow(shown(h.appData.unreadable))}; as the app wrote it:`);
     out.push(...memberLines(p, h.appData.members));
     if (h.appData.changedByPage)
       out.push(`    ${p.yellow('the page changed "app_data" after the app stored it')}`);
@@ -371,6 +409,8 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
       `  ${p.yellow(problemTitles[pr.kind])}: ${shown(pr.detail)}${pr.url ? ` ${p.dim(shown(pr.url))}` : ''}`,
     );
   }
+  const left = leftOutLine(report.leftOut);
+  if (left) out.push('', p.yellow(left));
   if (report.externalOpens.length) {
     out.push('', p.bold('Opened outside by the app during the check (recorded, not opened)'));
     const downloaded = new Set(report.downloads.filter((d) => d.fate === 'outside').map((d) => d.url));

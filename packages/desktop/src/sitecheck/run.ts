@@ -18,7 +18,6 @@ import { DesktopTimeZones } from '../timeZones';
 import { persona } from '../persona';
 import { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
-import { pageOnlyScheme } from '../webview/deviceSide';
 import type { CheckOptions } from './args';
 import { hostOf, originOf, type Observations, type PageVisit } from './evidence';
 import {
@@ -83,12 +82,15 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
   const siteOrigin = originOf(options.url);
   // On the push web screen the main web screen comes first and is replaced at once: it is given a
   // blank start page, so that the site sees only the screen under check.
-  const { brand } = options.brand ?? readDefaultBrand();
+  const brandFile = options.brand ?? readDefaultBrand();
+  const { brand } = brandFile;
   const settings = {
     ...settingsOf(brand),
     startUrl: options.screen === 'main' ? options.url : 'about:blank',
   };
   const identity = options.screen === 'main' ? settings.mainIdentity : settings.pushIdentity;
+  // A variable the brand may not read stops the check before Chromium starts.
+  const secrets = deviceSecrets(brandFile, env, options.secretVariables);
   const time = options.time ?? realTime();
   progress({ kind: 'opening', url: options.url, page: 1, maxPages: options.maxPages });
   const chromium = await launchChromium({
@@ -163,7 +165,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       launcher: recorder.launcher(schemes),
       timeZones: new DesktopTimeZones(),
       identity: new DesktopIdentity({ env, version: brand.appVersion }),
-      secrets: deviceSecrets(brand, env),
+      secrets,
     };
     running.app = await main(platform, settings);
 
@@ -258,8 +260,8 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
         progress({ kind: 'opening', url: next.url, page: opened, maxPages: options.maxPages });
         const before = stops().length;
         const documentsBefore = recorder.documents;
-        const opensBefore = recorder.externalOpens.length;
-        const downloadsBefore = recorder.downloads.length;
+        const opensBefore = recorder.externalOpenCount;
+        const downloadsBefore = recorder.webDownloadCount;
         // A click on a same-site link, as the user would make it: the app decides it like any other.
         await bounded(
           view.session!.send('Runtime.evaluate', {
@@ -269,9 +271,8 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
           loadTimeoutMs,
         );
         // A link the server answers with a download, or that the app hands outside, loads no page.
-        const handedOut = () => recorder.externalOpens.length > opensBefore;
-        const downloaded = () =>
-          recorder.downloads.slice(downloadsBefore).some((d) => !pageOnlyScheme(d.url));
+        const handedOut = () => recorder.externalOpenCount > opensBefore;
+        const downloaded = () => recorder.webDownloadCount > downloadsBefore;
         await until(() => stops().length > before || handedOut() || downloaded(), loadTimeoutMs);
         const stop = stops().length > before ? stops()[stops().length - 1] : undefined;
         // A navigation that ends in a download commits no document but stops loading too, on the
@@ -284,7 +285,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
           continue;
         }
         if (handedOut()) {
-          observed.set(next.url, { kind: 'handedOut', opens: recorder.externalOpens[opensBefore]! });
+          observed.set(next.url, { kind: 'handedOut', opens: recorder.lastExternalOpen! });
           continue;
         }
         if (!stop) {
@@ -317,6 +318,7 @@ export async function runSiteCheck(options: RunOptions): Promise<SiteReport> {
       downloads: recorder.downloads,
       device: { persona: persona.name, userAgent: factory.identity.userAgent },
       appLog: recorder.appLog,
+      leftOut: recorder.leftOut,
     };
     const links = visits.flatMap((v) =>
       (v.probe?.links ?? []).map((l) => foundLink(l, v.url ?? v.requested)),

@@ -28,6 +28,8 @@ export interface ViewHost {
   bridgeObjectName: string;
   /** Deadline of each command the view sends. */
   commandTimeoutMs: number;
+  /** Run by every document before its own scripts, after the bridge. */
+  documentScripts: readonly string[];
   /** Resolves with the session of a page target once it is attached (and paused before its first script). */
   attached(targetId: string): Promise<Session>;
   /** The browser's blank first tab, once: a page target whose renderer already runs. */
@@ -184,6 +186,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
         source: bridgeSource(this.host.bridgeObjectName, this.bindingName, this.settleKey),
         runImmediately: true,
       }),
+      ...this.host.documentScripts.map((source) =>
+        this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+      ),
       this.presentPhone(session),
       this.applyLayout(),
       applySettings(session, this.options.settings),
@@ -225,6 +230,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.send('Page.enable', {}, deadline),
       this.presentPhone(s),
       applySettings(s, this.options.settings).catch(() => {}),
+      ...this.host.documentScripts.map((source) =>
+        s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, deadline),
+      ),
     ]);
   }
 

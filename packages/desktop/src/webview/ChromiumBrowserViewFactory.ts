@@ -13,6 +13,11 @@ export interface ChromiumBrowserViewFactoryOptions {
   bridgeObjectName?: string;
   /** Deadline of each protocol command a view sends (default 15 s). */
   commandTimeoutMs?: number;
+  /**
+   * Scripts every document of every view runs before the page's own, after the bridge (the README's
+   * screenshots give the pages a fixed clock with one).
+   */
+  documentScripts?: readonly string[];
 }
 
 export interface ViewEvents extends Record<string, unknown[]> {
@@ -66,6 +71,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       identity,
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
       commandTimeoutMs: options.commandTimeoutMs ?? 15_000,
+      documentScripts: options.documentScripts ?? [],
       attached: (targetId) => this.attachedWithin(targetId, options.commandTimeoutMs ?? 15_000),
       takeLaunchTab: () => {
         const tab = this.launchTab;
