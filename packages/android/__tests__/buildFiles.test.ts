@@ -54,9 +54,8 @@ describe('the native project', () => {
   });
 
   it('applies the Google services plugin of the version @react-native-firebase names', () => {
-    const firebaseApp = path.dirname(require.resolve('@react-native-firebase/app/package.json'));
-    const named = JSON.parse(fs.readFileSync(path.join(firebaseApp, 'package.json'), 'utf8')).sdkVersions
-      .android.gmsGoogleServicesGradle;
+    const named = JSON.parse(read('node_modules/@react-native-firebase/app/package.json')).sdkVersions.android
+      .gmsGoogleServicesGradle;
     const classpath = /classpath\("com\.google\.gms:google-services:([^"]+)"\)/.exec(
       read('android/build.gradle'),
     )?.[1];
@@ -71,7 +70,7 @@ describe('the native project', () => {
 
   it('compiles Kotlin with the version the native check uses', () => {
     const kotlin = /kotlinVersion = "([^"]+)"/.exec(read('android/build.gradle'))?.[1];
-    expect(kotlin).toBe(require('kotlin-compiler/package.json').version);
+    expect(kotlin).toBe(JSON.parse(read('node_modules/kotlin-compiler/package.json')).version);
   });
 
   it('writes the build-time modules before every build and before the bundle task', () => {

@@ -3,7 +3,8 @@
 // generated as the React Native Gradle plugin generates it, and against the stand-in API in
 // native-check/stubs (the Android, AndroidX, React Native and Play services members this code
 // uses, each written from the real signature). Needs a JDK 17 and the kotlin-compiler package
-// (the Kotlin version app/build.gradle names); no Gradle, Android SDK or Maven.
+// (the Kotlin version android/build.gradle names); no Gradle, Android SDK or Maven. Every package
+// it reads is this package's own install (packages/android/node_modules), as Gradle's are.
 //
 // The React Native stand-ins are also held against ReactAndroid's own API dump
 // (node_modules/react-native/ReactAndroid/api/ReactAndroid.api): every member they declare must be
@@ -16,8 +17,13 @@ const path = require('path');
 const readline = require('readline');
 
 const app = path.join(__dirname, '..');
-const resolveFrom = (p) => require.resolve(p, { paths: [app] });
-const packageDir = (name) => path.dirname(resolveFrom(`${name}/package.json`));
+/** A package of this package's own install: never one that Node's lookup would find further up. */
+const packageDir = (name) => {
+  const dir = path.join(app, 'node_modules', name);
+  if (!fs.existsSync(path.join(dir, 'package.json')))
+    throw new Error(`${name} is not in packages/android/node_modules: run 'bash scripts/setup.sh android'`);
+  return dir;
+};
 
 /** Stand-ins for classes the React Native Gradle plugin generates at build time, not in ReactAndroid. */
 const generatedByGradle = new Set([

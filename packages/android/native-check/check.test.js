@@ -10,7 +10,7 @@ const { checkNative, CompileError, CompilerPool, toolchain } = require('./check'
 
 const app = path.join(__dirname, '..');
 const repo = path.join(app, '../..');
-const library = path.dirname(require.resolve('react-native-webview/package.json', { paths: [app] }));
+const library = path.join(app, 'node_modules/react-native-webview');
 const patch = path.join(repo, 'patches/react-native-webview+17.1.0.patch');
 
 /** The parts of each tree the check reads, copied to a scratch folder. */
