@@ -1,7 +1,8 @@
-import type { AuthChallenge } from '@webshell/core';
+import type { AuthAnswer, AuthChallenge } from '@webshell/core';
+import { FakeClock } from '@webshell/core/test-support';
 import { act } from '@testing-library/react-native';
 import { HttpAuthBridge } from '../src/platform/webview/httpAuth';
-import { native } from './support/android/native';
+import { native, webViewModule } from './support/android/native';
 import { callFromPage } from './support/android/harness';
 import { mountView } from './support/host';
 
@@ -240,6 +241,49 @@ describe('web view: HTTP authentication decided by the app', () => {
     expect(kinds(t, 'httpError')).toEqual([['httpError', 401]]);
   });
 
+  it('cancels a challenge the app leaves unanswered for 30 s, and sends nothing for its late answer', async () => {
+    const t = await opened();
+    let late!: (a: AuthAnswer) => void;
+    t.screen.auth = () => new Promise((resolve) => (late = resolve));
+    const answers = jest.spyOn(webViewModule, 'answerHttpAuthRequest');
+    await act(() => t.screen.controller!.loadUrl(secret));
+    await t.until(() => kinds(t, 'auth').length > 0, 'the challenge');
+    await act(() => t.clock.advance(29_999));
+    await t.settle();
+    expect(answers).not.toHaveBeenCalled();
+    await act(() => t.clock.advance(1));
+    await t.until(() => kinds(t, 'httpError').length > 0, 'the refusal');
+    expect(kinds(t, 'httpError')).toEqual([['httpError', 401]]);
+    late(await proceed('right')());
+    await t.settle();
+    expect(answers.mock.calls.map((c) => c.slice(1))).toEqual([[false, '', '']]);
+    expect(native.site.credentialsSeen).toEqual([]);
+    answers.mockRestore();
+  });
+
+  it('counts the rejected answers of each request when two requests of one realm are challenged together', async () => {
+    const images = ['a', 'b'].map((n) => `https://app.example.com:8443/secret/${n}.png`);
+    for (const image of images)
+      native.site.route(image, {
+        status: 200,
+        auth: { realm: 'staff', username: 'user', password: 'right' },
+      });
+    const t = await opened();
+    // Wrong twice, then the app gives up: each request is challenged three times. The second
+    // request starts while the first one is being refused, at its retry.
+    t.screen.auth = async (c) => {
+      if (kinds(t, 'auth').length === 2) t.view().fetchResource(images[1]!);
+      return c.previousFailureCount < 2
+        ? proceed('wrong')()
+        : { action: 'cancel', username: '', password: '', persistence: 'none' };
+    };
+    t.view().fetchResource(images[0]!);
+    await t.until(() => t.view().resources.length === 2, 'both refusals');
+    const counts = kinds(t, 'auth').map((e) => (e[1] as AuthChallenge).previousFailureCount);
+    expect(counts.sort()).toEqual([0, 0, 1, 1, 2, 2]);
+    expect(t.view().resources).toEqual(images.map((url) => ({ url, status: 401 })));
+  });
+
   it('takes a challenge from a host the main frame is not on as cleartext', async () => {
     const seen: AuthChallenge[] = [];
     const answers: unknown[][] = [];
@@ -251,9 +295,12 @@ describe('web view: HTTP authentication decided by the app', () => {
       answer: (...a) => void answers.push(a),
       mainFrameUrl: () => 'https://app.example.com/',
       isDestroyed: () => false,
+      clock: new FakeClock(),
+      timeoutMs: 30_000,
     });
     await auth.challenge({ challengeId: 7, host: 'cdn.example', realm: '', isFirstAttempt: true });
     expect(seen).toEqual([{ protocol: 'http', host: 'cdn.example', previousFailureCount: 0 }]);
     expect(answers).toEqual([[7, false, '', '']]);
+    expect(auth.pending).toBe(0);
   });
 });

@@ -46,6 +46,8 @@ export interface ModelOptions {
   debuggingEnabled: () => boolean;
   answerHttpAuth: AnswerHttpAuth;
   evaluateTimeoutMs?: number;
+  /** How long an HTTP auth challenge waits for the app before it is cancelled. */
+  httpAuthTimeoutMs?: number;
   random?: () => number;
 }
 
@@ -98,6 +100,8 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
       answer: o.answerHttpAuth,
       mainFrameUrl: () => this.mainFrameUrl,
       isDestroyed: () => this.destroyed,
+      clock: o.clock,
+      timeoutMs: o.httpAuthTimeoutMs ?? 30_000,
     });
   }
 
@@ -125,6 +129,7 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     if (this.destroyed) return;
     this.destroyed = true;
     this.evaluations.failAll('the web view has been destroyed');
+    this.auth.destroyed();
     this.native = undefined;
     this.listeners.clear();
   }
@@ -216,6 +221,7 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     this.track(e);
     if (e.url !== undefined) this.mainFrameUrl = e.url;
     if (e.loading === false) return;
+    this.auth.committed();
     this.evaluations.failAll('the page navigated before the script finished');
     this.o.options.handlers.onLoadStart?.(e.url);
   }
