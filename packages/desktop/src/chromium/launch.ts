@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { Connection } from './connection';
 import { ChromiumStartError } from './errors';
 import { findChromium } from './find';
+import { mergeProfilePreferences, phonePreferences } from './preferences';
 import { handOverProfile, ownProfile } from './profile';
 import { sandboxPlan } from './sandbox';
 import { PipeTransport } from './transport';
@@ -91,8 +92,10 @@ export function chromiumArgs(options: {
     // An Android web view lets a page open windows without a gesture when its settings allow it
     // (each view honours its own setting); Chromium's blocker would refuse them all.
     '--disable-popup-blocking',
-    // A phone's web view is not driven by automation: navigator.webdriver stays false.
-    '--disable-blink-features=AutomationControlled',
+    // Chromium honours one such list. A phone's web view is not driven by automation
+    // (navigator.webdriver stays false) and has no Notification nor Push API (the app's own push is
+    // the way), in workers too.
+    '--disable-blink-features=AutomationControlled,Notifications,PushMessaging',
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.headless) args.push('--headless');
@@ -145,6 +148,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     } else if (keptProfile !== undefined) {
       ownProfile(keptProfile);
     }
+    mergeProfilePreferences(profileDir, phonePreferences, user);
   } catch (e) {
     removeRoot();
     throw e;

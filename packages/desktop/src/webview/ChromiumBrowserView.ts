@@ -21,6 +21,8 @@ import { FrameTargets } from './frameTargets';
 import { PopupCloser } from './popups';
 import { NavigationGate } from './navigationGate';
 import { applySettings, requestPolicy } from './settingsMap';
+import { isBrowserInternal } from './address';
+import { atResponse, pdfAsDownload } from './pdf';
 
 /** What a view needs from its factory. */
 export interface ViewServices {
@@ -48,6 +50,13 @@ export interface ViewServices {
 }
 
 const holdable = /^https?:/i;
+
+/** What a frame on another site holds for a look: its documents, once their headers are in. */
+const frameDocumentResponses: Protocol.Fetch.RequestPattern = {
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage: 'Response',
+};
 
 function sameLayout(a: ViewLayout, b: ViewLayout): boolean {
   const i = a.safeAreaInsets;
@@ -84,6 +93,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private popups?: PopupCloser;
   private frames?: FrameTargets;
   private readonly dialogs: ViewDialogs;
+  /** The frames of its page (its frames' frames too), whose downloads are the view's. */
+  private readonly frameIds = new Set<string>();
 
   constructor(
     id: string,
@@ -216,6 +227,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     const deadline = { timeoutMs: this.services.commandTimeoutMs };
     await Promise.all([
       s.send('Page.enable', {}, deadline),
+      // The documents of its own frames, and its own next ones, are held only once their headers are in.
+      s.send('Fetch.enable', { patterns: [frameDocumentResponses] }, deadline),
       this.presentPhone(s),
       applySettings(s, this.options.settings).catch(() => {}),
       ...this.services.documentScripts.map((source) =>
@@ -227,8 +240,12 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private listenToFrame(s: Session): Subscription[] {
     return [
       ...this.dialogs.listen(s),
+      ...this.frameTree(s),
       s.on('Page.frameRequestedNavigation', (e) => this.gate.frameRequested(e)),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
+      s.on('Fetch.requestPaused', (e) => {
+        void s.sendBestEffort('Fetch.continueResponse', pdfAsDownload(e) ?? { requestId: e.requestId });
+      }),
     ];
   }
 
@@ -269,6 +286,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     const gate = this.gate;
     this.subscriptions.add(
       ...this.dialogs.listen(s),
+      ...this.frameTree(s),
       s.on('Page.frameRequestedNavigation', (e) =>
         main(e.frameId) ? gate.requested(e) : gate.frameRequested(e),
       ),
@@ -306,6 +324,14 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     );
   }
 
+  private frameTree(s: Session): Subscription[] {
+    return [
+      s.on('Page.frameAttached', (e) => this.frameIds.add(e.frameId)),
+      // A frame that moves to a renderer of its own stays the page's.
+      s.on('Page.frameDetached', (e) => e.reason !== 'swap' && this.frameIds.delete(e.frameId)),
+    ];
+  }
+
   private decide(request: NavigationRequest): Promise<NavigationAction> {
     const handler = this.handlers.shouldOverrideUrlLoading;
     if (!handler) return Promise.resolve('allow');
@@ -317,6 +343,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   /** A request Chromium holds for the view: the gate says what becomes of it. */
   private async onPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (atResponse(e))
+      return this.bestEffort('Fetch.continueResponse', pdfAsDownload(e) ?? { requestId: e.requestId });
     const answer = await this.gate.paused({
       requestId: e.requestId,
       url: e.request.url + (e.request.urlFragment ?? ''),
@@ -329,7 +357,12 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     if (answer.kind === 'fail') {
       return this.bestEffort('Fetch.failRequest', { requestId, errorReason: answer.reason });
     }
-    await this.bestEffort('Fetch.continueRequest', { requestId });
+    // A frame's document is looked at again once its headers are in (a PDF there is a download).
+    const frameDocument = e.resourceType === 'Document' && e.frameId !== this.targetId;
+    await this.bestEffort('Fetch.continueRequest', {
+      requestId,
+      ...(frameDocument ? { interceptResponse: true } : {}),
+    });
   }
 
   private async onAuth(e: Protocol.Fetch.AuthRequiredEvent): Promise<void> {
@@ -457,7 +490,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   async getUrl(): Promise<string | undefined> {
     const h = await this.history();
-    return h.entries[h.currentIndex]?.url;
+    const url = h.entries[h.currentIndex]?.url;
+    // A phone's web view has none of the browser's own pages to report.
+    return url === undefined || isBrowserInternal(url) ? undefined : url;
   }
 
   async canGoBack(): Promise<boolean> {
@@ -489,7 +524,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   /** Whether a target (or frame) id is this view's page or one of its frames on other sites. */
   owns(id: string): boolean {
-    return id === this.targetId || (this.frames?.owns(id) ?? false);
+    return id === this.targetId || this.frameIds.has(id) || (this.frames?.owns(id) ?? false);
   }
 
   /** Popups this view's page opened (the factory routes their targets here). */
