@@ -244,6 +244,7 @@ describe('npm start arguments', () => {
       dialogOpened: true,
       dialogClosed: true,
       downloadNotSaved: true,
+      fullScreen: true,
     };
     for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);

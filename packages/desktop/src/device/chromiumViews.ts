@@ -6,6 +6,7 @@ import type { BrowserSetup } from '../webview/browserSetup';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { exitWhenChromiumDies, reloadCrashedViews } from './browserEnds';
 import { reportDownloadsThatStay, viewDialogs } from './chromiumEvents';
+import { viewFullScreen } from './fullScreen';
 import type { ViewHost, ViewHostContext } from './viewHost';
 
 /** Views on one Chromium, the phone screen they sit on, and Chromium's end with the device's. */
@@ -34,6 +35,7 @@ export async function chromiumViews(
       browserViews: views,
       screen,
       dialogs: viewDialogs(views, () => shownViewId(screen.tree)),
+      fullScreen: viewFullScreen(views, events, () => shownViewId(screen.tree)),
       rotate: () => screen.rotate(),
       showDevice: async (device: DeviceForView) => {
         try {

@@ -6,6 +6,7 @@ import {
   type SystemBarStyle,
   type ViewNode,
 } from '@webshell/core';
+import { shownViewId } from '../screen/shownView';
 import { cssColor, type DeviceTheme } from './theme';
 
 /**
@@ -55,6 +56,12 @@ export interface ScreenExtras {
   dialog?: ShownDialog;
   /** The app is in the background: the home screen, a bell in the status bar per notification. */
   home?: { notifications: number };
+  /**
+   * An element of the shown page fills the screen: the web view covers everything, the bars are
+   * hidden, and the app's own chrome (spinner, banners) stays beneath it, as the phone's full-screen
+   * view is laid over the app's. A dialog still shows over it.
+   */
+  fullScreen?: boolean;
 }
 
 const cardMargin = 8;
@@ -99,6 +106,17 @@ export function renderScreen(
   }
   const taps: RenderedScreen['taps'] = [];
   const root: NodeOf<'root'> = tree.kind === 'root' ? tree : { kind: 'root', page: tree, overlay: [] };
+  const shown = extras.fullScreen ? shownViewId(root) : undefined;
+  if (shown !== undefined) {
+    const slot = `<div class="dv-fill dv-webview" data-view="${escapeHtml(shown)}">${frameImageTag}</div>`;
+    const dialog = extras.dialog ? renderDialog(extras.dialog, theme) : '';
+    return {
+      html: screen(`<div class="dv-layer dv-fullscreen">${slot}</div>${dialog}`),
+      width,
+      height,
+      taps,
+    };
+  }
   const layer = (node: ViewNode, entry: number | 'page', path: string): string => {
     const ctx: Ctx = { theme, insets: { ...metrics.insets }, entry, taps };
     return `<div class="dv-layer" data-entry="${entry}">${node_(node, ctx, path)}</div>`;
@@ -359,6 +377,7 @@ export const screenCss = `
 .dv-tap{cursor:pointer}
 .dv-card{position:absolute;border-radius:16px;box-shadow:0 4px 14px rgba(0,0,0,.22),0 1px 3px rgba(0,0,0,.18);overflow:hidden}
 .dv-webview{background:#fff;overflow:hidden;cursor:default}
+.dv-fullscreen,.dv-fullscreen .dv-webview{background:#000}
 .dv-frame{display:block;width:100%;height:100%;object-fit:fill;pointer-events:none}
 .dv-frame:not([src]){visibility:hidden}
 .dv-spinner{animation:dv-rotate 1.4s linear infinite}

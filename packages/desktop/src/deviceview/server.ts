@@ -85,6 +85,7 @@ export class DeviceViewServer {
   private dialog?: ShownDialog;
   private dialogs = 0;
   private background = false;
+  private fullScreen = false;
   private casting = false;
   private port = 0;
 
@@ -137,6 +138,7 @@ export class DeviceViewServer {
     const extras: ScreenExtras = {
       ...(this.dialog ? { dialog: this.dialog } : {}),
       ...(this.background ? { home: { notifications: this.tray.size } } : {}),
+      ...(this.fullScreen ? { fullScreen: true } : {}),
     };
     s.drawn ??= renderScreen(s.tree, s.metrics, this.theme, extras);
     return s.drawn;
@@ -168,6 +170,8 @@ export class DeviceViewServer {
       this.dialog = undefined;
     } else if (event.type === 'appState') {
       this.background = event.state === 'background';
+    } else if (event.type === 'fullScreen') {
+      this.fullScreen = event.on;
     } else if (event.type === 'trayNotification' || event.type === 'trayTapped') {
       if (this.trayChanges) this.trayChanges.push(event);
       else if (this.changeTray(event) && this.background) this.redraw();

@@ -10,14 +10,16 @@ import type {
   ScriptHandler,
   Subscription,
 } from '@webshell/core';
-import { Subscriptions } from '@webshell/core';
+import { Listeners, Subscriptions } from '@webshell/core';
+import { listenerFailureTo } from '../hostLines';
 import type { Connection, EventName, EventOf, Session } from '../chromium/connection';
 import { TargetClosedError } from '../chromium/errors';
 import { BridgeCalls } from './bridgeCalls';
 import { persona, type WebViewIdentity } from '../persona';
-import { phone, type ViewLayout } from './layout';
+import { noInsets, phone, type ViewLayout } from './layout';
 import { ViewDialogs, type DialogAnswer, type DialogClosed, type JavaScriptDialog } from './dialogs';
 import { FrameTargets } from './frameTargets';
+import { ViewFullScreen, type FullScreenChange } from './fullScreen';
 import { PopupCloser } from './popups';
 import { NavigationGate } from './navigationGate';
 import { applySettings, requestPolicy } from './settingsMap';
@@ -43,6 +45,8 @@ export interface ViewServices {
   crashed(view: ChromiumBrowserView): void;
   dialogOpened(view: ChromiumBrowserView, dialog: JavaScriptDialog): void;
   dialogClosed(view: ChromiumBrowserView, closed: DialogClosed): void;
+  /** An element of the view's page entered full screen or left it. */
+  fullScreenChanged(view: ChromiumBrowserView, change: FullScreenChange): void;
   /** The page called a script handler by a name nobody registered. */
   handlerMissing(view: ChromiumBrowserView, call: { name: string; args: JsonValue[] }): void;
   failed(view: ChromiumBrowserView, error: unknown): void;
@@ -50,6 +54,9 @@ export interface ViewServices {
 }
 
 const holdable = /^https?:/i;
+
+/** The world the view asks of its page whether it has drawn. */
+const drawnWorld = `drawn${Math.random().toString(36).slice(2)}`;
 
 /** What a frame on another site holds for a look: its documents, once their headers are in. */
 const frameDocumentResponses: Protocol.Fetch.RequestPattern = {
@@ -95,6 +102,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private readonly dialogs: ViewDialogs;
   /** The frames of its page (its frames' frames too), whose downloads are the view's. */
   private readonly frameIds = new Set<string>();
+  private readonly fullScreen: ViewFullScreen;
+  /** The layout sent last, once Chromium has it. */
+  private laidOut: Promise<void> = Promise.resolve();
+  private readonly relaidOut = new Listeners<[]>('the view layout', listenerFailureTo());
 
   constructor(
     id: string,
@@ -118,6 +129,13 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.dialogs = new ViewDialogs({
       opened: (d) => services.dialogOpened(this, d),
       closed: (c) => services.dialogClosed(this, c),
+    });
+    this.fullScreen = new ViewFullScreen({
+      // Chromium's own full screen only resizes its headless window: the page is laid out on the
+      // whole screen here, and back in its place after, exactly as before.
+      toggled: () => this.relayOut(),
+      changed: (change) => services.fullScreenChanged(this, change),
+      frameSession: (frameId) => this.frames?.session(frameId),
     });
     this.bridge = new BridgeCalls({
       bridgeObjectName: services.bridgeObjectName,
@@ -185,6 +203,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       this.send('Runtime.enable', {}),
       this.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
       ...this.bridge.install(this.send),
+      ...this.fullScreen.install(this.send),
       ...this.services.documentScripts.map((source) =>
         this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
       ),
@@ -255,11 +274,75 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   setLayout(layout: ViewLayout): void {
     if (sameLayout(layout, this.layout)) return;
     this.layout = layout;
-    if (this.session) this.applyLayout().catch(() => {});
+    if (this.session) this.relayOut();
+  }
+
+  /**
+   * The viewport the page is laid out in now: where the screen placed the view, or the whole
+   * screen without insets while an element of the page is in full screen.
+   */
+  get viewport(): ViewLayout {
+    const l = this.layout;
+    if (!this.fullScreen.active) return l;
+    return { ...l, width: l.screenWidth, height: l.screenHeight, safeAreaInsets: noInsets };
+  }
+
+  /** Whether an element of the page fills the screen. */
+  get isFullScreen(): boolean {
+    return this.fullScreen.active;
+  }
+
+  /**
+   * Leaves full screen, as the phone's back key does, and resolves once the page is laid out in
+   * the view's place again; nothing when the page is not in full screen.
+   */
+  async exitFullScreen(): Promise<void> {
+    if (!this.session || !this.fullScreen.active) return;
+    await this.fullScreen.exit(this.session, this.services.commandTimeoutMs);
+    await this.laidOut;
+  }
+
+  /** Told each time the page has been laid out anew (rotation, full screen) and drawn so. */
+  onRelayout(listener: () => void): Subscription {
+    return this.relaidOut.add(listener);
+  }
+
+  private relayOut(): void {
+    const applied = this.applyLayout();
+    this.laidOut = applied.catch(() => {});
+    void applied.then(
+      () =>
+        this.drawn()
+          .catch(() => {})
+          .then(() => void this.relaidOut.emit()),
+      () => {},
+    );
+  }
+
+  /**
+   * Resolves once the page has drawn a frame in the layout it has now (two animation frames, asked
+   * in a world of the view's own); a page that draws nothing (in the background) gives up after a
+   * while. A dialog in front holds it until it is answered.
+   */
+  private async drawn(): Promise<void> {
+    if (!this.targetId) return;
+    const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+      frameId: this.targetId,
+      worldName: drawnWorld,
+    });
+    await this.send(
+      'Runtime.evaluate',
+      {
+        contextId: executionContextId,
+        expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+        awaitPromise: true,
+      },
+      { timeoutMs: 2_000 },
+    );
   }
 
   private async applyLayout(): Promise<void> {
-    const l = this.layout;
+    const l = this.viewport;
     const portrait = l.screenHeight >= l.screenWidth;
     await Promise.all([
       this.send('Emulation.setDeviceMetricsOverride', {
@@ -316,8 +399,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
           });
       }),
       ...this.bridge.listen(s, (...args) => this.bestEffort(...args)),
+      ...this.fullScreen.listen(s, main),
       s.on('Inspector.targetCrashed', () => {
         this.dialogs.closeAll();
+        this.fullScreen.reset(s);
         s.markCrashed();
         this.services.crashed(this);
       }),
@@ -540,6 +625,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.popups?.dispose();
     this.frames?.dispose();
     this.dialogs.closeAll();
+    this.fullScreen.reset(this.session);
     this.bridge.clear();
     this.services.closed(this);
     if (this.targetId) void this.closeTarget();
