@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { defaultBrowserViewSettings, type BrowserViewInstance, type ViewNode } from '@webshell/core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoSite } from '../src/demo/server';
 import { viewFullScreen } from '../src/device/fullScreen';
 import { PhoneKeys } from '../src/device/keys';
 import { renderScreen } from '../src/deviceview/render';
@@ -98,11 +99,12 @@ function appTree(view: BrowserViewInstance): ViewNode {
 
 /** A phone on one page: its screen, the view in it, the screencast, the device's keys and events. */
 async function phoneOn(path: string) {
+  const url = path.startsWith('http') ? path : server.url(path);
   const screen = new HeadlessScreen({ layoutSink: browser.factory });
   let stopped = false;
   const view: ChromiumBrowserView = browser.factory.create({
     settings: defaultBrowserViewSettings,
-    initialUrl: server.url(path),
+    initialUrl: url,
     handlers: { onLoadStop: () => (stopped = true) },
   });
   closing.push(() => view.destroy());
@@ -207,6 +209,35 @@ describe('a full-screen element', () => {
     expect(await p.measure()).toEqual({ w: 412, h: 843, full: null });
     expect(p.appBackKey).toEqual([]);
     expectOnlyPhoneFrames(p, ['412x843', '412x915']);
+  });
+
+  it("is the demo site's too: its stream full screen by its button, its surface without notifications", async () => {
+    const demo = await startDemoSite({ authUserName: 'u', authPassword: 'p' });
+    closing.push(() => demo.close());
+    const p = await phoneOn(`${demo.url}video.html`);
+    expect(
+      JSON.parse((await inPage(p.view, `document.getElementById('surface').textContent`)) as string),
+    ).toEqual({
+      Notification: 'undefined',
+      PushManager: false,
+      pdfViewerEnabled: false,
+    });
+    const at = (await inPage(
+      p.view,
+      `(() => { const r = document.getElementById('full').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    await p.cast.dispatchTap(at.x, at.y);
+    await until(() => p.view.isFullScreen, 'full screen');
+    await waitForFrame(p, 412, 915);
+    expect(await p.measure()).toEqual({ w: 412, h: 915, full: 'stage' });
+    expect(await p.keys.back()).toBe(false);
+    // The page hears the change, then the resize that puts it back in its place.
+    await until(
+      async () =>
+        (await inPage(p.view, `document.getElementById('fullscreen').textContent`)) ===
+        'not full screen, 412×843',
+      'the page back in its place',
+    );
   });
 
   it('turns with the phone, in and out of full screen', async () => {
