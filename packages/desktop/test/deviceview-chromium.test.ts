@@ -229,7 +229,7 @@ describe('the device view in Chromium', () => {
           // Edge to edge: the page runs under both bars.
           view: [0, 0, width, height],
         });
-        const [hx, hy, hw, hh] = (boxes as { handle: number[] }).handle;
+        const [hx, hy, hw, hh] = (boxes as { handle: [number, number, number, number] }).handle;
         expect(hy).toBeGreaterThanOrEqual(height - insets.bottom);
         expect(hy + hh).toBeLessThanOrEqual(height);
         expect(Math.abs(hx + hw / 2 - width / 2)).toBeLessThanOrEqual(1);
