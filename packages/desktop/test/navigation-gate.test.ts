@@ -102,6 +102,17 @@ describe('the navigation gate', () => {
     ]);
   });
 
+  it("lets a redirect of the app's own load through even to where the page last asked to go", async () => {
+    const { g, told, document } = gate({}, () => 'cancel');
+    // The page asked for a navigation that never reached the network (Chromium may still drop one).
+    g.requested({ url: next, reason: 'anchorClick' });
+    expect(await g.paused(document(page, { requestId: 'r1' }))).toEqual({ kind: 'continue' });
+    expect(await g.paused(document(next, { requestId: 'r2', redirectedRequestId: 'r1' }))).toEqual({
+      kind: 'continue',
+    });
+    expect(told.filter(([kind]) => kind === 'decide')).toEqual([]);
+  });
+
   it.each([
     ['mailto:help@shop.test', [['decide', 'mailto:help@shop.test', true, true, 'GET']]],
     ['javascript:void 0', []],

@@ -169,9 +169,12 @@ export class NavigationGate {
       return { kind: 'continue' };
     }
     const nav = this.pageNavigation;
-    const pageStarted = nav !== undefined && withoutFragment(nav.url) === withoutFragment(e.url);
-    const redirectOfPage =
-      e.redirectedRequestId !== undefined && this.pageChains.delete(e.redirectedRequestId);
+    // A redirect hop belongs to the chain it came from, whatever the page last asked for: the app's
+    // own loads' hops go on undecided, the page's are decided again.
+    const isRedirect = e.redirectedRequestId !== undefined;
+    const pageStarted =
+      !isRedirect && nav !== undefined && withoutFragment(nav.url) === withoutFragment(e.url);
+    const redirectOfPage = isRedirect && this.pageChains.delete(e.redirectedRequestId!);
     if (pageStarted) this.pageNavigation = undefined;
     let action: NavigationAction = 'allow';
     // The app's own loads (and their redirects) are not put to the decision; what the page starts is.
