@@ -74,6 +74,20 @@ describe('the navigation gate', () => {
     ]);
   });
 
+  it('says it holds a navigation while the app decides it, and only then', async () => {
+    let release!: (a: NavigationAction) => void;
+    const { g, document, load } = gate({}, () => new Promise((r) => (release = r)));
+    await load(page);
+    expect(g.holdsNavigation).toBe(false);
+    g.requested({ url: next, reason: 'anchorClick' });
+    const answered = g.paused(document(next, { requestId: 'r2' }));
+    await Promise.resolve();
+    expect(g.holdsNavigation).toBe(true);
+    release('cancel');
+    expect(await answered).toEqual({ kind: 'fail', reason: 'Aborted' });
+    expect(g.holdsNavigation).toBe(false);
+  });
+
   it('fails a cancelled navigation as Aborted, which keeps the old page: neither start nor stop', async () => {
     const { g, told, document, load } = gate({}, () => 'cancel');
     await load(page);
