@@ -338,12 +338,14 @@ export class AndroidWebView {
     const r = native.site.fetch(url, credentials);
     if (!r) return this.fail(url, -6, 'net::ERR_CONNECTION_REFUSED');
     if (r.redirect) {
-      // Redirects are offered for every main-frame navigation.
-      if (!this.offer(r.redirect, { isForMainFrame: true, hasGesture: false, isRedirect: true })) {
+      // The engine offers every main-frame server redirect (isRedirect), the app's own loads' too:
+      // only their first request is not offered. A redirect never counts as the user's gesture.
+      const to = new URL(r.redirect, url).href;
+      if (!this.offer(to, { isForMainFrame: true, hasGesture: false, isRedirect: true })) {
         this.pendingUrl = undefined;
         return;
       }
-      return this.request(navigation, r.redirect, initiator, o);
+      return this.request(navigation, to, initiator, o);
     }
     if (r.status === 401 && r.auth)
       return this.onReceivedHttpAuthRequest(
