@@ -228,6 +228,10 @@ describe("the site check's crawl of what real apps do", { timeout: checkTimeout 
     });
     expect(json.links.total).toBe(1 + 4 + 5 + 1);
     expect(json.links.counts).toMatchObject({ stays: 3, frame: 2, outside: 4, fallback: 2 });
+    expect(text).toContain(
+      '  stays in the app: 3, loads in its frame: 2, opens outside: 4, falls back: 2\n' +
+        '  stays in the app (1, and 2 in frames)\n',
+    );
     expect(block(text, `  In frames (3)`)).toBe(
       [
         `  In frames (3)`,

@@ -344,6 +344,8 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
     const documentNames = new Map<string, string>();
     /** Frames' documents already read: a route of the page shows the same frames again. */
     const framesRead = new Set<string>();
+    /** The forms and windows of each document, as the probe told them. */
+    const formsRead = new Set<string>();
     /** Reports and log lines of documents a phone would not have shown (PDFs). */
     const notShown = new Set<string>();
     const droppedLog = new Set<number>();
@@ -430,7 +432,14 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
             if (l.sameDocument && !l.download) own.push({ link: l, index: d.links[k]!.index });
         links.push(...of);
       }
-      for (const l of probe?.links ?? []) if (l.kind !== 'link') links.push(foundLink(l, page));
+      // The probe's forms and windows; those of a document read before (a route of it) once.
+      for (const l of probe?.links ?? []) {
+        if (l.kind === 'link') continue;
+        const key = JSON.stringify([main?.loaderId, l.kind, withoutFragment(l.url), l.text]);
+        if (formsRead.has(key)) continue;
+        formsRead.add(key);
+        links.push(foundLink(l, page));
+      }
       if (main && view) {
         const place: TapPlace = { session: main.session, contextId: main.contextId, frameId: view.targetId! };
         for (const [i, { link: l, index }] of own.entries()) {

@@ -248,8 +248,12 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
         .join(', ') || 'none found'
     }${l.skipped ? p.dim(`; ${l.skipped} script links not routed`) : ''}`,
   );
+  const framed = l.frames.flatMap((f) => f.entries);
   for (const g of l.groups) {
-    out.push(`  ${p.bold(outcomeTitles[g.outcome])} (${g.entries.length})`);
+    // The counts above are of frames' links too: the ones listed under their frames are named.
+    const inFrames = framed.filter((e) => e.verdict.outcome === g.outcome).length;
+    const more = inFrames ? `, and ${inFrames} in frames` : '';
+    out.push(`  ${p.bold(outcomeTitles[g.outcome])} (${g.entries.length}${more})`);
     for (const e of g.entries) out.push(linkLine(p, e));
   }
   if (l.frames.length) {
