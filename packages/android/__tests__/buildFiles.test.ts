@@ -53,6 +53,26 @@ describe('the native project', () => {
     expect(config.project.android.sourceDir).toBe(path.join(app, 'android'));
   });
 
+  it('applies the Google services plugin of the version @react-native-firebase names', () => {
+    const named = JSON.parse(read('node_modules/@react-native-firebase/app/package.json')).sdkVersions.android
+      .gmsGoogleServicesGradle;
+    const classpath = /classpath\("com\.google\.gms:google-services:([^"]+)"\)/.exec(
+      read('android/build.gradle'),
+    )?.[1];
+    expect(named).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(classpath).toBe(named);
+  });
+
+  it('draws the app edge to edge on every release, as the renderer draws the bars', () => {
+    // React Native's entry point turns it on from BuildConfig.IS_EDGE_TO_EDGE_ENABLED.
+    expect(read('android/gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
+  });
+
+  it('compiles Kotlin with the version the native check uses', () => {
+    const kotlin = /kotlinVersion = "([^"]+)"/.exec(read('android/build.gradle'))?.[1];
+    expect(kotlin).toBe(JSON.parse(read('node_modules/kotlin-compiler/package.json')).version);
+  });
+
   it('writes the build-time modules before every build and before the bundle task', () => {
     const task = /tasks\.register\("generateWebshellModules", Exec\) \{([\s\S]*?)\n\}/.exec(gradle)![1]!;
     const dir = path.join(app, 'android/app', /workingDir = file\("([^"]+)"\)/.exec(task)![1]!);
@@ -100,7 +120,7 @@ describe('react-native-webview as installed', () => {
     expect(fs.readFileSync(path.join(lib, file), 'utf8')).toContain(marker);
   });
 
-  it('parses as Java in every file the patch changes (nothing here compiles it against Android)', () => {
+  it('parses as Java in every file the patch changes (the native check compiles them)', () => {
     const patch = fs.readFileSync(path.join(repo, 'patches/react-native-webview+17.1.0.patch'), 'utf8');
     const files = [...patch.matchAll(/^\+\+\+ b\/(\S+\.java)$/gm)].map((m) => m[1]!);
     expect(files.length).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import {
   defaultBrowserViewSettings,
   type AuthAnswer,
+  type AuthChallenge,
   type BrowserViewController,
   type BrowserViewHandlers,
   type NavigationAnswer,
@@ -14,7 +15,7 @@ export class RecordingScreen {
   readonly events: unknown[][] = [];
   controller?: BrowserViewController;
   decide: (r: NavigationRequest) => NavigationAnswer = async () => 'allow' as const;
-  auth: () => Promise<AuthAnswer> = async () => ({
+  auth: (challenge: AuthChallenge) => Promise<AuthAnswer> = async () => ({
     action: 'cancel',
     username: '',
     password: '',
@@ -37,7 +38,7 @@ export class RecordingScreen {
     },
     onReceivedHttpAuthRequest: (c) => {
       this.events.push(['auth', c]);
-      return this.auth();
+      return this.auth(c);
     },
     onReceivedError: (e) => void this.events.push(['error', e.code, e.url]),
     onReceivedHttpError: (e) => void this.events.push(['httpError', e.status]),

@@ -32,6 +32,11 @@ class NativeSide {
   site = new Site();
   /** `WebViewFeature.DOCUMENT_START_SCRIPT` on the device's web view. */
   documentStartScript = true;
+  /**
+   * The JavaScript thread is busy: events Java dispatches reach JavaScript only after
+   * RNCWebViewClient's 250 ms wait for a navigation answer is over.
+   */
+  javaScriptLate = false;
 
   reset(): void {
     this.locks.clear();
@@ -40,6 +45,7 @@ class NativeSide {
     this.tasks = [];
     this.site = new Site();
     this.documentStartScript = true;
+    this.javaScriptLate = false;
   }
 
   newLock(): number {

@@ -48,6 +48,8 @@ export class AndroidWebView {
   readonly downloads: string[] = [];
   /** Sub-frame navigations and how they ended. */
   readonly frames: { url: string; outcome: 'loaded' | 'errorPage' | 'overridden' }[] = [];
+  /** Sub-resource requests of the page and the status each ended with (0: refused). */
+  readonly resources: { url: string; status: number }[] = [];
   /** Windows opened in throwaway views that nobody shows. */
   readonly detachedLoads: string[] = [];
   /** Every script run by evaluateJavascript, in order. */
@@ -150,6 +152,15 @@ export class AndroidWebView {
     });
   }
 
+  /**
+   * A request of the page for a sub-resource (an image, a fetch): it is challenged as a page is,
+   * and the next document's commit ends it.
+   */
+  fetchResource(url: string): void {
+    const doc = this.doc;
+    native.post(() => this.resourceRequest(doc, url));
+  }
+
   /** A navigation in a sub-frame of the page. */
   frameNavigation(url: string, hasGesture = true): void {
     native.post(() => {
@@ -197,9 +208,14 @@ export class AndroidWebView {
       hasGesture: request.hasGesture,
       isRedirect: request.isRedirect,
     };
-    native.callable
-      .get('RNCWebViewMessagingModule')
-      ?.onShouldStartLoadWithRequest?.({ nativeEvent, messagingModuleName: this.props.messagingModuleName });
+    const deliver = () =>
+      native.callable.get('RNCWebViewMessagingModule')?.onShouldStartLoadWithRequest?.({
+        nativeEvent,
+        messagingModuleName: this.props.messagingModuleName,
+      });
+    // A late answer finds its lock gone (RNCWebViewModule.shouldStartLoadWithLockIdentifier).
+    if (native.javaScriptLate) native.post(deliver);
+    else deliver();
     const state = native.locks.get(lockIdentifier);
     native.locks.delete(lockIdentifier);
     if (state === 'UNDECIDED') {
@@ -235,15 +251,26 @@ export class AndroidWebView {
     const r = native.site.fetch(url, credentials);
     if (!r) return this.fail(url, -6, 'net::ERR_CONNECTION_REFUSED');
     if (r.redirect) {
-      // Redirects are offered for every main-frame navigation.
-      if (!this.offer(r.redirect, { isForMainFrame: true, hasGesture: false, isRedirect: true })) {
+      // The engine offers every main-frame server redirect (isRedirect), the app's own loads' too:
+      // only their first request is not offered. A redirect never counts as the user's gesture.
+      const to = new URL(r.redirect, url).href;
+      if (!this.offer(to, { isForMainFrame: true, hasGesture: false, isRedirect: true })) {
         this.pendingUrl = undefined;
         return;
       }
-      return this.request(navigation, r.redirect, initiator, o);
+      return this.request(navigation, to, initiator, o);
     }
     if (r.status === 401 && r.auth)
-      return this.onReceivedHttpAuthRequest(navigation, url, initiator, o, r, attempt);
+      return this.onReceivedHttpAuthRequest(
+        navigation,
+        url,
+        r,
+        attempt,
+        (credentials) =>
+          credentials
+            ? this.request(navigation, url, initiator, o, credentials, attempt + 1)
+            : this.respond(url, r, o), // the server's 401 page
+      );
     if (r.download) {
       // RNCWebViewManager's DownloadListener: straight to DownloadManager.
       this.downloads.push(url);
@@ -264,19 +291,40 @@ export class AndroidWebView {
     this.commit(url, r, o);
   }
 
+  private resourceRequest(
+    doc: PageDocument | undefined,
+    url: string,
+    credentials?: { username: string; password: string },
+    attempt = 0,
+  ): void {
+    if (doc !== this.doc || this.destroyed) return;
+    const r = native.site.fetch(url, credentials);
+    if (!r) return void this.resources.push({ url, status: 0 });
+    if (r.status === 401 && r.auth)
+      return this.onReceivedHttpAuthRequest(this.navigation, url, r, attempt, (next) => {
+        if (doc !== this.doc) return;
+        if (next) this.resourceRequest(doc, url, next, attempt + 1);
+        else this.resources.push({ url, status: 401 });
+      });
+    this.resources.push({ url, status: r.status });
+  }
+
+  /**
+   * RNCWebViewClient.onReceivedHttpAuthRequest for one challenge of a request; `attempt` counts the
+   * answers with credentials this request had (HttpAuthHandler.useHttpAuthUsernamePassword is true
+   * for its first challenge only).
+   */
   private onReceivedHttpAuthRequest(
     navigation: number,
     url: string,
-    initiator: Initiator,
-    o: { entry?: number; reload?: boolean },
     r: Response,
     attempt: number,
+    then: (credentials?: { username: string; password: string }) => void,
   ): void {
     const host = new URL(url).hostname;
     const answer = (credentials?: { username: string; password: string }) => {
       if (navigation !== this.navigation) return;
-      if (credentials) return this.request(navigation, url, initiator, o, credentials, attempt + 1);
-      this.respond(url, r, o); // the server's 401 page
+      then(credentials);
     };
     if (this.props.hasOnHttpAuthRequest) {
       const held = {
