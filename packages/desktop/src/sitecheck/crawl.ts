@@ -90,6 +90,8 @@ async function bounded<T>(call: Promise<T>, ms: number): Promise<T | undefined> 
   }
 }
 
+const isPdf = (type: string | undefined) => /^application\/pdf\s*(;|$)/i.test(type ?? '');
+
 /** Whether a script of the page listens for moves within it: a router, whose moves are routes. */
 async function listensForMoves(session: Session): Promise<boolean> {
   // The page's own window: only its world lists the page's listeners. Naming it runs no page code.
@@ -208,8 +210,15 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
           if (main(e.frameId)) mainDocument = { ...mainDocument, url: e.url };
         }),
         made.onPageEvent('Network.responseReceived', (e) => {
-          if (e.type === 'Document' && main(e.frameId) && /^application\/pdf$/i.test(e.response.mimeType))
+          if (e.type === 'Document' && main(e.frameId) && isPdf(e.response.mimeType))
             pdfs.add(withoutFragment(e.response.url));
+        }),
+        // A device that holds answers to look at them (to download a PDF) may fail the request before
+        // its answer is told.
+        made.onPageEvent('Fetch.requestPaused', (e) => {
+          const type = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-type')?.value;
+          if (e.resourceType === 'Document' && main(e.frameId) && isPdf(type))
+            pdfs.add(withoutFragment(e.request.url));
         }),
       );
     };
@@ -314,7 +323,11 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       if (stop && stop.url !== url && recorder.documents === documentsBefore)
         await until(() => handedOut() || downloaded(), loadTimeoutMs);
       if (stop) await reportsAfter(stop);
-      const pdf = pdfs.has(url) || (stop?.url !== undefined && pdfs.has(withoutFragment(stop.url)));
+      const lastDownload = recorder.downloads[recorder.downloads.length - 1];
+      const pdf =
+        pdfs.has(url) ||
+        (stop?.url !== undefined && pdfs.has(withoutFragment(stop.url))) ||
+        (downloaded() && /\.pdf$/i.test(lastDownload?.suggestedFilename ?? ''));
       if (downloaded()) return { kind: 'download', pdf };
       if (handedOut()) return { kind: 'handedOut', opens: recorder.lastExternalOpen! };
       // Shown as a page here; a phone's web view downloads it.
