@@ -19,6 +19,8 @@ export interface NativeWebView {
   reload(): void;
   goBack(): void;
   stopLoading(): void;
+  /** Leaves the page's full screen (the patched library's command). */
+  exitFullScreen(): void;
 }
 
 /** The props the component renders from; a new object whenever one of them changes. */
@@ -75,6 +77,8 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   /** Where the main frame is going or is: known from the app's loads and the navigations let through. */
   private mainFrameUrl?: string;
   private backPossible = false;
+  /** The page's full-screen view is up (the library's onShowCustomView): the web view itself is hidden. */
+  private fullScreen = false;
 
   constructor(private readonly o: ModelOptions) {
     this.id = o.id;
@@ -268,6 +272,22 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   onHttpAuthRequest(e: HttpAuthRequestEvent): void {
     if (this.destroyed) return;
     void this.auth.challenge(e);
+  }
+
+  /** The patched library's `onFullScreenChange`: the page's full-screen view was shown or hidden. */
+  onFullScreenChange(fullScreen: boolean): void {
+    this.fullScreen = fullScreen;
+  }
+
+  /**
+   * The back key in full screen leaves full screen, as a browser does, and goes no further: true
+   * when it did. Not waited for: the library hides the view at once on its UI thread.
+   */
+  leaveFullScreen(): boolean {
+    if (!this.fullScreen || this.destroyed || !this.native) return false;
+    this.fullScreen = false;
+    this.native.exitFullScreen();
+    return true;
   }
 
   onOpenWindow(targetUrl: string | undefined): void {
