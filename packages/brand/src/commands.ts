@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { oneLine } from '@webshell/core';
+import { otherCommands } from './commandList';
 import { newBrand } from './newBrand';
 import { brandsDir } from './paths';
 import { BrandError, readBrand } from './read';
@@ -18,7 +19,9 @@ const checkUsage = `Usage: npm run brand:check -- FILE... [--secret-variables LI
 Checks each brand file against brands/brand.schema.json and the files it names (the icon, the push
 configuration). A brand's secrets come from its own variables (WEBSHELL_<NAME>_AUTH_PASSWORD, … for
 brands/<name>.json); --secret-variables A,B allows these variables too, as the start command's does.
-Exit status: 0 every file is usable, 1 one is not (each fault on stderr), 2 usage.`;
+Exit status: 0 every file is usable, 1 one is not (each fault on stderr), 2 usage.
+
+${otherCommands('brand:check').trimEnd()}`;
 
 /** The files and the variables allowed, or the usage's fault. */
 function checkArgs(args: string[]): { files: string[]; allowed: string[] } | string {
@@ -72,7 +75,9 @@ export async function checkBrands(args: string[], io: CommandIo): Promise<number
 const newUsage = `Usage: npm run brand:new -- NAME
 
 Writes brands/NAME.json from the default brand. The fields every brand has of its own hold
-"FILL IN: …" until you fill them; npm run brand:check -- brands/NAME.json lists what is left.`;
+"FILL IN: …" until you fill them; npm run brand:check -- brands/NAME.json lists what is left.
+
+${otherCommands('brand:new').trimEnd()}`;
 
 /** `npm run brand:new -- NAME`: answers the exit status; never overwrites a brand. */
 export function writeNewBrand(args: string[], io: CommandIo, dir = brandsDir): number {

@@ -633,7 +633,7 @@ describe('a start that cannot go on, and commands given wrongly', () => {
   });
 
   it.each([
-    [['token', '--token'], /Unknown option '--token'/],
+    [['token', '--token'], /^unknown option --token /],
     [['advance', 'soon'], /advance wants milliseconds/],
   ])('refuses "npm run device -- %s" with 2, before reaching any device', async (args, message) => {
     const r = spawnSync(...commandLine('device', args), { encoding: 'utf8' });

@@ -1,4 +1,4 @@
-import { secretVariableList } from '@webshell/brand';
+import { otherCommands, secretVariableList } from '@webshell/brand';
 import type { PermissionState } from '@webshell/core';
 import { defaultOpenableSchemes } from '../launcher';
 import { decimalOption, type DecimalRange } from './decimal';
@@ -82,7 +82,8 @@ Environment
                             (default: random per run); a brand names its own variable for it and
                             for the attribution developer keys
   LANG, LC_ALL              the device's locale
-`;
+
+${otherCommands('start')}`;
 
 function decimal(flag: string, value: string | undefined, range: DecimalRange): number {
   const n = decimalOption(flag, value, range);

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { otherCommands } from '@webshell/brand';
 import { writeOwnFile } from '../ownFile';
 import type { RunFile } from '../push/runFile';
 import { readCommandLine, UsageError } from './commandLine';
@@ -28,7 +29,8 @@ Drives the running device: the only one that runs, or the one whose run file --r
 
 Exit status: 0 done (the answer on stdout), 1 no device or a refusal (the reason on stderr),
 2 a wrong command line.
-`;
+
+${otherCommands('device')}`;
 
 const commands = [
   'back',

@@ -1,3 +1,4 @@
+import { otherCommands } from '@webshell/brand';
 import { pushData } from '@webshell/core';
 import { readCommandLine, UsageError } from './commandLine';
 import { defaultProject, messageFromFields } from '../push/send';
@@ -20,7 +21,8 @@ Sends one message through the running device's push service, as an FCM HTTP v1 s
 
 Exit status: 0 sent (the message name on stdout), 1 no device or a refusal (the reason on
 stderr), 2 a wrong command line.
-`;
+
+${otherCommands('push')}`;
 
 export interface PushCommand {
   help: boolean;
