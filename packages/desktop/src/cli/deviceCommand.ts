@@ -3,7 +3,7 @@ import { otherCommands } from '@webshell/brand';
 import { writeOwnFile } from '../ownFile';
 import type { RunFile } from '../push/runFile';
 import { readCommandLine, UsageError } from './commandLine';
-import { callDevice, runCommand, runFileFrom } from './client';
+import { callDevice, refusalOf, runCommand, runFileFrom } from './client';
 import { decimalOption } from './decimal';
 
 export const deviceHelp = `Usage: npm run device -- COMMAND [--run-file PATH]
@@ -112,7 +112,7 @@ export async function saveScreenshot(run: RunFile, file: string): Promise<void> 
   } catch (error) {
     throw new Error(`the device view at ${run.deviceView} does not answer (${(error as Error).message})`);
   }
-  if (!res.ok) throw new Error(`${res.status}: ${(await res.text()).trim()}`);
+  if (!res.ok) throw new Error(refusalOf(await res.text()));
   writeOwnFile(file, new Uint8Array(await res.arrayBuffer()));
 }
 
@@ -128,7 +128,7 @@ export async function freshLink(run: RunFile): Promise<{ url: string }> {
   } catch (error) {
     throw new Error(`the device view at ${run.deviceView} does not answer (${(error as Error).message})`);
   }
-  if (!res.ok) throw new Error(`${res.status}: ${(await res.text()).trim()}`);
+  if (!res.ok) throw new Error(refusalOf(await res.text()));
   return (await res.json()) as { url: string };
 }
 

@@ -30,6 +30,7 @@ import {
   writeEventsFile,
   type DeviceIo,
 } from './steps';
+import { tellStartPageFailure } from './startPage';
 import { observeBrowserViews, reportDialogs } from './viewEvents';
 import type { ViewHostFactory } from './viewHost';
 
@@ -110,7 +111,10 @@ export async function startDevice<T>(
       clock,
       log: start.appLog.log,
       screen,
-      browserViews: observeBrowserViews(viewHost.browserViews, start.events),
+      browserViews: tellStartPageFailure(
+        observeBrowserViews(viewHost.browserViews, start.events),
+        start.stderr,
+      ),
       push,
       launcher: new DesktopLauncher({
         schemes: options.schemes,
