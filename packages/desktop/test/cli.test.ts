@@ -340,6 +340,19 @@ describe('client commands', () => {
       });
     });
 
+    it("sends to the project its device's run file names, unless --project names another", async () => {
+      const branded = join(dir, 'branded-run.json');
+      writeRunFile(branded, { ...readRunFile(runFile), project: 'shop-and-go' });
+      const send = async (...args: string[]) =>
+        (
+          (await sendPush(parsePushArgs(['--title', 'Hi', '--run-file', branded, ...args]))) as {
+            name: string;
+          }
+        ).name;
+      expect(await send()).toMatch(/^projects\/shop-and-go\/messages\//);
+      expect(await send('--project', 'other-one')).toMatch(/^projects\/other-one\/messages\//);
+    });
+
     it('refuses a start whose --run-file names a device that still answers, saying which', async () => {
       const out = { stderr: [] as string[], codes: [] as number[] };
       const views = vi.fn(async () => {

@@ -147,7 +147,11 @@ export function runDeviceCommand(argv: string[]): void {
       process.stderr.write(`screenshot: ${file}\n`);
       return undefined;
     }
-    if (command.name === 'link') return freshLink(runFileFrom(command.runFile));
+    if (command.name === 'link') {
+      // The bare link, as the start prints it, for a script to hand on.
+      process.stdout.write(`${(await freshLink(runFileFrom(command.runFile))).url}\n`);
+      return undefined;
+    }
     return callDevice(runFileFrom(command.runFile), devicePath(command.name), command.body);
   }, 'npm run device -- --help');
 }

@@ -77,7 +77,7 @@ export async function startDevice<T>(
     const watch = new AppWatch(start.events);
     const controls = deviceControls({
       push,
-      send: (fields) => sendFields(push, fields),
+      send: (fields) => sendFields(push, fields, brand.firebase.projectId),
       keys,
       tapBanner: () => watch.tapBanner(),
       quit: () => start.shutdown(0),

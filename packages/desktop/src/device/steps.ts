@@ -200,6 +200,7 @@ export function announce(
     url: server.url,
     port: server.port,
     key: server.key,
+    project: brand.firebase.projectId,
     ...thisProcess(),
   });
   start.undo(() => published.withdraw());
