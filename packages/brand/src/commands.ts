@@ -18,8 +18,8 @@ export interface CommandIo {
 const checkUsage = `Usage: npm run brand:check -- FILE... [--secret-variables LIST]
 
 Checks each brand file against brands/brand.schema.json and the files it names (the icon, the push
-configuration). A brand's secrets come from its own variables (WEBSHELL_<NAME>_AUTH_PASSWORD, … for
-brands/<name>.json); --secret-variables A,B allows these variables too, as the start command's does.
+configuration). A brand's secrets come from its own variables (WEBSHELL_<NAME>_AUTH_PASSWORD, … for a
+file <name>.json); --secret-variables A,B allows these variables too, as the start command's does.
 Exit status: 0 every file is usable, 1 one is not (each fault on stderr), 2 usage.
 
 ${otherCommands('brand:check').trimEnd()}`;

@@ -35,9 +35,7 @@ export function newBrand(name: string, schema: string): { text: string; toFill: 
     android: { ...base.android, packageId: fill('Android application id, such as com.example.shop') },
     firebase: {
       projectId: fill('Firebase project id'),
-      googleServicesFile: fill(
-        "the project's google-services.json, its path relative to this file (without the field an Android build has no push)",
-      ),
+      googleServicesFile: fill("path of the project's google-services.json, relative to this file"),
     },
     secretsFromEnvironment: brandVariables(name),
   };

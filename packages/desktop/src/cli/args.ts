@@ -22,7 +22,7 @@ Page
                             the variables of its secrets (default: brands/default.json, and the
                             demo site as the start page)
   --secret-variables LIST   comma-separated variables the brand may name for its secrets besides
-                            its own (WEBSHELL_<NAME>_AUTH_PASSWORD, … for brands/<name>.json); a
+                            its own (WEBSHELL_<NAME>_AUTH_PASSWORD, … for <name>.json); a
                             brand naming any other variable is refused
   --url URL                 start URL (default: the brand's, or with no --brand the built-in demo
                             site on 127.0.0.1)

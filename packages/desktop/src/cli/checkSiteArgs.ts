@@ -26,7 +26,7 @@ Options:
   --can-open LIST    schemes some app of the simulated device opens (default ${defaultCanOpen.join(',')})
   --secret-variables LIST
                      variables the brand may name for its secrets besides its own
-                     (WEBSHELL_<NAME>_AUTH_PASSWORD, … for brands/<name>.json)
+                     (WEBSHELL_<NAME>_AUTH_PASSWORD, … for <name>.json)
   -h, --help         show this help
 
 Exit status: 0 the page contract holds, 1 something the app relies on is missing, 2 the site could not
