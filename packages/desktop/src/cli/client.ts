@@ -22,7 +22,7 @@ export async function callDevice(run: RunFile, path: string, body: unknown = {})
   } catch {
     // Left as text.
   }
-  if (!res.ok) throw new Error(refusalOf(answer));
+  if (!res.ok) throw new Error(refusalOf(text));
   return answer;
 }
 
@@ -30,9 +30,14 @@ export async function callDevice(run: RunFile, path: string, body: unknown = {})
  * What a refusal of the device's says, for people: its error's message, or its text. The HTTP
  * status stays in the answer, for the clients that speak HTTP.
  */
-export function refusalOf(answer: unknown): string {
-  const message = (answer as { error?: { message?: unknown } } | null)?.error?.message;
-  return typeof message === 'string' ? message : String(answer).trim();
+export function refusalOf(text: string): string {
+  try {
+    const message = (JSON.parse(text) as { error?: { message?: unknown } } | null)?.error?.message;
+    if (typeof message === 'string') return message;
+  } catch {
+    // A text of its own.
+  }
+  return text.trim();
 }
 
 /** The named run file, or the only running device's; several ask for --run-file. */
