@@ -164,7 +164,7 @@ async function tapAndHit(p: Phone, x: number, y: number) {
 describe('a full-screen element', () => {
   it('fills the phone, the back key leaves it, and the page and its taps are exactly as before', async () => {
     const p = await phoneOn('/page');
-    expect(await p.measure()).toEqual({ w: 412, h: 843, full: null });
+    expect(await p.measure()).toEqual({ w: 412, h: 867, full: null });
     // The target's centre, in the view's pixels (below the 24 px status bar).
     const before = await tapAndHit(p, 300, 550);
     expect(before).toMatchObject({ id: 'target', fromPoint: 'target' });
@@ -176,8 +176,8 @@ describe('a full-screen element', () => {
       // The page is told no insets: nothing of the screen is the bars'.
       expect(await inPage(p.view, `getComputedStyle(box).height`)).toBe('915px');
       expect(await p.keys.back()).toBe(false);
-      expect(await p.measure()).toEqual({ w: 412, h: 843, full: null });
-      await waitForFrame(p, 412, 843);
+      expect(await p.measure()).toEqual({ w: 412, h: 867, full: null });
+      await waitForFrame(p, 412, 867);
       expect(await tapAndHit(p, 300, 550)).toEqual(before);
     }
     // The key was the full screen's both times: the app never heard it.
@@ -191,7 +191,7 @@ describe('a full-screen element', () => {
       { type: 'fullScreen', on: true, origin },
       { type: 'fullScreen', on: false, origin: null },
     ]);
-    expectOnlyPhoneFrames(p, ['412x843', '412x915']);
+    expectOnlyPhoneFrames(p, ['412x867', '412x915']);
     // Without full screen the key is the app's again.
     expect(await p.keys.back()).toBe(false);
     expect(p.appBackKey).toEqual(['asked']);
@@ -206,9 +206,9 @@ describe('a full-screen element', () => {
     await waitForFrame(p, 412, 915);
     expect(await p.measure()).toEqual({ w: 412, h: 915, full: 'v' });
     expect(await p.keys.back()).toBe(false);
-    expect(await p.measure()).toEqual({ w: 412, h: 843, full: null });
+    expect(await p.measure()).toEqual({ w: 412, h: 867, full: null });
     expect(p.appBackKey).toEqual([]);
-    expectOnlyPhoneFrames(p, ['412x843', '412x915']);
+    expectOnlyPhoneFrames(p, ['412x867', '412x915']);
   });
 
   it("is the demo site's too: its stream full screen by its button, its surface without notifications", async () => {
@@ -235,7 +235,7 @@ describe('a full-screen element', () => {
     await until(
       async () =>
         (await inPage(p.view, `document.getElementById('fullscreen').textContent`)) ===
-        'not full screen, 412×843',
+        'not full screen, 412×867',
       'the page back in its place',
     );
   });
@@ -254,12 +254,12 @@ describe('a full-screen element', () => {
     await waitForFrame(p, 915, 412);
     // Left in landscape: the view's own place there, between the bars.
     await p.keys.back();
-    expect(await p.measure()).toEqual({ w: 915, h: 340, full: null });
+    expect(await p.measure()).toEqual({ w: 915, h: 364, full: null });
     p.screen.rotate();
-    await waitForFrame(p, 412, 843);
-    expect(await p.measure()).toEqual({ w: 412, h: 843, full: null });
+    await waitForFrame(p, 412, 867);
+    expect(await p.measure()).toEqual({ w: 412, h: 867, full: null });
     expect(await tapAndHit(p, 300, 550)).toMatchObject({ id: 'target', fromPoint: 'target' });
-    expectOnlyPhoneFrames(p, ['412x843', '412x915', '915x412', '915x340']);
+    expectOnlyPhoneFrames(p, ['412x867', '412x915', '915x412', '915x364']);
   });
 
   it.each([
@@ -280,7 +280,7 @@ describe('a full-screen element', () => {
     await until(() => p.fullScreenEvents().length === 1, 'the event');
     expect(p.fullScreenEvents()).toEqual([{ type: 'fullScreen', on: true, origin: origin() }]);
     expect(await p.keys.back()).toBe(false);
-    expect(await p.measure()).toEqual({ w: 412, h: 843, full: null });
+    expect(await p.measure()).toEqual({ w: 412, h: 867, full: null });
     expect(p.appBackKey).toEqual([]);
   });
 
@@ -291,8 +291,8 @@ describe('a full-screen element', () => {
     await p.view.loadUrl(server.url('/framed'));
     await until(() => !p.view.isFullScreen, 'the end of full screen');
     await until(async () => (await inPage(p.view, 'location.pathname')) === '/framed', 'the next page');
-    await waitForFrame(p, 412, 843);
-    expect(await p.measure()).toEqual({ w: 412, h: 843, full: null });
+    await waitForFrame(p, 412, 867);
+    expect(await p.measure()).toEqual({ w: 412, h: 867, full: null });
     await until(() => p.fullScreenEvents().length === 2, 'the events');
     expect(p.fullScreenEvents().map((e) => e.type === 'fullScreen' && e.on)).toEqual([true, false]);
   });
