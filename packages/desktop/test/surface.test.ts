@@ -6,6 +6,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadDatatoSerf, type _loadDatatoSerfState } from '../../core/src/web/loadData';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
+import { pdfAsDownload } from '../src/webview/pdf';
 import { newDevice } from './e2e';
 import { frameSession, inPage, roundTrip, startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
@@ -186,6 +187,49 @@ describe('a PDF is a download, never a page', () => {
     await until(() => w.downloads.length === 2, 'the second download');
     expect(w.downloads).toEqual([`${other}/inline.pdf`, `${other}/named.pdf`]);
     expectNoBrowserAddress(w.seen);
+  });
+});
+
+describe("a frame document's answer", () => {
+  const paused = (status: number, headers: Record<string, string>) =>
+    ({
+      requestId: 'r1',
+      request: { url: 'http://127.0.0.1/x', method: 'GET', headers: {} },
+      frameId: 'f',
+      resourceType: 'Document',
+      responseStatusCode: status,
+      responseStatusText: 'OK',
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+    }) as unknown as Parameters<typeof pdfAsDownload>[0];
+  it.each([
+    ['a PDF shown inline', 200, { 'Content-Type': 'application/pdf' }, 'attachment'],
+    ['with parameters, in capitals', 200, { 'content-type': 'Application/PDF; qs=1' }, 'attachment'],
+    ['text/pdf', 200, { 'content-type': 'text/pdf' }, 'attachment'],
+    [
+      'an inline one with its name',
+      200,
+      { 'content-type': 'application/pdf', 'Content-Disposition': 'inline; filename="a b.pdf"' },
+      'attachment; filename="a b.pdf"',
+    ],
+    [
+      'an attachment already',
+      200,
+      { 'content-type': 'application/pdf', 'content-disposition': 'attachment' },
+      undefined,
+    ],
+    ['a page', 200, { 'content-type': 'text/html' }, undefined],
+    ['a redirect', 302, { 'content-type': 'application/pdf', location: '/y' }, undefined],
+    ['no type at all', 200, {}, undefined],
+  ])('%s', (_name, status, headers, disposition) => {
+    const answer = pdfAsDownload(paused(status, headers));
+    if (disposition === undefined) return void expect(answer).toBeUndefined();
+    expect(answer).toMatchObject({ requestId: 'r1', responseCode: status, responsePhrase: 'OK' });
+    const dispositions = answer!.responseHeaders!.filter((h) => /^content-disposition$/i.test(h.name));
+    expect(dispositions).toEqual([{ name: 'Content-Disposition', value: disposition }]);
+    // Every other header stays as it came.
+    expect(answer!.responseHeaders!.length).toBe(
+      Object.keys(headers).filter((h) => !/^content-disposition$/i.test(h)).length + 1,
+    );
   });
 });
 

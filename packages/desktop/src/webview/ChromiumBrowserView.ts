@@ -266,6 +266,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       ),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
       s.on('Fetch.requestPaused', (e) => {
+        if (!atResponse(e)) return void s.sendBestEffort('Fetch.continueRequest', { requestId: e.requestId });
         void s.sendBestEffort('Fetch.continueResponse', pdfAsDownload(e) ?? { requestId: e.requestId });
       }),
     ];

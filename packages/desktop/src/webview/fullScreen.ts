@@ -47,7 +47,7 @@ export class ViewFullScreen {
   private on = false;
   /** The main frame's watcher context that said it last. */
   private context?: number;
-  private leaving: (() => void)[] = [];
+  private readonly leaving: (() => void)[] = [];
   private told: Promise<void> = Promise.resolve();
   private toldOn = false;
 
@@ -90,27 +90,29 @@ export class ViewFullScreen {
   async exit(session: Session, timeoutMs: number): Promise<void> {
     if (!this.on) return;
     const left = new Promise<void>((resolve) => this.leaving.push(resolve));
+    await session
+      .send(
+        'Runtime.evaluate',
+        {
+          contextId: this.context,
+          expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined',
+          awaitPromise: true,
+        },
+        { timeoutMs },
+      )
+      // A document that went meanwhile left full screen with it.
+      .catch(() => {});
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`full screen did not end within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-    });
     try {
-      await session
-        .send(
-          'Runtime.evaluate',
-          {
-            contextId: this.context,
-            expression: 'document.fullscreenElement ? document.exitFullscreen() : undefined',
-            awaitPromise: true,
-          },
-          { timeoutMs },
-        )
-        // A document that went meanwhile left full screen with it.
-        .catch(() => {});
-      await Promise.race([left, late]);
+      await Promise.race([
+        left,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`full screen did not end within ${timeoutMs} ms`)),
+            timeoutMs,
+          );
+        }),
+      ]);
     } finally {
       clearTimeout(timer);
     }
