@@ -219,6 +219,8 @@ describe('npm start arguments', () => {
       '--window',
       '--headless',
       '--profile',
+      '--permissions',
+      '--location',
       '--chromium',
       '--events',
       '--demo-port',
@@ -244,6 +246,8 @@ describe('npm start arguments', () => {
       dialogOpened: true,
       dialogClosed: true,
       downloadNotSaved: true,
+      permissionRequested: true,
+      permissionAnswered: true,
     };
     for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);

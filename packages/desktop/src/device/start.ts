@@ -31,7 +31,7 @@ import {
   type DeviceIo,
 } from './steps';
 import { observeBrowserViews, reportDialogs } from './viewEvents';
-import type { ViewHostFactory } from './viewHost';
+import type { ViewHost, ViewHostFactory } from './viewHost';
 
 export interface RunningDevice {
   platform: Platform;
@@ -73,12 +73,14 @@ export async function startDevice<T>(
     writeEventsFile(start);
     const push = pushServiceOf(start);
     const keys = new PhoneKeys();
+    let phone: ViewHost['phone'];
     const watch = new AppWatch(start.events);
     const controls = deviceControls({
       push,
       send: (fields) => sendFields(push, fields),
       keys,
       tapBanner: () => watch.tapBanner(),
+      phone: () => phone,
       quit: () => start.shutdown(0),
       advanceClock: clock instanceof ManualClock ? (ms) => clock.advance(ms) : undefined,
       onLog: (listener) => start.appLog.onLine(listener),
@@ -98,6 +100,7 @@ export async function startDevice<T>(
       ),
     );
     goOn(start);
+    phone = viewHost.phone;
     if (viewHost.dialogs) {
       const reported = reportDialogs(viewHost.dialogs, start.events);
       start.undo(() => reported.cancel());

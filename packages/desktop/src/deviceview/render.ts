@@ -6,6 +6,8 @@ import {
   type SystemBarStyle,
   type ViewNode,
 } from '@webshell/core';
+import type { PermissionDialog } from '../phoneFeatures';
+import { permissionDialogCss, renderPermissionDialog } from './permissionDialog';
 import { cssColor, type DeviceTheme } from './theme';
 
 /**
@@ -55,6 +57,8 @@ export interface ScreenExtras {
   dialog?: ShownDialog;
   /** The app is in the background: the home screen, a bell in the status bar per notification. */
   home?: { notifications: number };
+  /** The system's permission dialog, over everything of the app's. */
+  permission?: PermissionDialog;
 }
 
 const cardMargin = 8;
@@ -107,6 +111,7 @@ export function renderScreen(
   root.overlay.forEach((entry, i) => parts.push(layer(entry, i, `o${i}`)));
   parts.push(renderBars(systemBarsOf(root.page), metrics));
   if (extras.dialog) parts.push(renderDialog(extras.dialog, theme));
+  if (extras.permission) parts.push(renderPermissionDialog(extras.permission, theme, escapeHtml));
   return { html: screen(parts.join('')), width, height, taps };
 }
 
@@ -384,4 +389,4 @@ export const screenCss = `
 .dv-nav-right{top:0;bottom:0;right:0;flex-direction:column-reverse}
 .dv-nav-left{top:0;bottom:0;left:0;flex-direction:column}
 .dv-navkey{background:none;border:0;padding:8px;cursor:pointer;display:flex}
-`;
+${permissionDialogCss}`;
