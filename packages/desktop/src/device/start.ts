@@ -73,14 +73,15 @@ export async function startDevice<T>(
     writeEventsFile(start);
     const push = pushServiceOf(start);
     const keys = new PhoneKeys();
-    let phone: ViewHost['phone'];
+    // The phone's system side comes with the views, after the controls are made.
+    const phone: { of?: ViewHost } = {};
     const watch = new AppWatch(start.events);
     const controls = deviceControls({
       push,
       send: (fields) => sendFields(push, fields),
       keys,
       tapBanner: () => watch.tapBanner(),
-      phone: () => phone,
+      phone: () => phone.of?.phone,
       quit: () => start.shutdown(0),
       advanceClock: clock instanceof ManualClock ? (ms) => clock.advance(ms) : undefined,
       onLog: (listener) => start.appLog.onLine(listener),
@@ -100,7 +101,7 @@ export async function startDevice<T>(
       ),
     );
     goOn(start);
-    phone = viewHost.phone;
+    phone.of = viewHost;
     if (viewHost.dialogs) {
       const reported = reportDialogs(viewHost.dialogs, start.events);
       start.undo(() => reported.cancel());

@@ -1,3 +1,4 @@
+/* global addEventListener, document, navigator */
 // The demo's phone page: what the page gets from each request, as it gets it.
 addEventListener('DOMContentLoaded', () => {
   const $ = (id) => document.getElementById(id);
