@@ -170,6 +170,16 @@ describe("the app's permissions", () => {
     ]);
   });
 
+  it('grants nothing kept for a feature the brand no longer declares', async () => {
+    const { permissions, applied } = app({
+      declared: ['location'],
+      stored: { camera: { granted: true, refusals: 0 } },
+    });
+    await permissions.start();
+    expect(applied).toContainEqual(['camera', 'prompt']);
+    expect(await ask(permissions)).toBe('denied');
+  });
+
   it('takes the refusals kept: twice refused, the next run does not ask', async () => {
     const { permissions } = app({ stored: { camera: { granted: false, refusals: 2 } } });
     expect(await ask(permissions)).toBe('denied');

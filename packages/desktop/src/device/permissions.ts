@@ -98,6 +98,8 @@ export class AppPermissions {
   }
 
   private settingOf(p: PagePermission): PermissionSetting {
+    // A feature the app no longer declares has lost what was granted for it.
+    if (!this.options.declared.includes(declaredAs[p])) return 'prompt';
     const held = this.held.get(p)!;
     return held.granted ? 'granted' : held.refusals > 0 ? 'denied' : 'prompt';
   }
