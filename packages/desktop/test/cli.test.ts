@@ -220,6 +220,8 @@ describe('npm start arguments', () => {
       '--window',
       '--headless',
       '--profile',
+      '--permissions',
+      '--location',
       '--chromium',
       '--events',
       '--demo-port',
@@ -246,6 +248,8 @@ describe('npm start arguments', () => {
       dialogClosed: true,
       downloadNotSaved: true,
       fullScreen: true,
+      permissionRequested: true,
+      permissionAnswered: true,
     };
     for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);

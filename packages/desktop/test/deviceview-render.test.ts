@@ -213,6 +213,10 @@ describe('renderScreen', () => {
     expect(taps).toEqual([]);
     const dialog: ShownDialog = { id: 1, type: 'alert', message: 'Over it' };
     expect(renderScreen(app, portrait, theme, { fullScreen: true, dialog }).html).toContain('>Over it<');
+    const permission = { id: 2, permission: 'camera' as const, appName: 'Shop' };
+    expect(renderScreen(app, portrait, theme, { fullScreen: true, permission }).html).toMatch(
+      /dv-fullscreen.*Allow.*Shop/s,
+    );
     // Turned, it covers the landscape screen the same way.
     expect(renderScreen(app, landscape, theme, { fullScreen: true }).html).toContain(
       'data-orientation="landscape" style="width:915px;height:412px"><div class="dv-layer dv-fullscreen">',

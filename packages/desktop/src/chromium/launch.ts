@@ -93,9 +93,12 @@ export function chromiumArgs(options: {
     // (each view honours its own setting); Chromium's blocker would refuse them all.
     '--disable-popup-blocking',
     // Chromium honours one such list. A phone's web view is not driven by automation
-    // (navigator.webdriver stays false) and has no Notification nor Push API (the app's own push is
-    // the way), in workers too.
-    '--disable-blink-features=AutomationControlled,Notifications,PushMessaging',
+    // (navigator.webdriver stays false); it has no <geolocation> element, which would ask Chromium's
+    // own prompt instead of the phone's, and no Notification nor Push API (the app's own push is the
+    // way), in workers too.
+    '--disable-blink-features=AutomationControlled,GeolocationElement,Notifications,PushMessaging',
+    // The phone's front and back cameras and its microphone: a moving test picture and a tone.
+    '--use-fake-device-for-media-stream=device-count=2',
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.headless) args.push('--headless');

@@ -43,6 +43,12 @@ export class PhoneKeys {
    * full screen: the key leaves full screen, and the app does not hear it.
    */
   readonly back = async (): Promise<boolean> => {
+    // The system's permission dialog stands over everything of the app's: dismissed, it refuses once.
+    const phone = this.host?.phone;
+    if (phone?.permissionDialog()) {
+      phone.answerPermission('dismiss');
+      return false;
+    }
     const dialogs = this.host?.dialogs;
     if (dialogs?.current()) {
       await dialogs.answer({ accept: false });

@@ -8,6 +8,8 @@ import {
 } from '@webshell/core';
 import { shownViewId } from '../screen/shownView';
 import { persona, type NavigationMode } from '../persona';
+import type { PermissionDialog } from '../phoneFeatures';
+import { permissionDialogCss, renderPermissionDialog } from './permissionDialog';
 import { cssColor, type DeviceTheme } from './theme';
 
 /**
@@ -60,11 +62,13 @@ export interface ScreenExtras {
   /**
    * An element of the shown page fills the screen: the web view covers everything, the bars are
    * hidden, and the app's own chrome (spinner, banners) stays beneath it, as the phone's full-screen
-   * view is laid over the app's. A dialog still shows over it.
+   * view is laid over the app's. A dialog (the page's, the system's) still shows over it.
    */
   fullScreen?: boolean;
   /** What the navigation bar shows; the persona's by default. */
   navigation?: NavigationMode;
+  /** The system's permission dialog, over everything of the app's. */
+  permission?: PermissionDialog;
 }
 
 const cardMargin = 8;
@@ -114,9 +118,11 @@ export function renderScreen(
   const shown = extras.fullScreen ? shownViewId(root) : undefined;
   if (shown !== undefined) {
     const slot = `<div class="dv-fill dv-webview" data-view="${escapeHtml(shown)}">${frameImageTag}</div>`;
+    // The system's dialogs are windows of their own: they show over a full-screen view too.
     const dialog = extras.dialog ? renderDialog(extras.dialog, theme) : '';
+    const permission = extras.permission ? renderPermissionDialog(extras.permission, theme, escapeHtml) : '';
     return {
-      html: screen(`<div class="dv-layer dv-fullscreen">${slot}</div>${dialog}`),
+      html: screen(`<div class="dv-layer dv-fullscreen">${slot}</div>${dialog}${permission}`),
       width,
       height,
       taps,
@@ -130,6 +136,7 @@ export function renderScreen(
   root.overlay.forEach((entry, i) => parts.push(layer(entry, i, `o${i}`)));
   parts.push(renderBars(systemBarsOf(root.page), metrics, navigation));
   if (extras.dialog) parts.push(renderDialog(extras.dialog, theme));
+  if (extras.permission) parts.push(renderPermissionDialog(extras.permission, theme, escapeHtml));
   return { html: screen(parts.join('')), width, height, taps };
 }
 
@@ -434,4 +441,4 @@ export const screenCss = `
 .dv-navkey{background:none;border:0;padding:8px;cursor:pointer;display:flex}
 .dv-handle{padding:6px 8px}
 .dv-handle span{display:block;width:108px;height:4px;border-radius:2px}
-`;
+${permissionDialogCss}`;
