@@ -118,7 +118,9 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
       status: 'ok',
       evidence: expect.arrayContaining([
         expect.stringMatching(/on http:.*\/good\/ through localStorage\.getItem\('app_data'\)$/),
-        expect.stringMatching(/on http:.*\/good\/second through localStorage\.app_data$/),
+        expect.stringMatching(
+          /on http:.*\/good\/second through localStorage\.app_data \(a statement naming \.app_data ran\)$/,
+        ),
       ]),
     });
     expect(finding(r, 'scriptHandler')).toMatchObject({

@@ -21,10 +21,11 @@ import {
   type LinkVerdict,
 } from '../src/sitecheck/links';
 import { SitePages } from '../src/sitecheck/pages';
+import type { InsetRead } from '../src/sitecheck/pageReads';
 import { opensNewWindow, parseProbeResult, type ProbeResult, type SafeAreaUse } from '../src/sitecheck/probe';
 import { progressText, progressWriter, type CheckProgress } from '../src/sitecheck/progress';
 import { screenProfiles } from '../src/sitecheck/profile';
-import { buildReport, exitStatusOf, reportHead } from '../src/sitecheck/reportModel';
+import { buildReport, exitStatusOf, reportHead, type SiteReport } from '../src/sitecheck/reportModel';
 import { renderBody, renderHead, renderJson, renderText } from '../src/sitecheck/reportText';
 
 const start = 'https://shop.test/';
@@ -296,22 +297,16 @@ describe('probe results', () => {
     const r = parseProbeResult({
       url: 'https://shop.test/',
       title: 'Shop',
-      storageReads: [{ how: 'property', found: true, page: 'https://shop.test/' }, 'bad'],
       safeArea: {
-        globalReads: 2,
         cssVariables: ['--safe-area-inset-top', 3],
         propertiesNow: { a: '1px', b: 2 },
       },
       links: [{ kind: 'form', url: 'https://shop.test/s', target: '', text: 'search' }, { url: 5 }],
-      sendRawDataType: 'function',
-      bridgePresent: true,
       appData: null,
     });
     expect(r).toMatchObject({
-      storageReads: [{ how: 'property', found: true }],
-      safeArea: { globalReads: 2, cssVariables: ['--safe-area-inset-top'], propertiesNow: { a: '1px' } },
+      safeArea: { cssVariables: ['--safe-area-inset-top'], propertiesNow: { a: '1px' } },
       links: [{ kind: 'form', url: 'https://shop.test/s' }],
-      sendRawDataType: 'function',
       appData: null,
     });
     expect(parseProbeResult(null)).toBeUndefined();
@@ -357,10 +352,7 @@ function probe(over: Partial<ProbeResult> = {}): ProbeResult {
   return {
     url: start,
     title: '',
-    storageReads: [],
     safeArea: {
-      globalReads: 0,
-      propertyReads: [],
       cssVariables: [],
       envInsets: [],
       snippets: [],
@@ -385,6 +377,8 @@ function observations(over: Partial<Observations> = {}): Observations {
       rawRun(collected()),
     ],
     handlerCalls: [],
+    storageReads: [],
+    insetReads: [],
     problems: [],
     externalOpens: [],
     dialogs: [],
@@ -466,9 +460,7 @@ describe('page contract', () => {
       'ok',
     ],
   ] as const)('app_data reads %j give %s', (storageReads, status) => {
-    const obs = observations({
-      visits: [{ requested: start, url: start, depth: 0, probe: probe({ storageReads: [...storageReads] }) }],
-    });
+    const obs = observations({ storageReads: [...storageReads] });
     expect(finding(obs, 'appData').status).toBe(status);
   });
 
@@ -498,16 +490,18 @@ describe('page contract', () => {
     ['push', {}, 'warn'],
     ['push', { cssVariables: ['--safe-area-inset-top'] }, 'ok'],
     ['push', { envInsets: ['safe-area-inset-bottom'] }, 'ok'],
-    ['push', { globalReads: 1 }, 'ok'],
-  ] as ['main' | 'push', Partial<SafeAreaUse>, string][])(
+    ['push', { reads: [{ how: 'global', page: start }] }, 'ok'],
+    ['push', { reads: [{ how: 'property', page: start }] }, 'ok'],
+  ] as ['main' | 'push', Partial<SafeAreaUse> & { reads?: InsetRead[] }, string][])(
     'insets on the %s screen with %j: %s',
-    (screen, use, status) => {
+    (screen, { reads = [], ...use }, status) => {
       const p = probe();
       const obs = observations({
         profile: screenProfiles[screen],
         visits: [
           { requested: start, url: start, depth: 0, probe: { ...p, safeArea: { ...p.safeArea, ...use } } },
         ],
+        insetReads: reads,
       });
       expect(finding(obs, 'insets').status).toBe(status);
     },
@@ -618,14 +612,54 @@ describe('report', () => {
   });
 
   it('gives JSON that carries the findings and the exit status', async () => {
-    const r = await report({ loaded: false, loadFailure: 'net::ERR_CONNECTION_REFUSED' });
-    const json = JSON.parse(renderJson(r)) as {
-      exitStatus: number;
-      loadFailure: string;
-      contract: unknown[];
-    };
-    expect(json).toMatchObject({ exitStatus: 2, loadFailure: 'net::ERR_CONNECTION_REFUSED' });
+    const json = JSON.parse(renderJson(await report())) as SiteReport;
+    expect(json).toMatchObject({ exitStatus: 0, loaded: true, reached: true });
     expect(json.contract).toHaveLength(4);
+  });
+
+  // Nothing of the site answered: no page saw anything, so nothing is judged or shown but that.
+  it.each([
+    ['net::ERR_CONNECTION_REFUSED', 'the connection was refused (net::ERR_CONNECTION_REFUSED)'],
+    ['net::ERR_NAME_NOT_RESOLVED', 'the name could not be resolved (net::ERR_NAME_NOT_RESOLVED)'],
+    [
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      'the certificate is not trusted (unknown authority) (net::ERR_CERT_AUTHORITY_INVALID)',
+    ],
+    ['net::ERR_SSL_PROTOCOL_ERROR', 'the TLS handshake failed (net::ERR_SSL_PROTOCOL_ERROR)'],
+    ['net::ERR_BAD_SSL_CLIENT_AUTH_CERT', 'the TLS handshake failed (net::ERR_BAD_SSL_CLIENT_AUTH_CERT)'],
+    ['net::ERR_SOMETHING_NEW', 'net::ERR_SOMETHING_NEW'],
+  ])('tells a site that never answered (%s) only what happened', async (code, reason) => {
+    const r = await report({
+      loaded: false,
+      loadFailure: code,
+      visits: [],
+      problems: [loadErrorProblem(start, code, start)],
+    });
+    const { json, text } = {
+      json: JSON.parse(renderJson(r)) as SiteReport,
+      text: renderBody(r, { color: false }),
+    };
+    expect(json).toMatchObject({
+      exitStatus: 2,
+      loaded: false,
+      reached: false,
+      loadFailure: code,
+      loadFailureReason: reason,
+    });
+    expect(json.contract).toEqual([]);
+    expect(json.handover).toEqual({});
+    expect(text).toBe(
+      `The site could not be reached: ${reason} ${start}\n\nChecked in 9.4 s.\n\nThe site could not be loaded. (exit status 2)\n`,
+    );
+  });
+
+  it('judges a site that answered with an error status, and says why it did not load', async () => {
+    const r = await report({ loaded: false, loadFailure: 'HTTP 503 Service Unavailable' });
+    expect(r).toMatchObject({ reached: true, exitStatus: 2 });
+    expect(r.contract).toHaveLength(4);
+    expect(renderBody(r, { color: false })).toContain(
+      'The site could not be loaded: HTTP 503 Service Unavailable\n',
+    );
   });
 
   it('begins with the lines known before the check runs, the same the command line writes at once', async () => {

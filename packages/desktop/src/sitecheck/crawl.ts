@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readDefaultBrand, settingsOf, type BrandFile } from '@webshell/brand';
 import { main, Subscriptions, type AppSettings } from '@webshell/core';
 import { launchChromium } from '../chromium/launch';
@@ -14,10 +13,10 @@ import type { Observations, PageVisit } from './evidence';
 import { classifyLink, type FoundLink, type LinkContext, type ObservedOutcome } from './links';
 import { Recorder, type LoadEvent } from './observe';
 import type { CheckOptions } from './options';
-import { watchDialogsAndDownloads, watchPage } from './pageEvents';
+import { watchDialogsAndDownloads, watchPage, type PageWatch } from './pageEvents';
 import { SitePages } from './pages';
 import { CheckPushService, realTime, type CheckTime } from './platform';
-import { collectExpression, opensNewWindow, parseProbeResult, probeSource, type ProbeResult } from './probe';
+import { opensNewWindow, type ProbeResult } from './probe';
 import { screenProfiles, type ScreenProfile } from './profile';
 import type { CheckProgress } from './progress';
 
@@ -26,6 +25,8 @@ export interface CrawlOptions extends CheckOptions {
   brand?: BrandFile;
   /** Chromium's host resolver rules (tests map names to 127.0.0.1 with it). */
   hostResolverRules?: string;
+  /** More Chromium flags (tests make Chromium trust their own certificate with it). */
+  chromiumArgs?: string[];
   /** Ends Chromium and the process on SIGINT/SIGTERM (the command line; not tests). */
   handleSignals?: boolean;
   env?: Record<string, string | undefined>;
@@ -111,6 +112,7 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
   const chromium = await launchChromium({
     handleSignals: options.handleSignals ?? false,
     hostResolverRules: options.hostResolverRules,
+    extraArgs: options.chromiumArgs,
   });
   let factory: ChromiumBrowserViewFactory | undefined;
   const subscriptions = new Subscriptions();
@@ -120,10 +122,12 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
     });
     const recorder = new Recorder(profile, () => time.clock.now());
     let view: ChromiumBrowserView | undefined;
+    let watch: PageWatch | undefined;
     subscriptions.add(watchDialogsAndDownloads(factory, recorder, progress, () => view));
     recorder.onReport = (r) =>
       progress({ kind: 'report', report: r.report, page: r.page, ok: r.ok, at: r.at });
-    recorder.onLoadStop = (url) => progress({ kind: 'loaded', url, at: recorder.elapsed });
+    recorder.onLoadStop = (url, failure) =>
+      progress({ kind: 'loaded', url, at: recorder.elapsed, ...(failure ? { failure } : {}) });
     /** Waits in real time for the page, running the app's due timers meanwhile. */
     const until = async (condition: () => boolean, timeoutMs: number): Promise<boolean> => {
       const end = Date.now() + timeoutMs;
@@ -135,7 +139,6 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
         await recorder.until(condition, Math.min(25, left));
       }
     };
-    const probeKey = `__siteCheck${randomBytes(6).toString('hex')}`;
     /** The app's clock when the checked screen's view was made: its report timer runs from about then. */
     let viewClock = 0;
     let viewAt = 0;
@@ -144,13 +147,12 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       view = made;
       viewClock = time.clock.now();
       viewAt = recorder.elapsed;
-      subscriptions.add(
-        watchPage(made, recorder, {
-          probe: probeSource({ key: probeKey, bridgeObjectName: settings.bridgeObjectName }),
-          startHost,
-          firstNavigation,
-        }),
-      );
+      watch = watchPage(made, recorder, {
+        bridgeObjectName: settings.bridgeObjectName,
+        startHost,
+        firstNavigation,
+      });
+      subscriptions.add(watch);
     };
 
     const schemes = new Set(options.canOpen);
@@ -183,12 +185,8 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
           ),
         reportGraceMs,
       );
-    const collect = async (): Promise<ProbeResult | undefined> => {
-      if (!view) return undefined;
-      return parseProbeResult(
-        await bounded(view.evaluateJavascript(collectExpression(probeKey)), loadTimeoutMs),
-      );
-    };
+    const collect = async (): Promise<ProbeResult | undefined> =>
+      watch && bounded(watch.collect(), loadTimeoutMs);
 
     /** A click on a same-site link, as the user would make it: the app decides it like any other. */
     const click = async (clicked: ChromiumBrowserView, url: string): Promise<ClickOutcome> => {
@@ -312,6 +310,8 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       visits,
       reports: recorder.reports,
       handlerCalls: recorder.handlerCalls,
+      storageReads: recorder.storageReads,
+      insetReads: recorder.insetReads,
       problems: recorder.problems,
       externalOpens: recorder.externalOpens,
       dialogs: recorder.dialogs,
