@@ -26,7 +26,9 @@ import { opensNewWindow, parseProbeResult, type ProbeResult, type SafeAreaUse } 
 import { progressText, progressWriter, type CheckProgress } from '../src/sitecheck/progress';
 import { screenProfiles } from '../src/sitecheck/profile';
 import { buildReport, exitStatusOf, reportHead, type SiteReport } from '../src/sitecheck/reportModel';
+import { renderJunit } from '../src/sitecheck/junit';
 import { renderBody, renderHead, renderJson, renderText } from '../src/sitecheck/reportText';
+import { elements, parseXml } from './xmlSupport';
 
 const start = 'https://shop.test/';
 
@@ -745,6 +747,158 @@ describe('report', () => {
   });
 });
 
+describe('JUnit XML', () => {
+  const startedAt = new Date('2026-01-02T03:04:05.678Z');
+  // Every character XML 1.0 refuses or treats apart, and what would end a section or an attribute.
+  const every = `${Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('')}\u007f\u0085 ]]> <b>&amp; "q" 'a' \ud83d\ude00 \ud800 x\udc00 \ufffe\uffff`;
+
+  async function junit(over: Partial<Observations> = {}) {
+    const links = await summariseLinks([], ctx());
+    return renderJunit(buildReport(observations(over), links, identity, { depth: 1, maxPages: 5 }, 8.25), {
+      startedAt,
+    });
+  }
+
+  it('gives every contract item and problem a test case, missing items and problems as failures', async () => {
+    const xml = await junit({
+      reports: [rawRun(collected(), { ok: false, error: 'ReferenceError: sendRawData is not defined' })],
+      problems: [
+        { kind: 'consoleError', url: `${start}app.js`, line: 3, detail: 'boom', page: start, count: 4 },
+        {
+          kind: 'consoleError',
+          url: `${start}app.js`,
+          line: 3,
+          detail: 'boom',
+          page: start,
+          frame: `${start}f`,
+        },
+        {
+          kind: 'resourceFailed',
+          url: `${start}a.png`,
+          detail: 'image answered HTTP 404 Not Found',
+          page: start,
+        },
+        {
+          kind: 'redirectOffHost',
+          url: 'https://elsewhere.test/',
+          detail: 'the start page ended on another host',
+        },
+      ],
+    });
+    const suites = parseXml(xml);
+    expect(suites.attributes).toEqual({
+      name: 'site check',
+      tests: '8',
+      failures: '5',
+      errors: '0',
+      time: '8.3',
+    });
+    const [suite] = suites.children;
+    expect(suite!.attributes).toMatchObject({ name: `site check of ${start}`, tests: '8', failures: '5' });
+    expect(suite!.attributes['timestamp']).toBe('2026-01-02T03:04:05');
+    const cases = elements(suites, 'testcase').map((c) => [
+      c.attributes['classname'],
+      c.attributes['name'],
+      c.children.map((f) => [f.name, f.attributes['type'], f.text]),
+    ]);
+    expect(cases).toEqual([
+      [
+        'page contract',
+        'sendRawData',
+        [
+          [
+            'failure',
+            'missing',
+            expect.stringMatching(
+              /^not defined when 1 of 1 reports ran\nfailed on https:\/\/shop\.test\/ at 1\.2 s: ReferenceError: sendRawData is not defined\n/,
+            ),
+          ],
+        ],
+      ],
+      [
+        'page contract',
+        'app_data in local storage',
+        [['system-out', undefined, expect.stringMatching(/^info: /)]],
+      ],
+      ['page contract', 'script handler', [['system-out', undefined, expect.stringMatching(/^info: /)]]],
+      ['page contract', 'safe-area insets', [['system-out', undefined, expect.stringMatching(/^info: /)]]],
+      [
+        start,
+        `console error: boom ${start}app.js:3`,
+        [['failure', 'consoleError', `console error: boom ${start}app.js:3\nseen 4 times`]],
+      ],
+      // The same failure in a frame: its own case, its name made distinct.
+      [
+        start,
+        `console error: boom ${start}app.js:3 (2)`,
+        [['failure', 'consoleError', `console error: in the frame ${start}f: boom ${start}app.js:3`]],
+      ],
+      [
+        start,
+        `resource not loaded: image answered HTTP 404 Not Found ${start}a.png`,
+        [['failure', 'resourceFailed', expect.any(String)]],
+      ],
+      [
+        'site',
+        'resource not loaded: the start page ended on another host https://elsewhere.test/'.replace(
+          'resource not loaded',
+          'start page leaves its host',
+        ),
+        [['failure', 'redirectOffHost', expect.any(String)]],
+      ],
+    ]);
+  });
+
+  it('names each page without problems as a passing case, and a site that was not reached as a failure', async () => {
+    const clean = parseXml(await junit());
+    expect(
+      elements(clean, 'testcase').map((c) => [
+        c.attributes['classname'],
+        c.attributes['name'],
+        c.children.length,
+      ]),
+    ).toContainEqual([start, 'no problems', 0]);
+    const unreached = parseXml(
+      await junit({
+        loaded: false,
+        loadFailure: 'net::ERR_CONNECTION_REFUSED',
+        visits: [],
+        problems: [loadErrorProblem(start, 'net::ERR_CONNECTION_REFUSED', start)],
+      }),
+    );
+    const cases = elements(unreached, 'testcase');
+    expect(cases[0]!.attributes).toMatchObject({ classname: 'site', name: `load ${start}` });
+    expect(elements(cases[0]!, 'failure')[0]!.attributes['message']).toBe(
+      'could not be reached: the connection was refused (net::ERR_CONNECTION_REFUSED)',
+    );
+    expect(cases).toHaveLength(2);
+  });
+
+  it("stays well-formed whatever the page's text holds, and keeps that text readable", async () => {
+    const xml = await junit({
+      problems: [
+        { kind: 'consoleError', url: `${start}${every}.js`, detail: every, page: `${start}?${every}` },
+      ],
+      leftOut: { consoleError: 12 },
+    });
+    const suites = parseXml(xml);
+    const failure = elements(suites, 'failure')[0]!;
+    // What XML cannot carry is written as an escape; the rest comes back as it was.
+    expect(failure.attributes['message']).toContain(
+      '\\u0000\\u0001\\u0002\\u0003\\u0004\\u0005\\u0006\\u0007\\u0008\\u0009\\u000a\\u000b',
+    );
+    expect(failure.attributes['message']).toContain(
+      ' ]]> <b>&amp; "q" \'a\' \ud83d\ude00 \\ud800 x\\udc00 \\ufffe\\uffff',
+    );
+    expect(failure.text.split('\n')).toHaveLength(1);
+    const page = elements(suites, 'testcase').find((c) => c.children[0]?.name === 'failure')!.attributes[
+      'classname'
+    ]!;
+    expect(page.startsWith(`${start}?\\u0000\\u0001`) && page.endsWith('\\ufffe\\uffff')).toBe(true);
+    expect(elements(suites, 'system-out').at(-1)!.text).toMatch(/^Left out: 12 console errors/);
+  });
+});
+
 describe('progress', () => {
   const events: CheckProgress[] = [
     { kind: 'opening', url: start, page: 1, maxPages: 5 },
@@ -814,6 +968,7 @@ describe('command line', () => {
       ['https://shop.test/', '--secret-variables', 'CI_TOKEN,OTHER'],
       { secretVariables: ['CI_TOKEN', 'OTHER'] },
     ],
+    [['https://shop.test/', '--junit', 'out/report.xml', '--json'], { junit: 'out/report.xml', json: true }],
   ])('%j', (argv, expected) => {
     expect(parseCheckArgs(argv)).toMatchObject(expected);
   });
@@ -826,6 +981,8 @@ describe('command line', () => {
   it.each([
     [[], /missing/],
     [['--brand'], /needs a brand file/],
+    [['https://shop.test/', '--junit'], /^--junit needs a file$/],
+    [['https://shop.test/', '--junit='], /^--junit needs a file$/],
     [['ftp://shop.test/'], /not an http/],
     [['a', 'b'], /one URL/],
     [['https://shop.test/', '--depth', 'x'], /^--depth wants decimal digits, 0 or more; got "x"$/],

@@ -39,7 +39,7 @@ function palette(color: boolean): Palette {
     : { bold: plain, dim: plain, green: plain, red: plain, yellow: plain, cyan: plain };
 }
 
-const itemTitles: Record<Finding['item'], string> = {
+export const itemTitles: Record<Finding['item'], string> = {
   sendRawData: 'sendRawData',
   appData: 'app_data in local storage',
   scriptHandler: 'script handler',
@@ -56,7 +56,7 @@ const outcomeTitles: Record<LinkOutcome, string> = {
   unhandled: 'left to the web view, nothing opens',
 };
 
-const problemTitles: Record<ProblemKind, string> = {
+export const problemTitles: Record<ProblemKind, string> = {
   loadError: 'load error',
   httpError: 'HTTP error status',
   certificate: 'certificate failure',
@@ -96,7 +96,7 @@ const keptTitles: Record<KeptKind, string> = {
 };
 
 /** "Left out: 12,345 console errors, …", or nothing when everything was kept. */
-function leftOutLine(leftOut: LeftOut): string | undefined {
+export function leftOutLine(leftOut: LeftOut): string | undefined {
   const counts = (Object.keys(keptTitles) as KeptKind[])
     .filter((k) => (leftOut[k] ?? 0) > 0)
     .map((k) => `${leftOut[k]!.toLocaleString('en-US')} ${keptTitles[k]}`);
