@@ -377,5 +377,7 @@ describe('a site that cannot be reached', { timeout: checkTimeout }, () => {
       expect.stringMatching(new RegExp(`not loaded at [\\d.]+ s: ${reason.replace(/[().]/g, '\\$&')}$`)),
     );
     expect(told.filter((l) => / loaded at /.test(l) && !/ not loaded at /.test(l))).toEqual([]);
+    // The app runs its reports on the browser's error page too: no page of the site got them.
+    expect(events.filter((e) => e.kind === 'report')).toEqual([]);
   });
 });

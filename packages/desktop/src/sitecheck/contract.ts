@@ -45,14 +45,18 @@ export function sendRawDataFinding(obs: Observations): Finding {
   }
   // The server's error pages (404, 401, …) are not the site's pages: a report there fails no contract.
   const errorPages = new Set(obs.problems.filter((p) => p.kind === 'httpError').map((p) => p.url));
-  const onErrorPage = (r: ReportRun) => r.page !== undefined && errorPages.has(r.page);
+  const onErrorPage = (r: ReportRun) => r.unreached === true || (r.page !== undefined && errorPages.has(r.page));
   const ok = runs.filter((r) => r.ok);
   const failed = runs.filter((r) => !r.ok && !onErrorPage(r));
   const at = (r: ReportRun) => `${r.page ?? '(no page)'} at ${seconds(r.at)}`;
   const evidence: string[] = [];
   for (const r of ok) evidence.push(`called on ${at(r)}`);
   for (const r of runs.filter((x) => !x.ok)) {
-    const where = onErrorPage(r) ? ' (an HTTP error page, not counted)' : '';
+    const where = r.unreached
+      ? " (the browser's error page: nothing answered there, not counted)"
+      : onErrorPage(r)
+        ? ' (an HTTP error page, not counted)'
+        : '';
     evidence.push(`failed on ${at(r)}${where}: ${r.error ?? 'unknown failure'}`);
   }
   if (appLines.length) evidence.push(...appLines.map((l) => `the app logged: ${l}`));

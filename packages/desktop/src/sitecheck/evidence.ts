@@ -75,6 +75,8 @@ export interface ReportRun {
   report: 'raw' | 'storage';
   /** The page shown when the report ran. */
   page?: string;
+  /** It ran on the browser's error page: nothing answered at `page`. */
+  unreached?: boolean;
   ok: boolean;
   /** The failure the page's script ended with. */
   error?: string;

@@ -96,6 +96,8 @@ export class Recorder implements ReadsSink {
   private readonly problemKeys = new Map<string, Problem>();
   /** Why the load under way failed, if it did: the stop that ends it is no page loaded. */
   private loadFailure?: string;
+  /** The main frame shows the browser's error page, from its commit to the next load. */
+  private errorPageShown = false;
   private currentPage?: string;
   private loadingPage?: string;
   /** The app's page shown now, as it tells it. */
@@ -144,6 +146,7 @@ export class Recorder implements ReadsSink {
     const run: ReportRun = {
       report: e.report,
       page: this.page,
+      ...(this.errorPageShown ? { unreached: true } : {}),
       ok: false,
       rawText: e.rawText,
       appData: { ...e.appData },
@@ -154,7 +157,8 @@ export class Recorder implements ReadsSink {
       else run.error = failure(outcome.error);
       this.reports.push(run);
       this.changed();
-      this.onReport?.(run);
+      // A report on the browser's error page reached no page of the site: it is no step to tell.
+      if (!run.unreached) this.onReport?.(run);
     });
   };
 
@@ -218,6 +222,7 @@ export class Recorder implements ReadsSink {
   /** The main frame shows the browser's error page: the load under way reached nothing. */
   unreachable(): void {
     this.loadFailure ??= 'nothing answered';
+    this.errorPageShown = true;
   }
 
   dialog(d: Omit<DialogSeen, 'at'>): void {
@@ -277,6 +282,7 @@ export class Recorder implements ReadsSink {
       onLoadStart: (url) => {
         this.loadingPage = url;
         this.loadFailure = undefined;
+        this.errorPageShown = false;
         this.loads.push({ type: 'start', url, at: this.elapsed });
         this.changed();
         h.onLoadStart?.(url);

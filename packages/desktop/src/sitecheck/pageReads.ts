@@ -297,17 +297,21 @@ export class PageReads {
     this.arming.delete(script.contextId);
     this.armed.add(script.contextId);
     for (const native of Object.keys(natives) as Native[]) {
-      const r = await this.session.send('Debugger.evaluateOnCallFrame', {
-        callFrameId: frame.callFrameId,
-        expression: natives[native],
-        throwOnSideEffect: true,
-      });
-      if (!r.result.objectId) continue;
-      const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
-        objectId: r.result.objectId,
-        condition: conditions[native],
-      });
-      this.natives.set(breakpointId, native);
+      try {
+        const r = await this.session.send('Debugger.evaluateOnCallFrame', {
+          callFrameId: frame.callFrameId,
+          expression: natives[native],
+          throwOnSideEffect: true,
+        });
+        if (!r.result.objectId) continue;
+        const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
+          objectId: r.result.objectId,
+          condition: conditions[native],
+        });
+        this.natives.set(breakpointId, native);
+      } catch {
+        // A document whose function already has its breakpoint (one shared with another frame).
+      }
     }
   }
 
