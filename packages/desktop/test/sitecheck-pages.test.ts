@@ -10,7 +10,7 @@ import type { Problem } from '../src/sitecheck/evidence';
 import { progressText, type CheckProgress } from '../src/sitecheck/progress';
 import { openRecorded, startChromium, until } from './chromium';
 import { refusedUrl } from './server';
-import { bothForms, check, checkTimeout, finding, page, type Route } from './sitecheckSupport';
+import { bothForms, check, checkTimeout, entry, finding, page, type Route } from './sitecheckSupport';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 
 // Small pages that show what the check itself must not change, and what it must tell: whose
@@ -42,6 +42,7 @@ const fingerprint = `<title>Fingerprint</title><script>
   t('listeners', () => { const el = document.createElement('div'); let n = 0; const f = () => n++; el.addEventListener('click', f); el.addEventListener('click', f); el.click(); el.removeEventListener('click', f); el.click(); return n; });
   t('reads', () => [localStorage.getItem('app_data'), localStorage.app_data ?? null, getComputedStyle(document.documentElement).getPropertyValue('--safe-area-inset-top')]);
   fetch('/fp/seen' + location.search, { method: 'POST', body: JSON.stringify(r) });
+  addEventListener('load', () => window.open('https://x.com/shop', 'promo'));
 </script>`;
 
 // Page A logs while the check clicks through to page B, which answers late and throws three ways.
@@ -169,6 +170,8 @@ describe('the site check leaves the page as it is', { timeout: checkTimeout }, (
       ],
     });
     expect(finding(json, 'insets').evidence).toContain(`--safe-area-inset-top read by script on ${page}`);
+    // The window it opened is told by the browser as it opens.
+    expect(entry(json, 'https://x.com/shop')).toMatchObject({ kind: 'window', verdict: { outcome: 'outside' } });
   });
 });
 
