@@ -1,43 +1,11 @@
-import { makeSettings, type AppEvent } from '@webshell/core';
-import { FakeClock } from '@webshell/core/test-support';
 import { act, render, screen as ui } from '@testing-library/react-native';
 import React from 'react';
 import { App, startOnce } from '../src/App';
-import { createAndroidPlatform } from '../src/platform';
 import { native } from './support/android/native';
+import { androidApp } from './support/app';
 
 const start = 'https://app.example.com/';
 const account = 'https://app.example.com/account';
-
-/** The Android platform with native modules mocked, time on a virtual clock, frames on its next turn. */
-function androidApp() {
-  const clock = new FakeClock();
-  const heard: AppEvent[] = [];
-  const back = { handler: undefined as undefined | (() => boolean | null | undefined), exits: 0 };
-  const platform = createAndroidPlatform(
-    { mainAttributionDevKey: 'k', pushAttributionDevKey: 'k' },
-    'appBridge',
-    {
-      clock,
-      requestFrame: (cb) => clock.setTimer(0, cb),
-      backKeys: {
-        addEventListener: (_e, h) => {
-          back.handler = h;
-          return { remove: () => (back.handler = undefined) };
-        },
-        exitApp: () => void back.exits++,
-      },
-      observer: (e) => void heard.push(e),
-    },
-  );
-  const settings = makeSettings({ startUrl: start });
-  const step = (ms = 0) =>
-    act(async () => {
-      native.runTasks();
-      await (ms ? clock.advance(ms) : clock.flush());
-    });
-  return { clock, platform, settings, back, step, heard };
-}
 
 describe('the core on the Android host', () => {
   beforeEach(() => {
@@ -50,13 +18,12 @@ describe('the core on the Android host', () => {
   });
 
   it('starts, shows the main web screen in the web view, reports to the page and follows its links', async () => {
-    const t = androidApp();
+    const t = androidApp(start);
     render(<App platform={t.platform} settings={t.settings} />);
     await act(() => startOnce(t.platform, t.settings));
-    for (let i = 0; i < 5; i++) await t.step(500);
+    await t.untilMainScreen();
     expect(t.platform.timeZones.localZoneName()).toBe('UTC');
     expect(t.platform.screen.shell?.theme.seedColor).toBe(0xff673ab7);
-    for (let i = 0; i < 5; i++) await t.step();
     const view = native.view('webview-1');
     expect(view.history).toEqual([start]);
 

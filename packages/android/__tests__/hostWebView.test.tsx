@@ -1,7 +1,8 @@
-import type { AuthChallenge } from '@webshell/core';
+import type { AuthAnswer, AuthChallenge } from '@webshell/core';
+import { FakeClock } from '@webshell/core/test-support';
 import { act } from '@testing-library/react-native';
 import { HttpAuthBridge } from '../src/platform/webview/httpAuth';
-import { native } from './support/android/native';
+import { native, webViewModule } from './support/android/native';
 import { callFromPage } from './support/android/harness';
 import { mountView } from './support/host';
 
@@ -17,6 +18,8 @@ const kinds = (t: ReturnType<typeof mountView>, ...names: string[]) =>
   t.screen.events.filter((e) => names.includes(e[0] as string));
 const reissues = (t: ReturnType<typeof mountView>) =>
   t.injected().filter((s) => s.startsWith('window.location.assign('));
+
+type Loaded = Awaited<ReturnType<typeof opened>>;
 
 async function opened(o: Parameters<typeof mountView>[0] = {}) {
   const t = mountView({ initialUrl: page, ...o });
@@ -122,6 +125,56 @@ describe('web view: navigation decisions answered while the library waits', () =
     await t.settle();
     expect(kinds(t, 'decide')).toEqual([]);
     expect(kinds(t, 'error')).toEqual([['error', 'net::ERR_UNKNOWN_URL_SCHEME', 'mailto:a@b.example']]);
+  });
+});
+
+describe("web view: server redirects, of the app's own loads and of the page's", () => {
+  const moved = 'https://app.example.com/moved';
+  const redirect = (from: string, to: string) => native.site.route(from, { status: 302, redirect: to });
+  beforeEach(() => void native.site.page(moved, '<title>Moved</title>'));
+
+  it.each([
+    [
+      'a load of the page it shows, started from the page',
+      async (t: Loaded) => t.screen.controller!.loadUrl(page),
+    ],
+    ['a reload', async (t: Loaded) => t.screen.controller!.reload()],
+    [
+      'a step back',
+      async (t: Loaded) => {
+        await act(() => t.screen.controller!.loadUrl(next));
+        await t.until(() => kinds(t, 'loadStop').length > 0, 'the second page');
+        t.screen.events.length = 0;
+        await t.screen.controller!.goBack();
+      },
+    ],
+  ])("lets the redirect of the app's own load through undecided: %s", async (_name, load) => {
+    const t = await opened();
+    t.screen.decide = () => 'cancel';
+    redirect(page, moved);
+    await act(() => load(t));
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the load');
+    expect(kinds(t, 'decide')).toEqual([]);
+    expect(kinds(t, 'loadStop')).toEqual([['loadStop', moved]]);
+  });
+
+  it("decides the redirect of a page's navigation that replaced the app's load in flight", async () => {
+    const held = 'https://app.example.com/held';
+    native.site.page(held, '<p>held</p>', { auth: { realm: 'r', username: 'u', password: 'p' } });
+    redirect(next, moved);
+    const t = await opened();
+    t.screen.decide = () => 'allow';
+    // The app's load waits on its challenge, unanswered, while the page navigates.
+    t.screen.auth = () => new Promise(() => {});
+    await act(() => t.screen.controller!.loadUrl(held));
+    await t.until(() => kinds(t, 'auth').length > 0, 'the challenge');
+    t.view().tapLink(next);
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the navigation');
+    expect(kinds(t, 'decide')).toEqual([
+      ['decide', next, true],
+      ['decide', moved, false],
+    ]);
+    expect(kinds(t, 'loadStop')).toEqual([['loadStop', moved]]);
   });
 });
 
@@ -240,6 +293,49 @@ describe('web view: HTTP authentication decided by the app', () => {
     expect(kinds(t, 'httpError')).toEqual([['httpError', 401]]);
   });
 
+  it('cancels a challenge the app leaves unanswered for 30 s, and sends nothing for its late answer', async () => {
+    const t = await opened();
+    let late!: (a: AuthAnswer) => void;
+    t.screen.auth = () => new Promise((resolve) => (late = resolve));
+    const answers = jest.spyOn(webViewModule, 'answerHttpAuthRequest');
+    await act(() => t.screen.controller!.loadUrl(secret));
+    await t.until(() => kinds(t, 'auth').length > 0, 'the challenge');
+    await act(() => t.clock.advance(29_999));
+    await t.settle();
+    expect(answers).not.toHaveBeenCalled();
+    await act(() => t.clock.advance(1));
+    await t.until(() => kinds(t, 'httpError').length > 0, 'the refusal');
+    expect(kinds(t, 'httpError')).toEqual([['httpError', 401]]);
+    late(await proceed('right')());
+    await t.settle();
+    expect(answers.mock.calls.map((c) => c.slice(1))).toEqual([[false, '', '']]);
+    expect(native.site.credentialsSeen).toEqual([]);
+    answers.mockRestore();
+  });
+
+  it('counts the rejected answers of each request when two requests of one realm are challenged together', async () => {
+    const images = ['a', 'b'].map((n) => `https://app.example.com:8443/secret/${n}.png`);
+    for (const image of images)
+      native.site.route(image, {
+        status: 200,
+        auth: { realm: 'staff', username: 'user', password: 'right' },
+      });
+    const t = await opened();
+    // Wrong twice, then the app gives up: each request is challenged three times. The second
+    // request starts while the first one is being refused, at its retry.
+    t.screen.auth = async (c) => {
+      if (kinds(t, 'auth').length === 2) t.view().fetchResource(images[1]!);
+      return c.previousFailureCount < 2
+        ? proceed('wrong')()
+        : { action: 'cancel', username: '', password: '', persistence: 'none' };
+    };
+    t.view().fetchResource(images[0]!);
+    await t.until(() => t.view().resources.length === 2, 'both refusals');
+    const counts = kinds(t, 'auth').map((e) => (e[1] as AuthChallenge).previousFailureCount);
+    expect(counts.sort()).toEqual([0, 0, 1, 1, 2, 2]);
+    expect(t.view().resources).toEqual(images.map((url) => ({ url, status: 401 })));
+  });
+
   it('takes a challenge from a host the main frame is not on as cleartext', async () => {
     const seen: AuthChallenge[] = [];
     const answers: unknown[][] = [];
@@ -251,9 +347,12 @@ describe('web view: HTTP authentication decided by the app', () => {
       answer: (...a) => void answers.push(a),
       mainFrameUrl: () => 'https://app.example.com/',
       isDestroyed: () => false,
+      clock: new FakeClock(),
+      timeoutMs: 30_000,
     });
     await auth.challenge({ challengeId: 7, host: 'cdn.example', realm: '', isFirstAttempt: true });
     expect(seen).toEqual([{ protocol: 'http', host: 'cdn.example', previousFailureCount: 0 }]);
     expect(answers).toEqual([[7, false, '', '']]);
+    expect(auth.pending).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 import {
   defaultBrowserViewSettings,
+  type BrowserViewSettings,
   type AuthAnswer,
+  type AuthChallenge,
   type BrowserViewController,
   type BrowserViewHandlers,
   type NavigationAnswer,
@@ -14,7 +16,7 @@ export class RecordingScreen {
   readonly events: unknown[][] = [];
   controller?: BrowserViewController;
   decide: (r: NavigationRequest) => NavigationAnswer = async () => 'allow' as const;
-  auth: () => Promise<AuthAnswer> = async () => ({
+  auth: (challenge: AuthChallenge) => Promise<AuthAnswer> = async () => ({
     action: 'cancel',
     username: '',
     password: '',
@@ -37,7 +39,7 @@ export class RecordingScreen {
     },
     onReceivedHttpAuthRequest: (c) => {
       this.events.push(['auth', c]);
-      return this.auth();
+      return this.auth(c);
     },
     onReceivedError: (e) => void this.events.push(['error', e.code, e.url]),
     onReceivedHttpError: (e) => void this.events.push(['httpError', e.status]),
@@ -46,7 +48,14 @@ export class RecordingScreen {
 }
 
 /** One view of a recording screen over the library and the double; `site` serves its pages. */
-export function mountView(opts: { initialUrl?: string; decisions?: boolean; downloads?: boolean } = {}) {
+export function mountView(
+  opts: {
+    initialUrl?: string;
+    decisions?: boolean;
+    downloads?: boolean;
+    settings?: Partial<BrowserViewSettings>;
+  } = {},
+) {
   const t = androidViews({ token: 'tok' });
   const screen = new RecordingScreen();
   const { model, ui } = t.mount({
@@ -55,6 +64,7 @@ export function mountView(opts: { initialUrl?: string; decisions?: boolean; down
       useShouldOverrideUrlLoading: opts.decisions ?? true,
       useOnDownloadStart: opts.downloads ?? true,
       supportMultipleWindows: true,
+      ...opts.settings,
     },
     ...(opts.initialUrl !== undefined ? { initialUrl: opts.initialUrl } : {}),
     handlers: screen.handlers,

@@ -404,6 +404,11 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     void r;
   }
 
+  /** Whether a navigation of the page is held for the app's decision (see `NavigationGate`). */
+  get holdsNavigation(): boolean {
+    return this.gate.holdsNavigation;
+  }
+
   evaluateJavascript(source: string): Promise<unknown> {
     return this.evaluate(source);
   }

@@ -5,6 +5,8 @@
  * library's real `lib/WebView.android.js` runs on top of these (see nativeMocks.js).
  */
 import { act } from '@testing-library/react-native';
+import { FilePicker } from './fileChooser';
+import { Phone } from './phone';
 import type { AndroidWebView } from './webView';
 import { Site } from './site';
 
@@ -32,6 +34,15 @@ class NativeSide {
   site = new Site();
   /** `WebViewFeature.DOCUMENT_START_SCRIPT` on the device's web view. */
   documentStartScript = true;
+  /**
+   * The JavaScript thread is busy: events Java dispatches reach JavaScript only after
+   * RNCWebViewClient's 250 ms wait for a navigation answer is over.
+   */
+  javaScriptLate = false;
+  /** Android under the library: permissions and their dialogs, the position, activities started. */
+  readonly phone = new Phone((task) => this.post(task));
+  /** RNCWebViewModule's file chooser: one for the app. */
+  picker = new FilePicker(this.phone);
 
   reset(): void {
     this.locks.clear();
@@ -40,6 +51,9 @@ class NativeSide {
     this.tasks = [];
     this.site = new Site();
     this.documentStartScript = true;
+    this.javaScriptLate = false;
+    this.phone.reset();
+    this.picker = new FilePicker(this.phone);
   }
 
   newLock(): number {

@@ -1,0 +1,10 @@
+// Stands for android.os.Message (Android API 36): the members this code uses.
+package android.os;
+
+public final class Message implements Parcelable {
+  public Object obj;
+
+  public Message() { throw new RuntimeException("Stub!"); }
+
+  public void sendToTarget() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,9 @@
+// Stands for android.text.TextUtils (Android API 36): the members this code uses.
+package android.text;
+
+public class TextUtils {
+  TextUtils() { throw new RuntimeException("Stub!"); }
+
+  public static boolean isEmpty(CharSequence str) { throw new RuntimeException("Stub!"); }
+  public static boolean equals(CharSequence a, CharSequence b) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,11 @@
+// Stands for android.util.Log (Android API 36): the members this code uses.
+package android.util;
+
+public final class Log {
+  Log() { throw new RuntimeException("Stub!"); }
+
+  public static int w(String tag, String msg) { throw new RuntimeException("Stub!"); }
+  public static int w(String tag, String msg, Throwable tr) { throw new RuntimeException("Stub!"); }
+  public static int e(String tag, String msg) { throw new RuntimeException("Stub!"); }
+  public static int e(String tag, String msg, Throwable tr) { throw new RuntimeException("Stub!"); }
+}

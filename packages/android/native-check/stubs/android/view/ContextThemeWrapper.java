@@ -1,0 +1,8 @@
+// Stands for android.view.ContextThemeWrapper (Android API 36).
+package android.view;
+
+import android.content.ContextWrapper;
+
+public class ContextThemeWrapper extends ContextWrapper {
+  public ContextThemeWrapper() { super(null); throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,4 @@
+// Stands for android.view.ViewParent (Android API 36): a type only.
+package android.view;
+
+public interface ViewParent {}

@@ -1,0 +1,10 @@
+// Stands for android.view.WindowManager (Android API 36): the constants this code uses.
+package android.view;
+
+public interface WindowManager {
+  class LayoutParams extends ViewGroup.LayoutParams {
+    public static final int FLAG_LAYOUT_NO_LIMITS = 0x00000200;
+
+    public LayoutParams() { super(0, 0); throw new RuntimeException("Stub!"); }
+  }
+}

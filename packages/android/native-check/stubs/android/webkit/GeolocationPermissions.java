@@ -1,0 +1,10 @@
+// Stands for android.webkit.GeolocationPermissions (Android API 36): its Callback.
+package android.webkit;
+
+public class GeolocationPermissions {
+  GeolocationPermissions() { throw new RuntimeException("Stub!"); }
+
+  public interface Callback {
+    void invoke(String origin, boolean allow, boolean retain);
+  }
+}

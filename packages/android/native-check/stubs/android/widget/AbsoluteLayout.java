@@ -1,0 +1,10 @@
+// Stands for android.widget.AbsoluteLayout (Android API 36): WebView's base class.
+package android.widget;
+
+import android.content.Context;
+import android.view.ViewGroup;
+
+@Deprecated
+public class AbsoluteLayout extends ViewGroup {
+  public AbsoluteLayout(Context context) { super(context); throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,13 @@
+// Stands for android.widget.Toast (Android API 36): the members this code uses.
+package android.widget;
+
+import android.content.Context;
+
+public class Toast {
+  public static final int LENGTH_LONG = 1;
+
+  Toast() { throw new RuntimeException("Stub!"); }
+
+  public static Toast makeText(Context context, CharSequence text, int duration) { throw new RuntimeException("Stub!"); }
+  public void show() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,9 @@
+// Stands for androidx.core.util.Pair (androidx.core): the members this code uses.
+package androidx.core.util;
+
+public class Pair<F, S> {
+  public final F first;
+  public final S second;
+
+  public Pair(F first, S second) { throw new RuntimeException("Stub!"); }
+}

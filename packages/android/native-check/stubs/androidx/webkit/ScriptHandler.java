@@ -1,0 +1,6 @@
+// Stands for androidx.webkit.ScriptHandler (androidx.webkit 1.14.0).
+package androidx.webkit;
+
+public interface ScriptHandler {
+  void remove();
+}

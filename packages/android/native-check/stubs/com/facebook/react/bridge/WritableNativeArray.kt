@@ -1,0 +1,4 @@
+// Stands for com.facebook.react.bridge.WritableNativeArray (React Native 0.86.3, ReactAndroid/src/main/java): imported by the library, not used.
+package com.facebook.react.bridge
+
+public class WritableNativeArray

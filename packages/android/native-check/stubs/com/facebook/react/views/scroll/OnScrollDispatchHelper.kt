@@ -1,0 +1,12 @@
+// Stands for com.facebook.react.views.scroll.OnScrollDispatchHelper (React Native 0.86.3, ReactAndroid/src/main/java): the members this code uses.
+package com.facebook.react.views.scroll
+
+public class OnScrollDispatchHelper {
+  public var xFlingVelocity: Float = 0f
+    private set
+
+  public var yFlingVelocity: Float = 0f
+    private set
+
+  public fun onScrollChanged(x: Int, y: Int): Boolean = TODO()
+}
