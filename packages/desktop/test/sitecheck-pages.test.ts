@@ -171,7 +171,10 @@ describe('the site check leaves the page as it is', { timeout: checkTimeout }, (
     });
     expect(finding(json, 'insets').evidence).toContain(`--safe-area-inset-top read by script on ${page}`);
     // The window it opened is told by the browser as it opens.
-    expect(entry(json, 'https://x.com/shop')).toMatchObject({ kind: 'window', verdict: { outcome: 'outside' } });
+    expect(entry(json, 'https://x.com/shop')).toMatchObject({
+      kind: 'window',
+      verdict: { outcome: 'outside' },
+    });
   });
 });
 

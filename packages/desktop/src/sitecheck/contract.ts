@@ -45,7 +45,8 @@ export function sendRawDataFinding(obs: Observations): Finding {
   }
   // The server's error pages (404, 401, …) are not the site's pages: a report there fails no contract.
   const errorPages = new Set(obs.problems.filter((p) => p.kind === 'httpError').map((p) => p.url));
-  const onErrorPage = (r: ReportRun) => r.unreached === true || (r.page !== undefined && errorPages.has(r.page));
+  const onErrorPage = (r: ReportRun) =>
+    r.unreached === true || (r.page !== undefined && errorPages.has(r.page));
   const ok = runs.filter((r) => r.ok);
   const failed = runs.filter((r) => !r.ok && !onErrorPage(r));
   const at = (r: ReportRun) => `${r.page ?? '(no page)'} at ${seconds(r.at)}`;
