@@ -4,6 +4,7 @@ import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewF
 import { hostOf } from '../webview/address';
 import { watchBrowserErrors } from './browserErrors';
 import { checkWorldName, Documents } from './documents';
+import { kept } from './evidence';
 import type { Recorder } from './observe';
 import { PageReads } from './pageReads';
 import { checkWorldSource, collectPage, type ProbeLink, type ProbeResult } from './probe';
@@ -68,7 +69,7 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
       const doc = documents.main;
       if (!doc) return;
       const list = windowOpens.get(doc.loaderId) ?? [];
-      if (list.length < 100)
+      if (list.length < kept.entries)
         list.push({ kind: 'window', url: e.url, raw: e.url, target: e.windowName || '_blank', text: '' });
       windowOpens.set(doc.loaderId, list);
     }),
@@ -76,24 +77,26 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
       if (e.type !== 'error' && e.type !== 'assert') return;
       // The app's own scripts run without a URL; only the page's errors count.
       const frame = e.stackTrace?.callFrames[0];
-      if (!frame?.url) return;
+      const doc = documents.ofContext(e.executionContextId);
+      if (!frame?.url || doc?.unreachableUrl) return;
       recorder.problem({
         kind: 'consoleError',
         url: frame.url,
         line: frame.lineNumber + 1,
         detail: consoleText(e.args),
-        ...documents.placeOf(documents.ofContext(e.executionContextId)),
+        ...documents.placeOf(doc),
       });
     }),
     s.on('Runtime.exceptionThrown', (e) => {
       const d = e.exceptionDetails;
-      if (!d.url) return;
+      const doc = documents.ofContext(d.executionContextId);
+      if (!d.url || doc?.unreachableUrl) return;
       recorder.problem({
         kind: 'consoleError',
         url: d.url,
         line: d.lineNumber + 1,
         detail: `uncaught ${d.exception?.description?.split('\n')[0] ?? d.text}`,
-        ...documents.placeOf(documents.ofContext(d.executionContextId)),
+        ...documents.placeOf(doc),
       });
     }),
     s.on('Network.requestWillBeSent', (e) => {
@@ -121,6 +124,7 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
     ready,
     cancel: () => subscriptions.cancel(),
     collect: async () => {
+      await ready.catch(() => {});
       const doc = documents.main;
       if (!doc) return undefined;
       return collectPage(s, doc, {

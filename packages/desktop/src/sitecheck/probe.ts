@@ -253,19 +253,24 @@ async function submitHandlers(s: Session, doc: PageDocument, forms: ProbeLink[])
     if (found.length !== forms.length) return;
     for (const [i, { form, above }] of found.entries()) {
       const button = descendants(form).find((n) => submitsForm(n) && listens(n, 'click'));
-      const handler = listens(form, 'submit')
+      const around = above.find((n) => listens(n, 'submit'));
+      const submitHandler = listens(form, 'submit')
         ? 'the form'
         : button
           ? `its submit button ${described(button)}`
-          : above.find((n) => listens(n, 'submit'));
-      const shown = typeof handler === 'string' ? handler : handler ? described(handler) : undefined;
-      const submitHandler = shown ?? (onWindow ? 'the window' : undefined);
+          : around
+            ? described(around)
+            : onWindow
+              ? 'the window'
+              : undefined;
       if (submitHandler) forms[i]!.submitHandler = submitHandler;
     }
   } finally {
     await s.sendBestEffort('Runtime.releaseObjectGroup', { objectGroup });
   }
 }
+
+const refused = Symbol('refused: it would have a side effect');
 
 /**
  * A value of the page's world, read by an evaluation that may not have a side effect: a getter or
@@ -280,8 +285,6 @@ async function pageValue(s: Session, doc: PageDocument, expression: string): Pro
   });
   return r.exceptionDetails ? refused : r.result.value;
 }
-
-const refused = Symbol('refused: it would have a side effect');
 
 export interface CollectOptions {
   bridgeObjectName: string;
