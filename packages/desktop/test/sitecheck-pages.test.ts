@@ -22,7 +22,8 @@ import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
  * property are the ones it watches.
  */
 const fingerprint = `<title>Fingerprint</title><script>
-  function sendRawData(t) { window.seen = localStorage.getItem('app_data'); }
+  // Its reads in a function run later are seen both ways; at load, only through getItem.
+  function sendRawData(t) { window.seen = [localStorage.getItem('app_data'), localStorage.app_data]; }
   const r = {};
   const t = (name, f) => { try { r[name] = f(); } catch (e) { r[name] = 'THROWS ' + e.name + ': ' + e.message; } };
   const src = (f) => Function.prototype.toString.call(f);
@@ -164,9 +165,10 @@ describe('the site check leaves the page as it is', { timeout: checkTimeout }, (
       status: 'ok',
       evidence: [
         expect.stringMatching(/^the app stored it \d+ times?$/),
-        // At load, before the app stored it, both ways; then in each of the app's two raw reports.
-        `read 4× on ${page} through localStorage.getItem('app_data') and ` +
-          'localStorage.app_data (a statement naming .app_data ran), 2× before the app had stored it',
+        // At load, before the app stored it, through getItem; then both ways in each of the app's
+        // two raw reports.
+        `read 5× on ${page} through localStorage.getItem('app_data') and ` +
+          'localStorage.app_data (a statement naming .app_data ran), 1× before the app had stored it',
       ],
     });
     expect(finding(json, 'insets').evidence).toContain(`--safe-area-inset-top read by script on ${page}`);

@@ -6,19 +6,20 @@ import type { Documents } from './documents';
 /**
  * What the page reads of what the app hands it ("app_data" in local storage, the insets), learnt
  * through the debugger so that the page sees nothing of it: no object, property or function of the
- * page is replaced. Each script is held before it runs, just long enough to set breakpoints:
+ * page is replaced, and its scripts run unheld.
  *
  * - `localStorage.getItem('app_data')` (any way of calling the native function): a breakpoint on
  *   the page's own `Storage.prototype.getItem`, with a condition on its argument. It is exact.
  * - `getPropertyValue('--safe-area-inset-*')`: the same on `CSSStyleDeclaration`; which of the four
  *   is read is taken from the calling line when it names one.
  * - `localStorage.app_data` and `window.__safeAreaInsets`: no function runs, so the statements of
- *   the page's scripts that name them get a breakpoint: a hit means such a statement ran, not which
- *   object it read.
+ *   the page's scripts that name them get a breakpoint once the script's text has been read. A hit
+ *   means such a statement ran, not which object it read; a statement that runs while its script
+ *   is first run (before the breakpoint is there) is not seen.
  *
- * The native functions are taken at the first statement of the first script of each document,
- * before any of the page's code has run. The debugger cannot evaluate anything while a script is
- * held on its way in (it hangs), hence the breakpoint at that first statement.
+ * The native functions are taken as each document is made, before any of the page's code has
+ * run: an empty script of the check's own (it defines nothing) runs first in every document, and a
+ * breakpoint by its address stops there.
  */
 
 export interface StorageRead {
@@ -54,11 +55,10 @@ interface Script {
   endLine: number;
   endColumn: number;
   contextId: number;
-  isDefault: boolean;
   source?: Promise<string>;
 }
 
-type Role = 'arm' | 'app_data' | 'insets';
+type Role = 'app_data' | 'insets';
 
 interface Place {
   key: string;
@@ -66,6 +66,10 @@ interface Place {
   roles: Set<Role>;
   scriptId: string;
 }
+
+/** The check's script of every document's page world: it only has to run, first. */
+const armUrl = 'webshell-site-check.js';
+const armSource = `void 0;\n//# sourceURL=${armUrl}\n`;
 
 const insetNames = ['top', 'bottom', 'left', 'right'].map((s) => `--safe-area-inset-${s}`);
 
@@ -107,11 +111,13 @@ const compare = (
 
 export class PageReads {
   private readonly scripts = new Map<string, Script>();
-  private readonly armed = new Set<number>();
-  private readonly arming = new Set<number>();
   private readonly places = new Map<string, Place>();
   private readonly placeById = new Map<string, Place>();
   private readonly natives = new Map<string, Native>();
+  /** The check's own script in each document, where the page's functions are taken. */
+  private readonly armScripts = new Set<string>();
+  /** Scripts whose mentions are still being read: their breakpoints are not all there yet. */
+  private readonly watching = new Set<Promise<void>>();
   /** While the page is held, a script sent to it would run inside the held one: they wait for it. */
   private held = false;
   private readonly waiting: (() => void)[] = [];
@@ -127,8 +133,8 @@ export class PageReads {
     const s = this.session;
     const subscriptions = [
       s.on('Debugger.scriptParsed', (e) => {
-        const aux = e.executionContextAuxData as { isDefault?: boolean } | undefined;
-        this.scripts.set(e.scriptId, {
+        if (e.url === armUrl) return void this.armScripts.add(e.scriptId);
+        const script: Script = {
           scriptId: e.scriptId,
           url: e.url,
           startLine: e.startLine,
@@ -136,8 +142,13 @@ export class PageReads {
           endLine: e.endLine,
           endColumn: e.endColumn,
           contextId: e.executionContextId,
-          isDefault: aux?.isDefault === true,
-        });
+        };
+        this.scripts.set(e.scriptId, script);
+        // The app's scripts and the check's own have no address.
+        if (!script.url) return;
+        const watching = this.watchMentions(script).catch(() => {});
+        this.watching.add(watching);
+        void watching.then(() => this.watching.delete(watching));
       }),
       s.on('Runtime.executionContextDestroyed', (e) => this.forget(e.executionContextId)),
       s.on('Runtime.executionContextsCleared', () => this.forget()),
@@ -145,9 +156,19 @@ export class PageReads {
     ];
     const ready = Promise.all([
       s.send('Debugger.enable', {}),
-      s.send('Debugger.setInstrumentationBreakpoint', { instrumentation: 'beforeScriptExecution' }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: armSource, runImmediately: true }),
+      s.send('Debugger.setBreakpointByUrl', { url: armUrl, lineNumber: 0 }),
     ]);
     return { subscriptions, ready, whenRunning: () => this.whenRunning() };
+  }
+
+  /**
+   * Resolves when the page runs, and the breakpoints of the scripts it has are set: a script the
+   * app sends (a report calling the page's `sendRawData`) then finds every watched statement.
+   */
+  async whenRunning(): Promise<void> {
+    await Promise.all(this.watching);
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
   private forget(contextId?: number): void {
@@ -160,29 +181,15 @@ export class PageReads {
         this.placeById.delete(place.id);
       }
     }
-    if (contextId === undefined) {
-      this.armed.clear();
-      this.arming.clear();
-    } else {
-      this.armed.delete(contextId);
-      this.arming.delete(contextId);
-    }
-  }
-
-  /** Resolves when the page runs again (at once when it is not held). */
-  whenRunning(): Promise<void> {
-    if (!this.held) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   private async paused(e: Protocol.Debugger.PausedEvent): Promise<void> {
     this.held = true;
     try {
-      if (e.reason === 'instrumentation') {
-        const script = this.scripts.get((e.data as { scriptId?: string } | undefined)?.scriptId ?? '');
-        // The app's scripts and the check's own have no address: they go on at once.
-        if (script?.url) await this.prepare(script);
-      } else await this.hit(e);
+      const top = e.callFrames[0];
+      // Known by the script it stopped in: the pause can come before the breakpoint's own answer.
+      if (top && this.armScripts.has(top.location.scriptId)) await this.arm(top);
+      else await this.hit(e);
     } catch {
       // The document went away meanwhile.
     } finally {
@@ -192,39 +199,42 @@ export class PageReads {
     }
   }
 
-  /** A script of the page about to run: its mentions get breakpoints, and its document is armed. */
-  private async prepare(script: Script): Promise<void> {
-    const s = this.session;
-    const ctx = script.contextId;
-    const arm = script.isDefault && !this.armed.has(ctx) && !this.arming.has(ctx);
-    if (arm) this.arming.add(ctx);
+  /** A document is being made: its own native functions get their breakpoints before the page runs. */
+  private async arm(frame: Protocol.Debugger.CallFrame): Promise<void> {
+    await Promise.all(
+      (Object.keys(natives) as Native[]).map(async (native) => {
+        try {
+          const r = await this.session.send('Debugger.evaluateOnCallFrame', {
+            callFrameId: frame.callFrameId,
+            expression: natives[native],
+            throwOnSideEffect: true,
+          });
+          if (!r.result.objectId) return;
+          const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
+            objectId: r.result.objectId,
+            condition: conditions[native],
+          });
+          this.natives.set(breakpointId, native);
+        } catch {
+          // A document whose function already has its breakpoint (one shared with another frame).
+        }
+      }),
+    );
+  }
+
+  /** A script of the page: the statements that name what the app hands the page get breakpoints. */
+  private async watchMentions(script: Script): Promise<void> {
     const source = await this.source(script);
     const found: [Role, number][] = [];
     for (const [role, pattern] of mentions)
       for (const m of source.matchAll(pattern)) found.push([role, m.index]);
-    const start = {
-      scriptId: script.scriptId,
-      lineNumber: script.startLine,
-      columnNumber: script.startColumn,
-    };
-    const places: [Role, Protocol.Debugger.Location][] = [];
-    if (arm) {
-      // The script's own first statement: a function it declares comes first in the text, and runs later.
-      const { locations } = await s.send('Debugger.getPossibleBreakpoints', {
-        start,
-        restrictToFunction: true,
-      });
-      const first = [...locations].sort(compare)[0];
-      if (first) places.push(['arm', first]);
-      else this.arming.delete(ctx);
-    }
-    if (found.length === 0) return this.placeAll(script, places);
-    const { locations } = await s.send('Debugger.getPossibleBreakpoints', {
-      start,
+    if (found.length === 0) return;
+    const { locations } = await this.session.send('Debugger.getPossibleBreakpoints', {
+      start: { scriptId: script.scriptId, lineNumber: script.startLine, columnNumber: script.startColumn },
       end: { scriptId: script.scriptId, lineNumber: script.endLine, columnNumber: script.endColumn },
     });
     const sorted = [...locations].sort(compare);
-    if (sorted.length === 0) return this.placeAll(script, places);
+    if (sorted.length === 0) return;
     for (const [role, offset] of found) {
       const at = locationAt(script, source, offset);
       // The statement that holds the mention: the last place to stop at before it.
@@ -233,13 +243,8 @@ export class PageReads {
         if (compare(l, at) > 0) break;
         last = l;
       }
-      places.push([role, last]);
+      await this.place(script.scriptId, last, role);
     }
-    await this.placeAll(script, places);
-  }
-
-  private async placeAll(script: Script, places: [Role, Protocol.Debugger.Location][]): Promise<void> {
-    for (const [role, location] of places) await this.place(script.scriptId, location, role);
   }
 
   private async place(scriptId: string, location: Protocol.Debugger.Location, role: Role): Promise<void> {
@@ -260,17 +265,9 @@ export class PageReads {
   }
 
   private async hit(e: Protocol.Debugger.PausedEvent): Promise<void> {
-    const top = e.callFrames[0];
-    if (!top) return;
-    const hits = e.hitBreakpoints ?? [];
-    // The first statement of a document's first script: nothing of the page has run yet.
-    for (const id of hits) {
-      const place = this.placeById.get(id);
-      if (place?.roles.has('arm')) await this.arm(place, top);
-    }
     const reader = this.reader(e.callFrames);
     if (!reader) return;
-    for (const id of hits) {
+    for (const id of e.hitBreakpoints ?? []) {
       const native = this.natives.get(id);
       if (native === 'getItem')
         this.sink.storageRead({ how: 'getItem', found: await this.stored(reader.script), ...reader.where });
@@ -282,36 +279,6 @@ export class PageReads {
       if (roles?.has('app_data'))
         this.sink.storageRead({ how: 'property', found: await this.stored(reader.script), ...reader.where });
       if (roles?.has('insets')) this.sink.insetRead({ how: 'global', ...reader.where });
-    }
-  }
-
-  private async arm(place: Place, frame: Protocol.Debugger.CallFrame): Promise<void> {
-    const script = this.scripts.get(place.scriptId);
-    place.roles.delete('arm');
-    if (place.roles.size === 0) {
-      this.places.delete(place.key);
-      this.placeById.delete(place.id);
-      await this.session.sendBestEffort('Debugger.removeBreakpoint', { breakpointId: place.id });
-    }
-    if (!script) return;
-    this.arming.delete(script.contextId);
-    this.armed.add(script.contextId);
-    for (const native of Object.keys(natives) as Native[]) {
-      try {
-        const r = await this.session.send('Debugger.evaluateOnCallFrame', {
-          callFrameId: frame.callFrameId,
-          expression: natives[native],
-          throwOnSideEffect: true,
-        });
-        if (!r.result.objectId) continue;
-        const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
-          objectId: r.result.objectId,
-          condition: conditions[native],
-        });
-        this.natives.set(breakpointId, native);
-      } catch {
-        // A document whose function already has its breakpoint (one shared with another frame).
-      }
     }
   }
 
