@@ -81,8 +81,9 @@ export class Recorder implements ReadsSink {
   /** The first document's load error or error status, if any. */
   firstLoadFailure?: string;
   /**
-   * Resolves when the page is not held by the check's debugger: a script the app sends meanwhile
-   * would run inside the page's held script instead of after it.
+   * Resolves when the page is not held by the check's debugger (a script the app sends meanwhile
+   * would run inside the page's held script instead of after it) and its scripts' watched
+   * statements have their breakpoints.
    */
   whenPageRuns: () => Promise<void> = () => Promise.resolve();
   /** Called when a page report has run (or failed) in the page. */
