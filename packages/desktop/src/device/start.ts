@@ -30,6 +30,7 @@ import {
   writeEventsFile,
   type DeviceIo,
 } from './steps';
+import { tellStartPageFailure } from './startPage';
 import { observeBrowserViews, reportDialogs } from './viewEvents';
 import type { ViewHostFactory } from './viewHost';
 
@@ -76,7 +77,7 @@ export async function startDevice<T>(
     const watch = new AppWatch(start.events);
     const controls = deviceControls({
       push,
-      send: (fields) => sendFields(push, fields),
+      send: (fields) => sendFields(push, fields, brand.firebase.projectId),
       keys,
       tapBanner: () => watch.tapBanner(),
       quit: () => start.shutdown(0),
@@ -110,7 +111,10 @@ export async function startDevice<T>(
       clock,
       log: start.appLog.log,
       screen,
-      browserViews: observeBrowserViews(viewHost.browserViews, start.events),
+      browserViews: tellStartPageFailure(
+        observeBrowserViews(viewHost.browserViews, start.events),
+        start.stderr,
+      ),
       push,
       launcher: new DesktopLauncher({
         schemes: options.schemes,

@@ -1,7 +1,7 @@
 import type Protocol from 'devtools-protocol';
 import type { Subscription } from '@webshell/core';
 import type { Session } from '../chromium/connection';
-import type { Documents, PageDocument } from './documents';
+import type { PageDocuments, PageDocument } from './pageDocuments';
 import type { Problem } from './evidence';
 
 /**
@@ -58,7 +58,7 @@ const integrityResource = /for resource '([^']+)'/;
 
 export function watchBrowserErrors(
   s: Session,
-  documents: Documents,
+  documents: PageDocuments,
   problem: ProblemSink,
 ): { subscriptions: Subscription[]; ready: Promise<unknown> } {
   const requests = new Map<string, Request>();

@@ -1,106 +1,238 @@
-import type { Subscription } from '@webshell/core';
-import type { Session } from '../chromium/connection';
+import type Protocol from 'devtools-protocol';
+import { Subscriptions, type Subscription } from '@webshell/core';
+import type { Connection, Session } from '../chromium/connection';
+import { kept } from './evidence';
 
 /**
- * The documents of one page session, so that whatever the engine tells can be charged to the
- * document it came from. Chromium names a script's context, a request's loader or a frame; a
- * document is a frame's load (its loader), and its contexts come right after the frame commits it.
+ * The documents of the checked view, its frames' included, read in a world of the check's own:
+ * the page's scripts cannot see it, and nothing they did to their own globals or prototypes can
+ * change what it reads. A frame of another site runs in a renderer of its own, as a target of its
+ * own: its session is learnt when the device attaches it.
  */
 
-export interface PageDocument {
-  frameId: string;
-  loaderId: string;
-  /** Its address now (a route the page pushed changes it). */
+const worldName = 'site-check';
+
+/** A link as its document holds it: `url` resolved, as the engine does. */
+export interface ReadLink {
+  /** Its place among the links of its document when it was read: a tap finds it by it. */
+  index: number;
   url: string;
-  /** False for a frame's document. */
-  main: boolean;
-  /** The address asked for, when the browser showed its own error page instead. */
-  unreachableUrl?: string;
-  /** The page's own world and the check's, once their contexts exist. */
-  mainWorld?: number;
-  checkWorld?: number;
-  /** The context's origin, as storage is keyed. */
-  origin?: string;
+  target: string;
+  text: string;
+  download: boolean;
+  /** The `type` attribute, which may say the link leads to a PDF. */
+  type: string;
+  /** A CSS selector that finds it alone in its document. */
+  element: string;
 }
 
-interface ContextAux {
-  frameId?: string;
-  isDefault?: boolean;
+export interface DocumentLinks {
+  frameId: string;
+  /** The frame the document is in; none for the page itself. */
+  parentFrameId?: string;
+  /** Each load of a frame is another document. */
+  loaderId: string;
+  url: string;
+  links: ReadLink[];
+  /** Links left unread: the document had more than it was asked for. */
+  more: number;
+  /** Where the links were read, for a tap: the session and the check's world in that document. */
+  session: Session;
+  contextId: number;
 }
 
-/** The name of the check's own world in every document: the page cannot see into it. */
-export const checkWorldName = 'site-check';
+/** Reads a document's links, keeps the elements in the check's world for a tap, and names each by a selector. */
+function readExpression(max: number): string {
+  return `(() => {
+  const blank = (s) => String(s || '').trim().replace(/\\s+/g, ' ');
+  // What a reader hears for the link: its text, else its label, title or pictures' alternative text.
+  const text = (a) => {
+    const own = blank(a.textContent);
+    if (own) return own;
+    for (const v of [a.getAttribute('aria-label'), a.getAttribute('title'), ...[...a.querySelectorAll('img[alt]')].map((i) => i.alt)]) {
+      if (blank(v)) return blank(v);
+    }
+    return '';
+  };
+  const unique = (sel) => { try { return document.querySelectorAll(sel).length === 1; } catch (e) { return false; } };
+  const step = (e) => {
+    if (e.id && unique('#' + CSS.escape(e.id))) return '#' + CSS.escape(e.id);
+    let i = 1, alike = false;
+    for (let s = e.previousElementSibling; s; s = s.previousElementSibling) if (s.localName === e.localName) i++;
+    for (let s = e.parentElement && e.parentElement.firstElementChild; s; s = s.nextElementSibling) if (s !== e && s.localName === e.localName) alike = true;
+    return alike ? e.localName + ':nth-of-type(' + i + ')' : e.localName;
+  };
+  const selector = (el) => {
+    const parts = [];
+    for (let e = el; e && e.nodeType === 1; e = e.parentElement) {
+      const s = step(e);
+      parts.unshift(s);
+      // Its parent too, unless it has an id of its own: a selector a reader can find it by.
+      if (s.startsWith('#') || (parts.length > 1 && unique(parts.join(' > ')))) break;
+    }
+    return parts.join(' > ');
+  };
+  // A data: address can carry megabytes: only its beginning crosses to the check.
+  const cut = (s) => s.length > ${kept.textLength} ? s.slice(0, ${kept.textLength}) + '… (' + (s.length - ${kept.textLength}) + ' more characters)' : s;
+  const all = [...document.querySelectorAll('a[href], area[href]')].filter((a) => typeof a.href === 'string');
+  globalThis.siteCheckLinks = all;
+  return {
+    more: Math.max(0, all.length - ${max}),
+    links: all.slice(0, ${max}).map((a, index) => ({
+      index, url: cut(a.href), target: a.target || '', text: text(a).slice(0, 80),
+      download: a.hasAttribute('download'), type: blank(a.getAttribute('type')).slice(0, 80), element: selector(a).slice(0, 200),
+    })),
+  };
+})()`;
+}
 
-export class Documents {
-  private readonly byFrame = new Map<string, PageDocument>();
-  private readonly byLoader = new Map<string, PageDocument>();
-  private readonly byContext = new Map<number, PageDocument>();
-  private mainDocument?: PageDocument;
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-  constructor(readonly mainFrameId: string) {}
+function parseLinks(value: unknown): { links: ReadLink[]; more: number } {
+  if (!isObject(value) || !Array.isArray(value['links'])) return { links: [], more: 0 };
+  const links: ReadLink[] = [];
+  for (const l of value['links']) {
+    if (!isObject(l) || typeof l['url'] !== 'string' || typeof l['index'] !== 'number') continue;
+    links.push({
+      index: l['index'],
+      url: l['url'],
+      target: str(l['target']),
+      text: str(l['text']),
+      download: l['download'] === true,
+      type: str(l['type']),
+      element: str(l['element']),
+    });
+  }
+  return { links, more: typeof value['more'] === 'number' ? value['more'] : 0 };
+}
 
-  listen(s: Session): Subscription[] {
-    return [
-      s.on('Page.frameNavigated', ({ frame }) => {
-        const doc: PageDocument = {
-          frameId: frame.id,
-          loaderId: frame.loaderId,
-          url: frame.url + (frame.urlFragment ?? ''),
-          main: frame.id === this.mainFrameId,
-        };
-        if (frame.unreachableUrl) doc.unreachableUrl = frame.unreachableUrl;
-        this.byFrame.set(frame.id, doc);
-        this.byLoader.set(frame.loaderId, doc);
-        if (doc.main) this.mainDocument = doc;
+interface FrameInTree {
+  frame: Protocol.Page.Frame;
+  session: Session;
+}
+
+export class ViewDocuments {
+  private readonly frameSessions = new Map<string, Session>();
+  private readonly subscriptions = new Subscriptions();
+
+  constructor(
+    private readonly connection: Connection,
+    /** The view's page session. */
+    readonly page: Session,
+  ) {
+    this.watch(page);
+  }
+
+  /** Frames of other sites attach from the page's session, and frames inside them from theirs. */
+  private watch(session: Session): void {
+    this.subscriptions.add(
+      session.on('Target.attachedToTarget', (e) => {
+        if (e.targetInfo.type !== 'iframe') return;
+        const frame = this.connection.session(e.sessionId);
+        if (!frame) return;
+        this.frameSessions.set(e.sessionId, frame);
+        this.watch(frame);
       }),
-      s.on('Page.navigatedWithinDocument', (e) => {
-        const doc = this.byFrame.get(e.frameId);
-        if (doc) doc.url = e.url;
-      }),
-      s.on('Runtime.executionContextCreated', ({ context }) => {
-        const aux = context.auxData as ContextAux | undefined;
-        const doc = aux?.frameId === undefined ? undefined : this.byFrame.get(aux.frameId);
-        if (!doc) return;
-        this.byContext.set(context.id, doc);
-        if (aux?.isDefault) {
-          doc.mainWorld = context.id;
-          doc.origin = context.origin;
-        } else if (context.name === checkWorldName) doc.checkWorld = context.id;
-      }),
-    ];
+      session.on('Target.detachedFromTarget', (e) => void this.frameSessions.delete(e.sessionId)),
+    );
   }
 
-  /** The document a context belongs to. Ids are never reused within a session. */
-  ofContext(id: number | undefined): PageDocument | undefined {
-    return id === undefined ? undefined : this.byContext.get(id);
+  /** Ends the watching. */
+  get subscription(): Subscription {
+    return this.subscriptions;
   }
 
-  /** The document that made a request, by the loader the request names. */
-  ofLoader(loaderId: string | undefined): PageDocument | undefined {
-    return loaderId === undefined ? undefined : this.byLoader.get(loaderId);
+  /** Every frame of the page now, each with the session that owns it, the page's first. */
+  private async frames(): Promise<FrameInTree[]> {
+    const out: FrameInTree[] = [];
+    for (const session of [this.page, ...this.frameSessions.values()]) {
+      if (session.closed) continue;
+      const tree = await session.send('Page.getFrameTree', {}, { timeoutMs: 5_000 }).catch(() => undefined);
+      const walk = (t: Protocol.Page.FrameTree) => {
+        out.push({ frame: t.frame, session });
+        for (const child of t.childFrames ?? []) walk(child);
+      };
+      if (tree) walk(tree.frameTree);
+    }
+    // Depth first from the page: a frame's own children before its next sibling.
+    const ordered: FrameInTree[] = [];
+    const place = (parent: string | undefined) => {
+      for (const f of out)
+        if (f.frame.parentId === parent && !ordered.includes(f)) {
+          ordered.push(f);
+          place(f.frame.id);
+        }
+    };
+    place(undefined);
+    return ordered;
   }
 
-  /** A frame's document now. */
-  ofFrame(frameId: string | undefined): PageDocument | undefined {
-    return frameId === undefined ? undefined : this.byFrame.get(frameId);
+  private async readFrame(f: FrameInTree, max: number): Promise<DocumentLinks | undefined> {
+    const deadline = { timeoutMs: 5_000 };
+    try {
+      const { executionContextId } = await f.session.send(
+        'Page.createIsolatedWorld',
+        { frameId: f.frame.id, worldName },
+        deadline,
+      );
+      const r = await f.session.send(
+        'Runtime.evaluate',
+        { expression: readExpression(max), contextId: executionContextId, returnByValue: true },
+        deadline,
+      );
+      const { links, more } = parseLinks(r.result.value);
+      return { ...this.named(f), links, more, contextId: executionContextId };
+    } catch {
+      // A frame that went away, or one that holds no document yet.
+      return undefined;
+    }
   }
 
-  /** The main frame's document now. */
-  get main(): PageDocument | undefined {
-    return this.mainDocument;
+  /** The page's document alone. */
+  async readPage(): Promise<DocumentLinks | undefined> {
+    const main = (await this.frames())[0];
+    return main ? this.readFrame(main, Number.MAX_SAFE_INTEGER) : undefined;
   }
 
-  /** The latest document shown under an address: the engine names some documents by address only. */
-  ofUrl(url: string | undefined): PageDocument | undefined {
-    if (!url) return undefined;
-    const docs = [...this.byFrame.values()];
-    return docs.find((d) => d.url === url && d.main) ?? docs.find((d) => d.url === url);
+  /**
+   * The page's document and each of its frames', the page first; frames give up to `frameLinks`
+   * links in all. A frame whose document `skip` names is listed without its links.
+   */
+  async readAll(
+    frameLinks: number,
+    skip: (frameId: string, loaderId: string) => boolean,
+  ): Promise<DocumentLinks[]> {
+    const out: DocumentLinks[] = [];
+    let left = frameLinks;
+    for (const f of await this.frames()) {
+      const { id, parentId, loaderId } = f.frame;
+      if (parentId !== undefined && skip(id, loaderId)) {
+        out.push({ ...this.named(f), links: [], more: 0, contextId: 0 });
+        continue;
+      }
+      const d = await this.readFrame(f, parentId === undefined ? Number.MAX_SAFE_INTEGER : left);
+      if (!d) continue;
+      if (parentId !== undefined) left = Math.max(0, left - d.links.length);
+      out.push(d);
+    }
+    return out;
   }
 
-  /** The page a document belongs to, and the frame's address when it is a frame's. */
-  placeOf(doc: PageDocument | undefined): { page?: string; frame?: string } {
-    if (!doc) return { page: this.mainDocument?.url };
-    if (doc.main) return { page: doc.url };
-    return { page: this.mainDocument?.url, frame: doc.url };
+  private named(
+    f: FrameInTree,
+  ): Pick<DocumentLinks, 'frameId' | 'parentFrameId' | 'loaderId' | 'url' | 'session'> {
+    return {
+      frameId: f.frame.id,
+      parentFrameId: f.frame.parentId,
+      loaderId: f.frame.loaderId,
+      url: f.frame.url + (f.frame.urlFragment ?? ''),
+      session: f.session,
+    };
+  }
+
+  dispose(): void {
+    this.subscriptions.cancel();
+    this.frameSessions.clear();
   }
 }

@@ -163,6 +163,8 @@ export interface PageVisit {
   failure?: string;
   /** Other addresses of the same page: other queries of its path, and links that led to it. */
   variants?: string[];
+  /** A route of a single-page app: shown by its script within the document, by its hash or a pushed address. */
+  route?: 'hash' | 'history';
 }
 
 /** The phone the check ran as, and the user agent its web view presented. */
@@ -179,6 +181,8 @@ export type KeptKind =
   | 'dialogs'
   | 'downloads'
   | 'externalOpens'
+  | 'frameLinks'
+  | 'taps'
   | 'storageReads'
   | 'insetReads';
 

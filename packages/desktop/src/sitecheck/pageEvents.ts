@@ -3,7 +3,7 @@ import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { hostOf } from '../webview/address';
 import { watchBrowserErrors } from './browserErrors';
-import { checkWorldName, Documents } from './documents';
+import { checkWorldName, PageDocuments } from './pageDocuments';
 import { kept } from './evidence';
 import type { Recorder } from './observe';
 import { PageReads } from './pageReads';
@@ -49,7 +49,7 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
   const s = view.session;
   const mainFrameId = view.targetId;
   if (!s || !mainFrameId) throw new Error('the view is not set up yet');
-  const documents = new Documents(mainFrameId);
+  const documents = new PageDocuments(mainFrameId);
   const subscriptions = new Subscriptions();
   /** The windows each document opened, by its loader. */
   const windowOpens = new Map<string, ProbeLink[]>();

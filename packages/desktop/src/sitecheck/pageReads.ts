@@ -1,7 +1,7 @@
 import type Protocol from 'devtools-protocol';
 import type { Subscription } from '@webshell/core';
 import type { Session } from '../chromium/connection';
-import type { Documents } from './documents';
+import type { PageDocuments } from './pageDocuments';
 
 /**
  * What the page reads of what the app hands it ("app_data" in local storage, the insets), learnt
@@ -124,7 +124,7 @@ export class PageReads {
 
   constructor(
     private readonly session: Session,
-    private readonly documents: Documents,
+    private readonly documents: PageDocuments,
     private readonly sink: ReadsSink,
   ) {}
 

@@ -1,6 +1,6 @@
 import type Protocol from 'devtools-protocol';
 import type { Session } from '../chromium/connection';
-import type { PageDocument } from './documents';
+import type { PageDocument } from './pageDocuments';
 
 /**
  * What a site check reads of a page, without the page seeing it: its links, forms and safe-area
@@ -54,7 +54,6 @@ export interface ProbeResult {
 
 /** The check's script in its own world of every document: it only defines what the check calls. */
 export const checkWorldSource = `(() => {
-  const text = (el) => (el.textContent || el.getAttribute('aria-label') || el.getAttribute('title') || '').trim().replace(/\\s+/g, ' ').slice(0, 80);
   // A GET form goes to its action with its fields as the query, as the engine sends it.
   function submitUrl(f, method) {
     if (method !== 'get') return f.action;
@@ -73,11 +72,9 @@ export const checkWorldSource = `(() => {
       return beforeHash.split('?')[0] + '?' + fields.toString() + href.slice(beforeHash.length);
     } catch (e) { return f.action; }
   }
+  // The links of the page and of its frames are read on their own (see documents.ts): here its forms.
   function links() {
     const out = [];
-    for (const a of document.querySelectorAll('a[href], area[href]')) {
-      out.push({ kind: 'link', url: a.href, raw: a.getAttribute('href'), target: a.target || '', text: text(a), download: a.hasAttribute('download') });
-    }
     for (const f of document.forms) {
       const method = (f.method || 'get').toLowerCase();
       out.push({ kind: 'form', url: submitUrl(f, method), raw: f.getAttribute('action') || '', target: f.target || '', text: f.getAttribute('name') || f.id || '', method });

@@ -227,7 +227,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private listenToFrame(s: Session): Subscription[] {
     return [
       ...this.dialogs.listen(s),
-      s.on('Page.frameRequestedNavigation', (e) => this.gate.frameRequested(e)),
+      // A frame's link to the whole page (target=_top) asks for the main frame: decided as its own.
+      s.on('Page.frameRequestedNavigation', (e) =>
+        e.frameId === this.targetId ? this.gate.requested(e) : this.gate.frameRequested(e),
+      ),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
     ];
   }

@@ -54,6 +54,11 @@ const holdable = /^https?:/i;
 /** What a frame loads itself; a frame's navigation elsewhere (an app store, an app's link) is offered. */
 const framesLoad = /^(https?|about|javascript|data|blob|file|filesystem|chrome-error):/i;
 
+/** Whether a frame's navigation to `url` loads in the frame, without the app's decision. */
+export function frameLoadsItself(url: string): boolean {
+  return framesLoad.test(url);
+}
+
 function gestureOf(reason: string): boolean {
   return reason === 'anchorClick' || reason.startsWith('formSubmission');
 }
@@ -125,7 +130,7 @@ export class NavigationGate {
    * whatever it says.
    */
   frameRequested(e: RequestedNavigation): void {
-    if (!this.options.decides || framesLoad.test(e.url)) return;
+    if (!this.options.decides || frameLoadsItself(e.url)) return;
     void this.options.actions.decide({
       url: e.url,
       isMainFrame: false,
