@@ -225,6 +225,8 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
             pdfs.add(withoutFragment(e.request.url));
         }),
       );
+      // The view's first page loads once the watching is set up in the browser.
+      return watch.ready;
     };
 
     const schemes = new Set(options.canOpen);

@@ -252,33 +252,55 @@ export class Recorder implements ReadsSink {
    * The factory the app gets: the views the checked screen makes (while the app shows its page) are
    * watched, and handed to `onView` once they are set up; others pass unchanged.
    */
-  views<V extends BrowserViewInstance>(factory: ViewsOf<V>, onView?: (view: V) => void): BrowserViewFactory {
+  views<V extends BrowserViewInstance>(
+    factory: ViewsOf<V>,
+    onView?: (view: V) => Promise<void> | void,
+  ): BrowserViewFactory {
     return {
       setWebContentsDebuggingEnabled: (on) => factory.setWebContentsDebuggingEnabled(on),
       create: (options) => {
         if (this.shownPage !== this.profile.page) return factory.create(options);
-        const made: { view?: V; setUp?: boolean } = {};
+        const made: { view?: V; setUp?: boolean; watched?: Promise<void> } = {};
+        const watch = (v: V) => (made.watched = Promise.resolve(onView?.(v)).catch(() => {}));
+        // The first page waits until the view is watched in the browser: its document is, from its start.
+        const { initialUrl } = options;
         const view = factory.create({
           ...options,
-          handlers: this.handlers(options.handlers, () => {
-            if (made.view) onView?.(made.view);
-            else made.setUp = true;
-          }),
+          initialUrl: undefined,
+          handlers: this.handlers(
+            options.handlers,
+            () => {
+              if (made.view) watch(made.view);
+              else made.setUp = true;
+            },
+            (controller) => {
+              if (initialUrl === undefined) return;
+              void Promise.resolve()
+                .then(() => made.watched)
+                .then(() => controller.loadUrl(initialUrl))
+                .catch(() => {});
+            },
+          ),
         });
         made.view = view;
-        if (made.setUp) onView?.(view);
+        if (made.setUp) watch(view);
         return view;
       },
     };
   }
 
-  private handlers(h: BrowserViewHandlers, setUp: () => void): BrowserViewHandlers {
+  private handlers(
+    h: BrowserViewHandlers,
+    setUp: () => void,
+    created?: (controller: BrowserViewController) => void,
+  ): BrowserViewHandlers {
     const firstLoad = () => !this.loads.some((l) => l.type === 'stop');
     return {
       ...h,
       onCreated: (controller) => {
         setUp();
         h.onCreated?.(this.controller(controller));
+        created?.(controller);
       },
       onLoadStart: (url) => {
         this.loadingPage = url;
