@@ -220,6 +220,8 @@ describe('npm start arguments', () => {
       '--window',
       '--headless',
       '--profile',
+      '--permissions',
+      '--location',
       '--chromium',
       '--events',
       '--demo-port',
@@ -245,6 +247,8 @@ describe('npm start arguments', () => {
       dialogOpened: true,
       dialogClosed: true,
       downloadNotSaved: true,
+      permissionRequested: true,
+      permissionAnswered: true,
     };
     for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);

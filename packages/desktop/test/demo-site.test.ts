@@ -59,6 +59,16 @@ describe('demo site', () => {
     expect((await fetch(`${site.url}nothing`)).status).toBe(404);
   });
 
+  it('links a page that asks for the location, the camera and the microphone', async () => {
+    expect(await (await fetch(site.url)).text()).toContain('href="/phone.html"');
+    expect(await (await fetch(`${site.url}phone.html`)).text()).toContain(
+      '<script src="/phone.js"></script>',
+    );
+    const script = await (await fetch(`${site.url}phone.js`)).text();
+    for (const part of ['getCurrentPosition', 'watchPosition', 'getUserMedia', 'enumerateDevices'])
+      expect(script).toContain(part);
+  });
+
   it('compares Basic credentials exactly', () => {
     expect(basicAuthMatches(basic('u', 'p'), 'u', 'p')).toBe(true);
     expect(basicAuthMatches(basic('u', 'p2'), 'u', 'p')).toBe(false);

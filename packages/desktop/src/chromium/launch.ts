@@ -91,8 +91,11 @@ export function chromiumArgs(options: {
     // An Android web view lets a page open windows without a gesture when its settings allow it
     // (each view honours its own setting); Chromium's blocker would refuse them all.
     '--disable-popup-blocking',
-    // A phone's web view is not driven by automation: navigator.webdriver stays false.
-    '--disable-blink-features=AutomationControlled',
+    // A phone's web view is not driven by automation: navigator.webdriver stays false. Nor has it
+    // the <geolocation> element, which would ask Chromium's own prompt instead of the phone's.
+    '--disable-blink-features=AutomationControlled,GeolocationElement',
+    // The phone's front and back cameras and its microphone: a moving test picture and a tone.
+    '--use-fake-device-for-media-stream=device-count=2',
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.headless) args.push('--headless');

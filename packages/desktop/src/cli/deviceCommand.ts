@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { otherCommands } from '@webshell/brand';
+import { parsePosition, permissionAnswers } from '../phoneFeatures';
 import { writeOwnFile } from '../ownFile';
 import type { RunFile } from '../push/runFile';
 import { readCommandLine, UsageError } from './commandLine';
@@ -21,6 +22,12 @@ Drives the running device: the only one that runs, or the one whose run file --r
   dialog accept [TEXT] answers the page's JavaScript dialog with OK (a prompt with TEXT, else
                        its default text; a page about to be left is left)
   dialog dismiss       answers it with Cancel (a page about to be left stays)
+  permission allow|once|deny
+                       answers the system's permission dialog for a page's location, camera or
+                       microphone request: While using the app, Only this time, Don't allow
+  location LAT,LON[,ACCURACY]
+                       moves the phone to LAT,LON (decimal degrees), ACCURACY metres (default 20);
+                       running watches get the new position
   screenshot FILE.png  writes the composed screen (chrome and web view) as a PNG
   link                 prints a fresh one-time link to the device view (it works once, within
                        10 minutes)
@@ -45,6 +52,8 @@ const commands = [
   'link',
   'advance',
   'dialog',
+  'permission',
+  'location',
 ] as const;
 export type DeviceCommandName = (typeof commands)[number];
 
@@ -82,6 +91,18 @@ export function parseDeviceArgs(argv: string[]): DeviceCommand {
     const body: Record<string, string> = { answer: argument };
     if (rest[0] !== undefined) body['text'] = rest[0];
     return { help: false, name, body, runFile };
+  }
+  if (name === 'permission') {
+    if (!(permissionAnswers as readonly (string | undefined)[]).includes(argument))
+      throw new UsageError(`permission wants "allow", "once" or "deny"; got "${argument ?? ''}"`);
+    if (rest.length > 0) throw new UsageError('too many arguments for "permission"');
+    return { help: false, name, body: { answer: argument! }, runFile };
+  }
+  if (name === 'location') {
+    const position = parsePosition(argument ?? '');
+    if (typeof position === 'string') throw new UsageError(`location ${position}`);
+    if (rest.length > 0) throw new UsageError('too many arguments for "location"');
+    return { help: false, name, body: { ...position }, runFile };
   }
   const takes =
     name === 'tap' ? 'messageId' : name === 'token' ? 'token' : name === 'screenshot' ? 'file' : undefined;

@@ -40,6 +40,12 @@ export class PhoneKeys {
 
   /** A dialog is in front of the app: the back key goes to it, and cancels it. */
   readonly back = async (): Promise<boolean> => {
+    // The system's permission dialog stands over everything of the app's: dismissed, it refuses once.
+    const phone = this.host?.phone;
+    if (phone?.permissionDialog()) {
+      phone.answerPermission('dismiss');
+      return false;
+    }
     const dialogs = this.host?.dialogs;
     if (dialogs?.current()) {
       await dialogs.answer({ accept: false });

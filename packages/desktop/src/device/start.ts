@@ -32,7 +32,7 @@ import {
 } from './steps';
 import { tellStartPageFailure } from './startPage';
 import { observeBrowserViews, reportDialogs } from './viewEvents';
-import type { ViewHostFactory } from './viewHost';
+import type { ViewHost, ViewHostFactory } from './viewHost';
 
 export interface RunningDevice {
   platform: Platform;
@@ -74,12 +74,15 @@ export async function startDevice<T>(
     writeEventsFile(start);
     const push = pushServiceOf(start);
     const keys = new PhoneKeys();
+    // The phone's system side comes with the views, after the controls are made.
+    const phone: { of?: ViewHost } = {};
     const watch = new AppWatch(start.events);
     const controls = deviceControls({
       push,
       send: (fields) => sendFields(push, fields, brand.firebase.projectId),
       keys,
       tapBanner: () => watch.tapBanner(),
+      phone: () => phone.of?.phone,
       quit: () => start.shutdown(0),
       advanceClock: clock instanceof ManualClock ? (ms) => clock.advance(ms) : undefined,
       onLog: (listener) => start.appLog.onLine(listener),
@@ -99,6 +102,7 @@ export async function startDevice<T>(
       ),
     );
     goOn(start);
+    phone.of = viewHost;
     if (viewHost.dialogs) {
       const reported = reportDialogs(viewHost.dialogs, start.events);
       start.undo(() => reported.cancel());

@@ -5,6 +5,7 @@ import type { DeviceEvents } from '../events';
 import type { StartupTimeline } from '../timeline';
 import type { DialogAnswer, DialogClosed, JavaScriptDialog } from '../webview/dialogs';
 import type { StartOptions } from './options';
+import type { DevicePhone } from './permissions';
 
 /** The JavaScript dialogs of the device's web views, as the phone shows them over the app. */
 export interface DeviceDialogs {
@@ -21,6 +22,8 @@ export interface ViewHost {
   browserViews: BrowserViewFactory;
   screen: ScreenHost;
   dialogs?: DeviceDialogs;
+  /** The phone's system side: its permission dialog over the app, and where the phone is. */
+  phone?: DevicePhone;
   /** Turns the phone between portrait and landscape. */
   rotate?(): void | Promise<void>;
   /**

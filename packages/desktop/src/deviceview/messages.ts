@@ -1,6 +1,7 @@
 import { pushData } from '@webshell/core';
 import type { PushFields } from '../push/send';
 import { webViewKeys, type WebViewKey } from '../webview/frames';
+import { permissionAnswers, type PermissionAnswer } from '../phoneFeatures';
 
 /** What the device page sends, checked before anything acts on it. */
 export type ClientMessage =
@@ -12,7 +13,8 @@ export type ClientMessage =
   | { t: 'control'; action: ControlAction }
   | { t: 'push'; id: number; fields: PushForm }
   | { t: 'trayTap'; id: string }
-  | { t: 'dialog'; answer: 'accept' | 'dismiss'; text?: string };
+  | { t: 'dialog'; answer: 'accept' | 'dismiss'; text?: string }
+  | { t: 'permission'; answer: PermissionAnswer };
 
 export const controlActions = ['back', 'rotate', 'background', 'foreground'] as const;
 export type ControlAction = (typeof controlActions)[number];
@@ -71,6 +73,10 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
       if (m.answer !== 'accept') return undefined;
       if (m.text === undefined) return { t: 'dialog', answer: 'accept' };
       return str(m.text) ? { t: 'dialog', answer: 'accept', text: m.text as string } : undefined;
+    case 'permission':
+      return (permissionAnswers as readonly unknown[]).includes(m.answer)
+        ? { t: 'permission', answer: m.answer as PermissionAnswer }
+        : undefined;
     default:
       return undefined;
   }

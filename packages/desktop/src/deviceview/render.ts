@@ -7,6 +7,8 @@ import {
   type ViewNode,
 } from '@webshell/core';
 import { persona, type NavigationMode } from '../persona';
+import type { PermissionDialog } from '../phoneFeatures';
+import { permissionDialogCss, renderPermissionDialog } from './permissionDialog';
 import { cssColor, type DeviceTheme } from './theme';
 
 /**
@@ -58,6 +60,8 @@ export interface ScreenExtras {
   home?: { notifications: number };
   /** What the navigation bar shows; the persona's by default. */
   navigation?: NavigationMode;
+  /** The system's permission dialog, over everything of the app's. */
+  permission?: PermissionDialog;
 }
 
 const cardMargin = 8;
@@ -112,6 +116,7 @@ export function renderScreen(
   root.overlay.forEach((entry, i) => parts.push(layer(entry, i, `o${i}`)));
   parts.push(renderBars(systemBarsOf(root.page), metrics, navigation));
   if (extras.dialog) parts.push(renderDialog(extras.dialog, theme));
+  if (extras.permission) parts.push(renderPermissionDialog(extras.permission, theme, escapeHtml));
   return { html: screen(parts.join('')), width, height, taps };
 }
 
@@ -415,4 +420,4 @@ export const screenCss = `
 .dv-navkey{background:none;border:0;padding:8px;cursor:pointer;display:flex}
 .dv-handle{padding:6px 8px}
 .dv-handle span{display:block;width:108px;height:4px;border-radius:2px}
-`;
+${permissionDialogCss}`;

@@ -12,6 +12,7 @@ import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
 import type { DeviceControls, TrayItem } from '../controls';
 import type { DeviceEvent } from '../events';
+import type { PermissionDialog } from '../phoneFeatures';
 import type { FrameMeta, FrameSource } from '../webview/frames';
 import type { BrandShown, Screenshotter } from './types';
 
@@ -84,6 +85,8 @@ export class DeviceViewServer {
   /** What the phone shows besides the app: its JavaScript dialog, or the home screen. */
   private dialog?: ShownDialog;
   private dialogs = 0;
+  /** The system's permission dialog, as the device's controls tell it. */
+  private permission?: PermissionDialog;
   private background = false;
   private casting = false;
   private port = 0;
@@ -137,6 +140,7 @@ export class DeviceViewServer {
     const extras: ScreenExtras = {
       ...(this.dialog ? { dialog: this.dialog } : {}),
       ...(this.background ? { home: { notifications: this.tray.size } } : {}),
+      ...(this.permission ? { permission: this.permission } : {}),
     };
     s.drawn ??= renderScreen(s.tree, s.metrics, this.theme, extras);
     return s.drawn;
@@ -166,6 +170,10 @@ export class DeviceViewServer {
       };
     } else if (event.type === 'dialogClosed') {
       this.dialog = undefined;
+    } else if (event.type === 'permissionRequested' || event.type === 'permissionAnswered') {
+      const shown = this.options.controls?.permissionDialog?.();
+      if (shown?.id === this.permission?.id) return;
+      this.permission = shown;
     } else if (event.type === 'appState') {
       this.background = event.state === 'background';
     } else if (event.type === 'trayNotification' || event.type === 'trayTapped') {
@@ -230,6 +238,7 @@ export class DeviceViewServer {
           this.onDeviceEvent(event);
         }),
       );
+      this.permission = controls.permissionDialog?.();
       void this.readTray(controls);
     }
   }
@@ -390,7 +399,8 @@ export class DeviceViewServer {
         case 'tap':
           return this.chromeTap(m.id, m.entry, m.key);
         case 'web':
-          if (!frames) return;
+          // The system's dialog stands over the page: what is meant for the page goes nowhere.
+          if (!frames || this.permission) return;
           if (m.action === 'tap') await frames.dispatchTap(m.x, m.y);
           else if (m.action === 'scroll') await frames.dispatchScroll(m.x, m.y, m.dx, m.dy);
           else if (m.action === 'text') await frames.insertText(m.text);
@@ -409,6 +419,10 @@ export class DeviceViewServer {
           await controls.answerDialog(
             m.answer === 'accept' ? { accept: true, text: m.text } : { accept: false },
           );
+          return;
+        case 'permission':
+          if (!controls?.answerPermission) return;
+          await controls.answerPermission(m.answer);
           return;
         case 'push':
           return await this.push(ws, m.id, m.fields);

@@ -20,6 +20,7 @@ import { ViewDialogs, type DialogAnswer, type DialogClosed, type JavaScriptDialo
 import { FrameTargets } from './frameTargets';
 import { PopupCloser } from './popups';
 import { NavigationGate } from './navigationGate';
+import type { PhoneFeatures } from './permissions';
 import { applySettings, requestPolicy } from './settingsMap';
 
 /** What a view needs from its factory. */
@@ -32,6 +33,8 @@ export interface ViewServices {
   commandTimeoutMs: number;
   /** Run by every document before its own scripts, after the bridge. */
   documentScripts: readonly string[];
+  /** The phone's location, camera and microphone, where the device offers them to pages. */
+  phone?: PhoneFeatures;
   /** Resolves with the session of a page target once it is attached (and paused before its first script). */
   attached(targetId: string): Promise<Session>;
   /** The browser's blank first tab, once: a page target whose renderer already runs. */
@@ -151,6 +154,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       if (this.options.settings.incognito) {
         this.browserContextId = (await browser.send('Target.createBrowserContext', {})).browserContextId;
         await this.services.denyDownloads(this.browserContextId);
+        await this.services.phone?.addBrowserContext(this.browserContextId);
       }
       const { targetId } = await browser.send('Target.createTarget', {
         url: 'about:blank',
@@ -174,6 +178,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       this.send('Runtime.enable', {}),
       this.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
       ...this.bridge.install(this.send),
+      ...(this.services.phone?.install(session) ?? []),
       ...this.services.documentScripts.map((source) =>
         this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
       ),
@@ -218,6 +223,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.send('Page.enable', {}, deadline),
       this.presentPhone(s),
       applySettings(s, this.options.settings).catch(() => {}),
+      ...(this.services.phone?.install(s) ?? []),
       ...this.services.documentScripts.map((source) =>
         s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, deadline),
       ),
@@ -227,6 +233,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private listenToFrame(s: Session): Subscription[] {
     return [
       ...this.dialogs.listen(s),
+      ...(this.services.phone?.listen(s) ?? []),
       // A frame's link to the whole page (target=_top) asks for the main frame: decided as its own.
       s.on('Page.frameRequestedNavigation', (e) =>
         e.frameId === this.targetId ? this.gate.requested(e) : this.gate.frameRequested(e),
@@ -301,6 +308,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
           });
       }),
       ...this.bridge.listen(s, (...args) => this.bestEffort(...args)),
+      ...(this.services.phone?.listen(s) ?? []),
       s.on('Inspector.targetCrashed', () => {
         this.dialogs.closeAll();
         s.markCrashed();
@@ -521,6 +529,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private async closeTarget(): Promise<void> {
     const browser = this.services.connection.browser;
     if (this.targetId) await browser.sendBestEffort('Target.closeTarget', { targetId: this.targetId });
+    if (this.browserContextId) this.services.phone?.dropBrowserContext(this.browserContextId);
     if (this.browserContextId)
       await browser.sendBestEffort('Target.disposeBrowserContext', {
         browserContextId: this.browserContextId,

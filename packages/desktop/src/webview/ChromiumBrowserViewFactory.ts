@@ -13,6 +13,7 @@ import { BrowserSetup, denyDownloads } from './browserSetup';
 import { ChromiumBrowserView, type ViewServices } from './ChromiumBrowserView';
 import type { DialogClosed, JavaScriptDialog } from './dialogs';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
+import { PhoneFeatures, type PhoneFeaturesOptions } from './permissions';
 
 export interface ChromiumBrowserViewFactoryOptions {
   /** The page-side bridge object (`window.<name>.callHandler`); the app's `bridgeObjectName` setting. */
@@ -24,6 +25,11 @@ export interface ChromiumBrowserViewFactoryOptions {
    * screenshots give the pages a fixed clock with one).
    */
   documentScripts?: readonly string[];
+  /**
+   * Offers the pages the phone's location, camera and microphone: each request waits for
+   * `decide`. Without it Chromium answers every request by itself, as a browser without a user.
+   */
+  phone?: PhoneFeaturesOptions;
 }
 
 export interface ViewEvents extends Record<string, unknown[]> {
@@ -65,6 +71,8 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   private lastId = 0;
   private debugging = false;
   private readonly services: ViewServices;
+  /** The pages' location, camera and microphone, when the factory offers them. */
+  readonly phone?: PhoneFeatures;
   /** The browser's own first tab, blank and unused: the first view takes it over. */
   private launchTab?: { targetId: string; session: Session };
 
@@ -74,8 +82,11 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     /** What every view presents of the phone (its user agent built on this Chromium's version). */
     readonly identity: WebViewIdentity,
   ) {
+    const timeoutMs = options.commandTimeoutMs ?? 15_000;
+    this.phone = options.phone && new PhoneFeatures(connection.browser, options.phone, timeoutMs);
     this.services = {
       connection,
+      phone: this.phone,
       identity,
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
       commandTimeoutMs: options.commandTimeoutMs ?? 15_000,
