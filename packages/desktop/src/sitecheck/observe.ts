@@ -262,7 +262,7 @@ export class Recorder implements ReadsSink {
         if (this.shownPage !== this.profile.page) return factory.create(options);
         const made: { view?: V; setUp?: boolean; watched?: Promise<void> } = {};
         const watch = (v: V) => (made.watched = Promise.resolve(onView?.(v)).catch(() => {}));
-        // The first page waits until the view is watched in the browser: its document is, from its start.
+        // The view's first page is loaded through its controller, which waits until it is watched.
         const { initialUrl } = options;
         const view = factory.create({
           ...options,
@@ -273,13 +273,8 @@ export class Recorder implements ReadsSink {
               if (made.view) watch(made.view);
               else made.setUp = true;
             },
-            (controller) => {
-              if (initialUrl === undefined) return;
-              void Promise.resolve()
-                .then(() => made.watched)
-                .then(() => controller.loadUrl(initialUrl))
-                .catch(() => {});
-            },
+            () => made.watched,
+            initialUrl,
           ),
         });
         made.view = view;
@@ -292,15 +287,17 @@ export class Recorder implements ReadsSink {
   private handlers(
     h: BrowserViewHandlers,
     setUp: () => void,
-    created?: (controller: BrowserViewController) => void,
+    watched: () => Promise<void> | undefined,
+    initialUrl: string | undefined,
   ): BrowserViewHandlers {
     const firstLoad = () => !this.loads.some((l) => l.type === 'stop');
     return {
       ...h,
       onCreated: (controller) => {
         setUp();
-        h.onCreated?.(this.controller(controller));
-        created?.(controller);
+        const c = this.controller(controller, watched);
+        h.onCreated?.(c);
+        if (initialUrl !== undefined) c.loadUrl(initialUrl).catch(() => {});
       },
       onLoadStart: (url) => {
         this.loadingPage = url;
@@ -351,9 +348,16 @@ export class Recorder implements ReadsSink {
   }
 
   /** The controller the app gets: the script handlers it registers are watched. */
-  private controller(c: BrowserViewController): BrowserViewController {
+  /** Loads wait until the view is watched in the browser: each document is watched from its start. */
+  private controller(
+    c: BrowserViewController,
+    watched: () => Promise<void> | undefined,
+  ): BrowserViewController {
     return {
-      loadUrl: (url) => c.loadUrl(url),
+      loadUrl: async (url) => {
+        await watched();
+        return c.loadUrl(url);
+      },
       evaluateJavascript: async (source) => {
         await this.whenPageRuns();
         return c.evaluateJavascript(source);
