@@ -17,9 +17,10 @@ import type { PageDocuments } from './pageDocuments';
  *   means such a statement ran, not which object it read; a statement that runs while its script
  *   is first run (before the breakpoint is there) is not seen.
  *
- * The native functions are taken as each document is made, before any of the page's code has
- * run: an empty script of the check's own (it defines nothing) runs first in every document, and a
- * breakpoint by its address stops there.
+ * The native functions are taken as each document of the page is made, before any of the page's
+ * code has run: an empty script of the check's own (it defines nothing) runs first in every
+ * document, and a breakpoint by its address stops there. A frame's documents are not held: their
+ * `getItem` and `getPropertyValue` reads are not seen.
  */
 
 export interface StorageRead {
@@ -85,6 +86,9 @@ const natives = {
 } as const;
 
 type Native = keyof typeof natives;
+
+/** How long the page may be held for one question: past it, the page goes on unwatched there. */
+const held = { timeoutMs: 2_000 };
 
 const mentions: [Role, RegExp][] = [
   ['app_data', /\.\s*app_data\b|\[\s*(['"`])app_data\1\s*\]/g],
@@ -157,7 +161,9 @@ export class PageReads {
     const ready = Promise.all([
       s.send('Debugger.enable', {}),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: armSource, runImmediately: true }),
-      s.send('Debugger.setBreakpointByUrl', { url: armUrl, lineNumber: 0 }),
+      // The page's own document only: a frame's first document is made inside its parent's
+      // parsing, where the page must not be held. No script of the page has run there yet.
+      s.send('Debugger.setBreakpointByUrl', { url: armUrl, lineNumber: 0, condition: 'window === top' }),
     ]);
     return { subscriptions, ready, whenRunning: () => this.whenRunning() };
   }
@@ -204,16 +210,17 @@ export class PageReads {
     await Promise.all(
       (Object.keys(natives) as Native[]).map(async (native) => {
         try {
-          const r = await this.session.send('Debugger.evaluateOnCallFrame', {
-            callFrameId: frame.callFrameId,
-            expression: natives[native],
-            throwOnSideEffect: true,
-          });
+          const r = await this.session.send(
+            'Debugger.evaluateOnCallFrame',
+            { callFrameId: frame.callFrameId, expression: natives[native], throwOnSideEffect: true },
+            held,
+          );
           if (!r.result.objectId) return;
-          const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
-            objectId: r.result.objectId,
-            condition: conditions[native],
-          });
+          const { breakpointId } = await this.session.send(
+            'Debugger.setBreakpointOnFunctionCall',
+            { objectId: r.result.objectId, condition: conditions[native] },
+            held,
+          );
           this.natives.set(breakpointId, native);
         } catch {
           // A document whose function already has its breakpoint (one shared with another frame).
@@ -304,9 +311,11 @@ export class PageReads {
   private async stored(script: Script): Promise<boolean> {
     const origin = this.documents.ofContext(script.contextId)?.origin;
     if (!origin) return false;
-    const { entries } = await this.session.send('DOMStorage.getDOMStorageItems', {
-      storageId: { securityOrigin: origin, isLocalStorage: true },
-    });
+    const { entries } = await this.session.send(
+      'DOMStorage.getDOMStorageItems',
+      { storageId: { securityOrigin: origin, isLocalStorage: true } },
+      held,
+    );
     return entries.some(([key]) => key === 'app_data');
   }
 
