@@ -25,7 +25,10 @@ export interface DeviceState {
  * (`npm run device`) and the device view drive it through this and nothing else.
  */
 export interface DeviceControls {
-  /** Presses the back key; a dialog in front takes it. Answers whether it went on to the system. */
+  /**
+   * Presses the back key; a dialog in front takes it, else a page's full screen, which it leaves.
+   * Answers whether it went on to the system.
+   */
   back(): Promise<boolean>;
   /** Turns the phone between portrait and landscape; fails where the screen cannot turn. */
   rotate(): Promise<void>;

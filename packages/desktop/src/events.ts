@@ -53,6 +53,13 @@ export type DeviceEvent =
       text?: string;
     }
   | { type: 'appState'; state: 'foreground' | 'background' }
+  | {
+      type: 'fullScreen';
+      /** An element of the page entered full screen (true) or left it. */
+      on: boolean;
+      /** The origin of the element's frame; null for an opaque one. */
+      origin: string | null;
+    }
   | { type: 'downloadNotSaved'; url: string; suggestedFilename?: string; reason: string }
   | {
       type: 'permissionRequested';

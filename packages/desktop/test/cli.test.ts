@@ -247,6 +247,7 @@ describe('npm start arguments', () => {
       dialogOpened: true,
       dialogClosed: true,
       downloadNotSaved: true,
+      fullScreen: true,
       permissionRequested: true,
       permissionAnswered: true,
     };

@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { Connection } from './connection';
 import { ChromiumStartError } from './errors';
 import { findChromium } from './find';
+import { mergeProfilePreferences, phonePreferences } from './preferences';
 import { handOverProfile, ownProfile } from './profile';
 import { sandboxPlan } from './sandbox';
 import { PipeTransport } from './transport';
@@ -91,9 +92,11 @@ export function chromiumArgs(options: {
     // An Android web view lets a page open windows without a gesture when its settings allow it
     // (each view honours its own setting); Chromium's blocker would refuse them all.
     '--disable-popup-blocking',
-    // A phone's web view is not driven by automation: navigator.webdriver stays false. Nor has it
-    // the <geolocation> element, which would ask Chromium's own prompt instead of the phone's.
-    '--disable-blink-features=AutomationControlled,GeolocationElement',
+    // Chromium honours one such list. A phone's web view is not driven by automation
+    // (navigator.webdriver stays false); it has no <geolocation> element, which would ask Chromium's
+    // own prompt instead of the phone's, and no Notification nor Push API (the app's own push is the
+    // way), in workers too.
+    '--disable-blink-features=AutomationControlled,GeolocationElement,Notifications,PushMessaging',
     // The phone's front and back cameras and its microphone: a moving test picture and a tone.
     '--use-fake-device-for-media-stream=device-count=2',
     `--user-data-dir=${options.userDataDir}`,
@@ -148,6 +151,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     } else if (keptProfile !== undefined) {
       ownProfile(keptProfile);
     }
+    mergeProfilePreferences(profileDir, phonePreferences, user);
   } catch (e) {
     removeRoot();
     throw e;

@@ -76,7 +76,7 @@ Device
                             loadStart, loadStop, decision, externalOpen, canOpenQuery,
                             bannerShown, bannerRemoved, pageReplaced, reportSent,
                             trayNotification, trayFull, trayTapped, appState,
-                            dialogOpened, dialogClosed, downloadNotSaved,
+                            dialogOpened, dialogClosed, downloadNotSaved, fullScreen,
                             permissionRequested, permissionAnswered
   --demo-port N             port of the demo site (default: any free port)
 

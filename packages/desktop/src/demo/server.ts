@@ -32,6 +32,8 @@ const files: Record<string, { file: string; type: string }> = {
   '/style.css': { file: 'style.css', type: 'text/css; charset=utf-8' },
   '/app.js': { file: 'app.js', type: 'text/javascript; charset=utf-8' },
   '/cover.svg': { file: 'cover.svg', type: 'image/svg+xml' },
+  '/video.html': { file: 'video.html', type: 'text/html; charset=utf-8' },
+  '/doc.pdf': { file: 'doc.pdf', type: 'application/pdf' },
 };
 
 const realm = 'webshell push';

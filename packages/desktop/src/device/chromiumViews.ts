@@ -8,6 +8,7 @@ import type { BrowserSetup } from '../webview/browserSetup';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { exitWhenChromiumDies, reloadCrashedViews } from './browserEnds';
 import { reportDownloadsThatStay, viewDialogs } from './chromiumEvents';
+import { viewFullScreen } from './fullScreen';
 import { AppPermissions } from './permissions';
 import { profilePermissionStore } from './permissionStore';
 import type { ViewHost, ViewHostContext } from './viewHost';
@@ -57,6 +58,7 @@ export async function chromiumViews(
       browserViews: views,
       screen,
       dialogs: viewDialogs(views, () => shownViewId(screen.tree)),
+      fullScreen: viewFullScreen(views, events, () => shownViewId(screen.tree)),
       rotate: () => screen.rotate(),
       phone: {
         permissionDialog: () => permissions.dialog,

@@ -38,7 +38,10 @@ export class PhoneKeys {
     };
   }
 
-  /** A dialog is in front of the app: the back key goes to it, and cancels it. */
+  /**
+   * A dialog is in front of the app: the back key goes to it, and cancels it. A page's element in
+   * full screen: the key leaves full screen, and the app does not hear it.
+   */
   readonly back = async (): Promise<boolean> => {
     // The system's permission dialog stands over everything of the app's: dismissed, it refuses once.
     const phone = this.host?.phone;
@@ -49,6 +52,11 @@ export class PhoneKeys {
     const dialogs = this.host?.dialogs;
     if (dialogs?.current()) {
       await dialogs.answer({ accept: false });
+      return false;
+    }
+    const fullScreen = this.host?.fullScreen;
+    if (fullScreen?.active()) {
+      await fullScreen.exit();
       return false;
     }
     return this.backListener ? this.backListener() : false;

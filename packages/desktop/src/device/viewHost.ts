@@ -17,11 +17,20 @@ export interface DeviceDialogs {
   onClosed(listener: (closed: DialogClosed) => void): Subscription;
 }
 
+/** A page's element in full screen, as the phone's back key leaves it. */
+export interface DeviceFullScreen {
+  /** Whether an element of a page fills the screen. */
+  active(): boolean;
+  /** Leaves full screen; resolves once the page is back in its place. */
+  exit(): Promise<void>;
+}
+
 /** What the web view side of the device gives: the views, the screen, and the device's own keys. */
 export interface ViewHost {
   browserViews: BrowserViewFactory;
   screen: ScreenHost;
   dialogs?: DeviceDialogs;
+  fullScreen?: DeviceFullScreen;
   /** The phone's system side: its permission dialog over the app, and where the phone is. */
   phone?: DevicePhone;
   /** Turns the phone between portrait and landscape. */

@@ -6,6 +6,7 @@ import {
   type SystemBarStyle,
   type ViewNode,
 } from '@webshell/core';
+import { shownViewId } from '../screen/shownView';
 import { persona, type NavigationMode } from '../persona';
 import type { PermissionDialog } from '../phoneFeatures';
 import { permissionDialogCss, renderPermissionDialog } from './permissionDialog';
@@ -58,6 +59,12 @@ export interface ScreenExtras {
   dialog?: ShownDialog;
   /** The app is in the background: the home screen, a bell in the status bar per notification. */
   home?: { notifications: number };
+  /**
+   * An element of the shown page fills the screen: the web view covers everything, the bars are
+   * hidden, and the app's own chrome (spinner, banners) stays beneath it, as the phone's full-screen
+   * view is laid over the app's. A dialog (the page's, the system's) still shows over it.
+   */
+  fullScreen?: boolean;
   /** What the navigation bar shows; the persona's by default. */
   navigation?: NavigationMode;
   /** The system's permission dialog, over everything of the app's. */
@@ -108,6 +115,19 @@ export function renderScreen(
   }
   const taps: RenderedScreen['taps'] = [];
   const root: NodeOf<'root'> = tree.kind === 'root' ? tree : { kind: 'root', page: tree, overlay: [] };
+  const shown = extras.fullScreen ? shownViewId(root) : undefined;
+  if (shown !== undefined) {
+    const slot = `<div class="dv-fill dv-webview" data-view="${escapeHtml(shown)}">${frameImageTag}</div>`;
+    // The system's dialogs are windows of their own: they show over a full-screen view too.
+    const dialog = extras.dialog ? renderDialog(extras.dialog, theme) : '';
+    const permission = extras.permission ? renderPermissionDialog(extras.permission, theme, escapeHtml) : '';
+    return {
+      html: screen(`<div class="dv-layer dv-fullscreen">${slot}</div>${dialog}${permission}`),
+      width,
+      height,
+      taps,
+    };
+  }
   const layer = (node: ViewNode, entry: number | 'page', path: string): string => {
     const ctx: Ctx = { theme, insets: { ...metrics.insets }, entry, taps };
     return `<div class="dv-layer" data-entry="${entry}">${node_(node, ctx, path)}</div>`;
@@ -393,6 +413,7 @@ export const screenCss = `
 .dv-tap{cursor:pointer}
 .dv-card{position:absolute;border-radius:16px;box-shadow:0 4px 14px rgba(0,0,0,.22),0 1px 3px rgba(0,0,0,.18);overflow:hidden}
 .dv-webview{background:#fff;overflow:hidden;cursor:default}
+.dv-fullscreen,.dv-fullscreen .dv-webview{background:#000}
 .dv-frame{display:block;width:100%;height:100%;object-fit:fill;pointer-events:none}
 .dv-frame:not([src]){visibility:hidden}
 .dv-spinner{animation:dv-rotate 1.4s linear infinite}

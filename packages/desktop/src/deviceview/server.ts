@@ -88,6 +88,7 @@ export class DeviceViewServer {
   /** The system's permission dialog, as the device's controls tell it. */
   private permission?: PermissionDialog;
   private background = false;
+  private fullScreen = false;
   private casting = false;
   private port = 0;
 
@@ -140,6 +141,7 @@ export class DeviceViewServer {
     const extras: ScreenExtras = {
       ...(this.dialog ? { dialog: this.dialog } : {}),
       ...(this.background ? { home: { notifications: this.tray.size } } : {}),
+      ...(this.fullScreen ? { fullScreen: true } : {}),
       ...(this.permission ? { permission: this.permission } : {}),
     };
     s.drawn ??= renderScreen(s.tree, s.metrics, this.theme, extras);
@@ -176,6 +178,8 @@ export class DeviceViewServer {
       this.permission = shown;
     } else if (event.type === 'appState') {
       this.background = event.state === 'background';
+    } else if (event.type === 'fullScreen') {
+      this.fullScreen = event.on;
     } else if (event.type === 'trayNotification' || event.type === 'trayTapped') {
       if (this.trayChanges) this.trayChanges.push(event);
       else if (this.changeTray(event) && this.background) this.redraw();

@@ -12,6 +12,7 @@ import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } fro
 import { BrowserSetup, denyDownloads } from './browserSetup';
 import { ChromiumBrowserView, type ViewServices } from './ChromiumBrowserView';
 import type { DialogClosed, JavaScriptDialog } from './dialogs';
+import type { FullScreenChange } from './fullScreen';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
 import { PhoneFeatures, type PhoneFeaturesOptions } from './permissions';
 
@@ -41,6 +42,8 @@ export interface ViewEvents extends Record<string, unknown[]> {
   dialogOpened: [view: ChromiumBrowserView, dialog: JavaScriptDialog];
   /** A dialog closed: answered, or gone with its page. */
   dialogClosed: [view: ChromiumBrowserView, closed: DialogClosed];
+  /** An element of the view's page entered full screen or left it (with its frame's origin). */
+  fullScreen: [view: ChromiumBrowserView, change: FullScreenChange];
   /** The view's page started a download (nothing reaches the disk). */
   download: [view: ChromiumBrowserView, download: { url: string; suggestedFilename?: string }];
   /** The view's page called a script handler by a name nobody registered; its call was refused. */
@@ -101,6 +104,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       crashed: (view) => this.events.emit('crashed', view),
       dialogOpened: (view, dialog) => this.events.emit('dialogOpened', view, dialog),
       dialogClosed: (view, closed) => this.events.emit('dialogClosed', view, closed),
+      fullScreenChanged: (view, change) => this.events.emit('fullScreen', view, change),
       handlerMissing: (view, call) => this.events.emit('handlerMissing', view, call),
       failed: (view, error) => this.events.emit('failed', view, error),
       closed: (view) => {
