@@ -47,6 +47,8 @@ export interface Chromium {
   readonly connection: Connection;
   readonly pid: number;
   readonly executablePath: string;
+  /** The user Chromium runs as, when it is not this process's (as root); files it reads must be theirs to read. */
+  readonly user?: { readonly uid: number; readonly gid: number };
   /** Resolves when Chromium has ended, whether asked to or not; never rejects. */
   readonly exited: Promise<ChromiumExit>;
   /** Ends Chromium (politely, then by force) and removes the temporary folders. */
@@ -93,6 +95,10 @@ export function chromiumArgs(options: {
     '--disable-popup-blocking',
     // A phone's web view is not driven by automation: navigator.webdriver stays false.
     '--disable-blink-features=AutomationControlled',
+    // A phone's file input says whether it wants the camera (`input.capture`), as Android's does.
+    '--enable-blink-features=MediaCapture',
+    // The stand-in camera and microphone: a moving test picture and a tone, no real device.
+    '--use-fake-device-for-media-stream',
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.headless) args.push('--headless');
@@ -297,5 +303,5 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     await close();
     throw exit ? endedAtStart(exit) : e;
   }
-  return { connection, pid: child.pid, executablePath, exited, close };
+  return { connection, pid: child.pid, executablePath, ...(user ? { user } : {}), exited, close };
 }
