@@ -21,6 +21,9 @@ import { FrameTargets } from './frameTargets';
 import { PopupCloser } from './popups';
 import { NavigationGate } from './navigationGate';
 import { applySettings, requestPolicy } from './settingsMap';
+import type { FileChooser, FileChooserClosed } from './fileChooser';
+import type { Picker, PickerClosed } from './pickers';
+import { ViewInputs } from './viewInputs';
 
 /** What a view needs from its factory. */
 export interface ViewServices {
@@ -41,6 +44,11 @@ export interface ViewServices {
   crashed(view: ChromiumBrowserView): void;
   dialogOpened(view: ChromiumBrowserView, dialog: JavaScriptDialog): void;
   dialogClosed(view: ChromiumBrowserView, closed: DialogClosed): void;
+  fileChooserOpened(view: ChromiumBrowserView, chooser: FileChooser): void;
+  fileChooserClosed(view: ChromiumBrowserView, closed: FileChooserClosed): void;
+  pickerOpened(view: ChromiumBrowserView, picker: Picker): void;
+  pickerClosed(view: ChromiumBrowserView, closed: PickerClosed): void;
+  pickerFellBack(view: ChromiumBrowserView, picker: Picker, reason: string): void;
   /** The page called a script handler by a name nobody registered. */
   handlerMissing(view: ChromiumBrowserView, call: { name: string; args: JsonValue[] }): void;
   failed(view: ChromiumBrowserView, error: unknown): void;
@@ -84,6 +92,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private popups?: PopupCloser;
   private frames?: FrameTargets;
   private readonly dialogs: ViewDialogs;
+  /** The file chooser and the pickers the page's user has in front of it. */
+  readonly inputs: ViewInputs;
 
   constructor(
     id: string,
@@ -108,6 +118,18 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       opened: (d) => services.dialogOpened(this, d),
       closed: (c) => services.dialogClosed(this, c),
     });
+    this.inputs = new ViewInputs(
+      {
+        opened: (c) => services.fileChooserOpened(this, c),
+        closed: (c) => services.fileChooserClosed(this, c),
+        pickers: {
+          opened: (p) => services.pickerOpened(this, p),
+          closed: (c) => services.pickerClosed(this, c),
+          fellBack: (p, reason) => services.pickerFellBack(this, p, reason),
+        },
+      },
+      () => this.session,
+    );
     this.bridge = new BridgeCalls({
       bridgeObjectName: services.bridgeObjectName,
       isMainFrame: (frameId) => frameId === this.targetId,
@@ -181,6 +203,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       this.applyLayout(),
       applySettings(session, this.options.settings),
       this.frames.watch(session),
+      ...this.inputs.install(session),
     ]);
     if (paused) await this.send('Runtime.runIfWaitingForDebugger', {});
     if (this.destroyed) return;
@@ -218,6 +241,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.send('Page.enable', {}, deadline),
       this.presentPhone(s),
       applySettings(s, this.options.settings).catch(() => {}),
+      ...this.inputs.install(s, true),
       ...this.services.documentScripts.map((source) =>
         s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, deadline),
       ),
@@ -227,6 +251,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private listenToFrame(s: Session): Subscription[] {
     return [
       ...this.dialogs.listen(s),
+      ...this.inputs.listen(s),
       s.on('Page.frameRequestedNavigation', (e) => this.gate.frameRequested(e)),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
     ];
@@ -269,6 +294,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     const gate = this.gate;
     this.subscriptions.add(
       ...this.dialogs.listen(s),
+      ...this.inputs.listen(s),
       s.on('Page.frameRequestedNavigation', (e) =>
         main(e.frameId) ? gate.requested(e) : gate.frameRequested(e),
       ),
@@ -300,6 +326,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       ...this.bridge.listen(s, (...args) => this.bestEffort(...args)),
       s.on('Inspector.targetCrashed', () => {
         this.dialogs.closeAll();
+        this.inputs.drop();
         s.markCrashed();
         this.services.crashed(this);
       }),
@@ -386,6 +413,16 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   /** Answers the open dialog as its user would; fails when none is open. */
   answerDialog(answer: DialogAnswer): Promise<void> {
     return this.dialogs.answer(answer);
+  }
+
+  /** A file chooser or a picker is in front of the page: what is meant for the page waits. */
+  get holdsInput(): boolean {
+    return this.inputs.held;
+  }
+
+  /** A tap about to reach the page at its CSS point: a picker may take it instead (see `ViewPickers.takesTap`). */
+  takesTap(x: number, y: number): Promise<boolean> {
+    return this.inputs.pickers.takesTap(x, y);
   }
 
   // Controller.
@@ -505,6 +542,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.popups?.dispose();
     this.frames?.dispose();
     this.dialogs.closeAll();
+    this.inputs.drop();
     this.bridge.clear();
     this.services.closed(this);
     if (this.targetId) void this.closeTarget();
