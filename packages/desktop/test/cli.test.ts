@@ -244,6 +244,10 @@ describe('npm start arguments', () => {
       dialogOpened: true,
       dialogClosed: true,
       downloadNotSaved: true,
+      fileChooserOpened: true,
+      fileChooserClosed: true,
+      pickerOpened: true,
+      pickerClosed: true,
     };
     for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);

@@ -4,6 +4,9 @@ import { HeadlessScreen } from '../screen/HeadlessScreen';
 import { shownViewId } from '../screen/shownView';
 import type { BrowserSetup } from '../webview/browserSetup';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
+import { HandedFiles } from '../chromium/handedFiles';
+import { StandInCamera } from '../webview/camera';
+import { viewInputs } from './inputs';
 import { exitWhenChromiumDies, reloadCrashedViews } from './browserEnds';
 import { reportDownloadsThatStay, viewDialogs } from './chromiumEvents';
 import type { ViewHost, ViewHostContext } from './viewHost';
@@ -28,12 +31,29 @@ export async function chromiumViews(
     );
     // A crashed renderer is reported and its page loaded again, as the phone's web view comes back.
     reloadCrashedViews(views, stderr);
+    views.events.on('pickerFellBack', (_view, picker, reason) =>
+      stderr(
+        `picker: the ${picker.kind} choice reached the page through the device's own events, not trusted (${reason})`,
+      ),
+    );
     const screen = new HeadlessScreen({ layoutSink: views });
+    // The files the user hands the pages, readable by Chromium's user until the device ends.
+    const handed = new HandedFiles(chromium.user);
+    chromium.exited.then(
+      () => handed.close(),
+      () => handed.close(),
+    );
     reportDownloadsThatStay(views, events);
     return {
       browserViews: views,
       screen,
       dialogs: viewDialogs(views, () => shownViewId(screen.tree)),
+      inputs: viewInputs(
+        views,
+        () => shownViewId(screen.tree),
+        handed,
+        new StandInCamera(chromium.connection),
+      ),
       rotate: () => screen.rotate(),
       showDevice: async (device: DeviceForView) => {
         try {
@@ -59,6 +79,7 @@ export async function chromiumViews(
         closed = true;
         await closeDeviceView?.().catch((e) => stderr(`device view: ${String(e)}`));
         await chromium.close();
+        handed.close();
       },
     };
   } catch (error) {

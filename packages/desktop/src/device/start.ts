@@ -9,6 +9,7 @@ import { sendFields } from '../push/send';
 import type { DesktopPushService } from '../push/service';
 import { loadTimeZoneData } from '../timeZones';
 import { deviceControls } from './controls';
+import { PhoneInputs, reportInputs } from './inputs';
 import { PhoneKeys } from './keys';
 import { AppWatch } from './observer';
 import type { StartOptions } from './options';
@@ -72,12 +73,14 @@ export async function startDevice<T>(
     const runFile = claimRunFile(options.runFile, start.env);
     writeEventsFile(start);
     const push = pushServiceOf(start);
-    const keys = new PhoneKeys();
+    const inputs = new PhoneInputs();
+    const keys = new PhoneKeys(inputs);
     const watch = new AppWatch(start.events);
     const controls = deviceControls({
       push,
       send: (fields) => sendFields(push, fields),
       keys,
+      inputs,
       tapBanner: () => watch.tapBanner(),
       quit: () => start.shutdown(0),
       advanceClock: clock instanceof ManualClock ? (ms) => clock.advance(ms) : undefined,
@@ -100,6 +103,11 @@ export async function startDevice<T>(
     goOn(start);
     if (viewHost.dialogs) {
       const reported = reportDialogs(viewHost.dialogs, start.events);
+      start.undo(() => reported.cancel());
+    }
+    if (viewHost.inputs) {
+      inputs.attach(viewHost.inputs);
+      const reported = reportInputs(viewHost.inputs, start.events);
       start.undo(() => reported.cancel());
     }
     // After the key's own answer: the back control that closed the app still gets its reply.

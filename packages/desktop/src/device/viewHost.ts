@@ -4,6 +4,7 @@ import type { DeviceForView } from '../deviceview/wiring';
 import type { DeviceEvents } from '../events';
 import type { StartupTimeline } from '../timeline';
 import type { DialogAnswer, DialogClosed, JavaScriptDialog } from '../webview/dialogs';
+import type { DeviceInputs } from './inputs';
 import type { StartOptions } from './options';
 
 /** The JavaScript dialogs of the device's web views, as the phone shows them over the app. */
@@ -21,6 +22,8 @@ export interface ViewHost {
   browserViews: BrowserViewFactory;
   screen: ScreenHost;
   dialogs?: DeviceDialogs;
+  /** The page's file choosers and pickers, as the phone shows them over the app. */
+  inputs?: DeviceInputs;
   /** Turns the phone between portrait and landscape. */
   rotate?(): void | Promise<void>;
   /**

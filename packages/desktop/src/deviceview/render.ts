@@ -6,6 +6,13 @@ import {
   type SystemBarStyle,
   type ViewNode,
 } from '@webshell/core';
+import {
+  inputSheetCss,
+  renderChooser,
+  renderPicker,
+  type ShownChooser,
+  type ShownPicker,
+} from './inputSheets';
 import { cssColor, type DeviceTheme } from './theme';
 
 /**
@@ -55,6 +62,10 @@ export interface ScreenExtras {
   dialog?: ShownDialog;
   /** The app is in the background: the home screen, a bell in the status bar per notification. */
   home?: { notifications: number };
+  /** The page's file chooser, in front of the app. */
+  chooser?: ShownChooser;
+  /** A picker the page's user opened, in front of the app. */
+  picker?: ShownPicker;
 }
 
 const cardMargin = 8;
@@ -106,6 +117,8 @@ export function renderScreen(
   const parts = [layer(root.page, 'page', 'p')];
   root.overlay.forEach((entry, i) => parts.push(layer(entry, i, `o${i}`)));
   parts.push(renderBars(systemBarsOf(root.page), metrics));
+  if (extras.chooser) parts.push(renderChooser(extras.chooser, theme));
+  if (extras.picker) parts.push(renderPicker(extras.picker, theme));
   if (extras.dialog) parts.push(renderDialog(extras.dialog, theme));
   return { html: screen(parts.join('')), width, height, taps };
 }
@@ -384,4 +397,4 @@ export const screenCss = `
 .dv-nav-right{top:0;bottom:0;right:0;flex-direction:column-reverse}
 .dv-nav-left{top:0;bottom:0;left:0;flex-direction:column}
 .dv-navkey{background:none;border:0;padding:8px;cursor:pointer;display:flex}
-`;
+${inputSheetCss}`;
