@@ -24,7 +24,7 @@ export type FilesChosen = { files: string[] } | { cancelled: true };
 
 /**
  * The user's answer to a picker: values (a `<select>`'s options by value or label, or the
- * field's one value; "" clears a date or time), choices by their place in the list the picker
+ * field's one value; "" clears it), choices by their place in the list the picker
  * shows, or a dismissal.
  */
 export type PickAnswer = { values: readonly string[] } | { choices: readonly number[] } | { cancel: true };

@@ -199,13 +199,26 @@ describe('the phone’s pickers', () => {
     expect(await pageLog(view)).toEqual(['bounded:input=2024-05-31', 'bounded:change=2024-05-31']);
   });
 
-  it("clears a date with the popup's own Clear", async () => {
+  it("clears a time field, which Chromium's popup cannot, with the device's own events, and says so", async () => {
     const { view, cast } = await open();
-    await tapOpen(view, cast, 'date');
-    await view.inputs.pickers.answer({ value: '' });
+    const picker = await tapOpen(view, cast, 'time');
+    expect(await view.inputs.pickers.answer({ value: '' })).toEqual({ picker, value: '', untrusted: true });
     await roundTrip(view);
-    expect(await pageLog(view)).toEqual(['date:input=', 'date:change=']);
+    expect(await pageLog(view)).toEqual(['time:input(untrusted)=', 'time:change(untrusted)=']);
+    expect(fellBack).toEqual(["time: Chromium's time popup has no Clear"]);
   });
+
+  it.each(['date', 'datetime-local', 'month', 'week'])(
+    "clears a %s field with its popup's own Clear",
+    async (id) => {
+      const { view, cast } = await open();
+      await tapOpen(view, cast, id);
+      await view.inputs.pickers.answer({ value: '' });
+      await roundTrip(view);
+      expect(await pageLog(view)).toEqual([`${id}:input=`, `${id}:change=`]);
+      expect(fellBack).toEqual([]);
+    },
+  );
 
   it("opens the dialog for the page's own showPicker(), and the page's Chromium popup gives the choice", async () => {
     const { view, cast } = await open();

@@ -61,7 +61,8 @@ Device
                             loadStart, loadStop, decision, externalOpen, canOpenQuery,
                             bannerShown, bannerRemoved, pageReplaced, reportSent,
                             trayNotification, trayFull, trayTapped, appState,
-                            dialogOpened, dialogClosed, downloadNotSaved
+                            dialogOpened, dialogClosed, downloadNotSaved,
+                            fileChooserOpened, fileChooserClosed, pickerOpened, pickerClosed
   --demo-port N             port of the demo site (default: any free port)
 
 Testing

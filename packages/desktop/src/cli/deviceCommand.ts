@@ -28,7 +28,7 @@ Drives the running device: the only one that runs, or the one whose run file --r
   choose-file --cancel dismisses it: the page gets its cancel
   pick VALUE…          answers the picker in front: a list's choices by value or label, or the
                        field's value (2024-05-31, 14:30, 2024-05-31T14:30, 2024-05, 2024-W22,
-                       #336699; "" clears a date or time)
+                       #336699; "" clears the field)
   pick --cancel        dismisses the picker: the page keeps its value
   screenshot FILE.png  writes the composed screen (chrome and web view) as a PNG
   link                 prints a fresh one-time link to the device view (it works once, within

@@ -155,7 +155,8 @@ export function colourKeys(target: string): { preset: string; keys: Key[] } {
  * - a list of several choices (drawn in the page as a list box, where a tap would toggle one):
  *   the others set silently, then a Ctrl+click on the one left;
  * - a date, time, month or week: the field preset silently one step away, its popup opened, one
- *   arrow key and Enter; a clear is the popup's own Clear button;
+ *   arrow key and Enter; a clear is the popup's own Clear button (the time popup has none: a
+ *   cleared time is the device's own events, not trusted);
  * - a colour: preset one keystroke away in the popup's red field, that keystroke, Enter.
  * A dismissed picker is Escape before anything moved, which changes nothing.
  */
@@ -377,6 +378,7 @@ export class ViewPickers {
   private async giveDate(open: Open, isOpen: boolean, wanted: string): Promise<boolean> {
     await this.closePopup(open, isOpen);
     if (wanted === '') {
+      if (open.picker.kind === 'time') throw new Error("Chromium's time popup has no Clear");
       await this.popup(open);
       await this.call(open.session, open.contextId, `watch('change')`);
       // The popup's Clear button, next after the grid.
