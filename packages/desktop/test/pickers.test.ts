@@ -5,7 +5,7 @@ import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import type { Picker, PickerClosed } from '../src/webview/pickers';
 import { colourKeys, selectSteps } from '../src/webview/pickers';
 import { WebViewScreencast } from '../src/webview/screencast';
-import { inPage, roundTrip, startChromium, until } from './chromium';
+import { frameSession, inPage, roundTrip, startChromium, until } from './chromium';
 import { startTestServer, type TestServer } from './server';
 
 // The pickers on real Chromium: a tap opens the phone's picker instead of Chromium's invisible
@@ -55,6 +55,21 @@ function page(body: string) {
 beforeAll(async () => {
   server = await startTestServer();
   server.route('/fields', page(fields));
+  server.route(
+    '/inner',
+    page(`<select id="s" class="f" style="top:10px"><option>a</option><option>b</option></select>
+      <input id="d" class="f" type="date" value="2024-01-01" style="top:60px">
+      <style>.f{position:absolute;left:10px;width:200px;height:40px}</style>
+      <script>window.log = []; for (const el of [s, d]) el.addEventListener('change', (e) => log.push(el.id + (e.isTrusted ? '' : '(untrusted)') + '=' + el.value));</script>`),
+  );
+  // A frame of another site (localhost, not 127.0.0.1): Chromium runs it in a renderer of its own.
+  server.route(
+    '/framed',
+    page(
+      `<iframe src="http://localhost:${server.port}/inner" style="position:absolute;top:100px;left:0;width:400px;height:200px;border:0"></iframe>`,
+    ),
+  );
+
   browser = await startChromium();
   browser.factory.events.on('pickerOpened', (_v, p) => opened.push(p));
   browser.factory.events.on('pickerClosed', (_v, c) => closed.push(c));
@@ -240,6 +255,38 @@ describe('the phone’s pickers', () => {
     await roundTrip(view);
     expect(await pageLog(view)).toEqual([]);
     expect(await inPage(view, 'document.getElementById("time").value')).toBe('10:30');
+  });
+});
+
+describe('the pickers of a frame on another site', () => {
+  it("answers a <select> as the page's, trusted; a date there only with the device's own events, and says so", async () => {
+    let stopped = false;
+    const view = browser.factory.create({
+      settings: { ...defaultBrowserViewSettings },
+      initialUrl: server.url('/framed'),
+      handlers: { onLoadStop: () => (stopped = true) },
+    });
+    views.push(view);
+    await until(() => stopped, 'the page to load');
+    const frame = await frameSession(browser.factory.connection, '/inner');
+    const inFrame = async (expression: string) =>
+      (await frame.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result
+        .value;
+    await until(async () => (await inFrame('document.readyState')) === 'complete', 'the frame to load');
+    const cast = new WebViewScreencast();
+    casts.push(cast);
+    cast.follow(view);
+    await cast.dispatchTap(50, 130);
+    await until(() => opened.length === 1, 'the list');
+    expect((await view.inputs.pickers.answer({ indexes: [1] })).value).toBe('b');
+    await cast.dispatchTap(50, 180);
+    await until(() => opened.length === 2, 'the date');
+    expect(await view.inputs.pickers.answer({ value: '2024-01-05' })).toMatchObject({
+      value: '2024-01-05',
+      untrusted: true,
+    });
+    expect(fellBack).toEqual([expect.stringMatching(/^date: SecurityError: .*cross-origin iframe/)]);
+    expect(await inFrame('log')).toEqual(['s=b', 'd(untrusted)=2024-01-05']);
   });
 });
 
