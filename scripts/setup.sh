@@ -18,8 +18,13 @@ if stale .; then
   npm ci --no-audit --no-fund >&2
 fi
 
+# Whether a patch of the Android host's libraries changed since they were installed (and patched).
+patched_since() {
+  [ -n "$(find patches -name '*.patch' -newer packages/android/node_modules/.package-lock.json 2>/dev/null)" ]
+}
+
 if [ "${1:-}" = android ]; then
-  if stale packages/android; then
+  if stale packages/android || patched_since; then
     echo "setup: installing the Android host's locked npm packages" >&2
     echo "setup: on Node before 24.12 npm warns (EBADENGINE) that the Firebase web SDK asks for it:" >&2
     echo "       @react-native-firebase/app carries that SDK for other platforms; the app on Android never runs it" >&2

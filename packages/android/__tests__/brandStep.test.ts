@@ -1,6 +1,7 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { mergedManifest, readManifest } from './support/android/manifest';
 
 // The brand step as Gradle runs it (scripts/generate.js with the native parts), into folders of the
 // test: what each brand's build gets, and that a second brand keeps nothing of the first.
@@ -12,6 +13,7 @@ jest.setTimeout(30_000);
 interface NativeDirs {
   res: string;
   app: string;
+  manifest: string;
 }
 const { generate } = require('../scripts/generate') as {
   generate(o: {
@@ -67,6 +69,7 @@ const first = brandFile(
     identity: { main: identity('firstmain'), push: identity('firstpush') },
     android: { packageId: 'com.example.first', versionCode: 21 },
     firebase: { projectId: 'first-project' },
+    devicePermissions: ['location', 'camera', 'microphone'],
     // Its own variables: the file is first.json.
     secretsFromEnvironment: {
       authPassword: 'WEBSHELL_FIRST_AUTH_PASSWORD',
@@ -87,6 +90,7 @@ const second = brandFile(
     identity: { main: identity('secondmain'), push: identity('secondpush') },
     android: { packageId: 'com.example.second', versionCode: 7 },
     firebase: { projectId: 'second-project' },
+    devicePermissions: [],
     secretsFromEnvironment: {
       authPassword: 'WEBSHELL_SECOND_AUTH_PASSWORD',
       mainAttributionDevKey: 'WEBSHELL_SECOND_MAIN_ATTRIBUTION_DEV_KEY',
@@ -106,9 +110,10 @@ function files(dir: string): string[] {
     .sort();
 }
 
-const everything = (out: { src: string; res: string; app: string }) =>
+const everything = (out: { src: string; res: string; app: string; manifest: string }) =>
   [out.src, out.res, out.app]
     .flatMap((d) => files(d).map((f) => path.join(d, f)))
+    .concat(out.manifest)
     .filter((f) => !f.endsWith('.png'))
     .map((f) => fs.readFileSync(f, 'utf8'))
     .join('\n');
@@ -127,20 +132,33 @@ const expectedFiles = [
   'values/webshell_brand.xml',
 ].sort();
 
+/** The permissions of the phone's features a brand may allow, and the hardware they would make a device need. */
+const location = ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'];
+const camera = ['android.permission.CAMERA'];
+const microphone = ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'];
+const optional = (...names: string[]) => names.map((name) => ({ name, required: false }));
+
 describe('the brand step', () => {
-  const out = { src: tmp(), res: path.join(tmp(), 'res'), app: tmp() };
+  const generated = tmp();
+  const out = {
+    src: tmp(),
+    res: path.join(generated, 'res'),
+    app: tmp(),
+    manifest: path.join(generated, 'AndroidManifest.xml'),
+  };
   const build = (brand: string, env: Record<string, string> = {}) => {
     const lines: string[] = [];
     const values = generate({
       env: { WEBSHELL_ENV_FILE: '/nonexistent', ...env, WEBSHELL_BRAND: brand },
       outDir: out.src,
-      native: { res: out.res, app: out.app },
+      native: { res: out.res, app: out.app, manifest: out.manifest },
       log: (l) => lines.push(l),
     });
     return { values, lines };
   };
   const module = () => fs.readFileSync(path.join(out.src, 'config/buildConfig.generated.ts'), 'utf8');
   const values = () => fs.readFileSync(path.join(out.res, 'values/webshell_brand.xml'), 'utf8');
+  const manifest = () => readManifest(fs.readFileSync(out.manifest, 'utf8'));
 
   it("writes a brand's settings, secrets, name, colours, icons at each density and push configuration", async () => {
     const { values: gradle, lines } = build(first, {
@@ -187,6 +205,17 @@ describe('the brand step', () => {
     expect(JSON.parse(fs.readFileSync(path.join(out.app, 'google-services.json'), 'utf8'))).toMatchObject({
       project_info: { project_id: 'first-project' },
     });
+    // Every feature: its permissions declared, none removed, no hardware made a condition of install.
+    expect(manifest()).toEqual({
+      permissions: [...location, ...camera, ...microphone],
+      removed: [],
+      features: optional(
+        'android.hardware.camera',
+        'android.hardware.camera.autofocus',
+        'android.hardware.microphone',
+      ),
+      providers: [],
+    });
   });
 
   it('built with a second brand afterwards, holds that brand and nothing of the first', async () => {
@@ -205,6 +234,13 @@ describe('the brand step', () => {
     expect(files(out.app)).toEqual([]);
     expect(module()).toContain('"appName": "secondmain"');
     expect(module()).toContain('export const buildSecrets: Secrets = {};');
+    // No feature: nothing declared, and every feature's permissions removed whoever declares them.
+    expect(manifest()).toEqual({
+      permissions: [],
+      removed: [...location, ...camera, ...microphone],
+      features: [],
+      providers: [],
+    });
     const written = everything(out);
     for (const trace of [
       'firstmain',
@@ -218,16 +254,58 @@ describe('the brand step', () => {
       expect({ trace, found: written.includes(trace) }).toEqual({ trace, found: false });
   });
 
+  // What the APK declares, on paper: the app's and its libraries' manifests with the brand's over them.
+  describe('declares exactly the phone features the brand allows', () => {
+    const declared = (devicePermissions: string[] | undefined) => {
+      const brand = brandFile(
+        'features',
+        {
+          ...(devicePermissions ? { devicePermissions } : {}),
+          secretsFromEnvironment: {
+            authPassword: 'WEBSHELL_FEATURES_AUTH_PASSWORD',
+            mainAttributionDevKey: 'WEBSHELL_FEATURES_MAIN_ATTRIBUTION_DEV_KEY',
+            pushAttributionDevKey: 'WEBSHELL_FEATURES_PUSH_ATTRIBUTION_DEV_KEY',
+          },
+        },
+        '#123456',
+      );
+      build(brand);
+      return mergedManifest(fs.readFileSync(out.manifest, 'utf8'), 'com.webshell.app').permissions;
+    };
+    let none: string[];
+    beforeAll(() => {
+      none = declared([]);
+    });
+
+    it('and none of them without one, whatever the libraries declare', () => {
+      for (const p of [...location, ...camera, ...microphone]) expect(none).not.toContain(p);
+      expect(none).toEqual(
+        expect.arrayContaining(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS']),
+      );
+    });
+
+    it.each([
+      ['without the field: location', undefined, location],
+      ['location', ['location'], location],
+      ['camera', ['camera'], camera],
+      ['microphone', ['microphone'], microphone],
+      ['camera and microphone', ['camera', 'microphone'], [...camera, ...microphone]],
+    ])('%s', (_name, devicePermissions, added) => {
+      expect(declared(devicePermissions)).toEqual([...none, ...added].sort());
+    });
+  });
+
   it('never replaces a push configuration placed by hand, and writes nothing then', () => {
     const app = tmp();
     const outDir = tmp();
     const res = path.join(tmp(), 'res');
+    const manifest = path.join(path.dirname(res), 'AndroidManifest.xml');
     fs.writeFileSync(path.join(app, 'google-services.json'), '{"mine": true}');
     expect(() =>
-      generate({ env: { WEBSHELL_BRAND: first }, outDir, native: { res, app }, log: () => {} }),
+      generate({ env: { WEBSHELL_BRAND: first }, outDir, native: { res, app, manifest }, log: () => {} }),
     ).toThrow(/google-services\.json was not put there by a brand; move it beside the brand file/);
     expect(fs.readFileSync(path.join(app, 'google-services.json'), 'utf8')).toBe('{"mine": true}');
-    expect([...files(outDir), ...files(res)]).toEqual([]);
+    expect([...files(outDir), ...files(path.dirname(res))]).toEqual([]);
   });
 
   it("writes no secret from a variable that is not the brand's own, unless WEBSHELL_SECRET_VARIABLES allows it", () => {

@@ -3,6 +3,7 @@ import { execFileSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { libraryManifests, readManifest } from './support/android/manifest';
 
 const app = path.join(__dirname, '..');
 const repo = path.join(app, '../..');
@@ -68,6 +69,48 @@ describe('the native project', () => {
     expect(read('android/gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
   });
 
+  it("merges the brand step's manifest, where the step writes it, into every variant's", () => {
+    const { nativeDirs } = require('../scripts/generate') as { nativeDirs: { manifest: string } };
+    const added = /variant\.sources\.manifests\.addStaticManifestFile\(file\("([^"]+)"\)\.path\)/.exec(
+      gradle,
+    )?.[1];
+    expect(added && path.join(app, 'android/app', added)).toBe(nativeDirs.manifest);
+    expect(gradle).toMatch(/onVariants\(selector\(\)\.all\(\)\)/);
+  });
+
+  it("asks for the web view's permissions from an activity that takes the answers", () => {
+    // RNCWebChromeClient and RNCWebViewModule ask through PermissionAwareActivity, or throw.
+    expect(read('android/app/src/main/java/com/webshell/app/MainActivity.kt')).toMatch(
+      /^class MainActivity : ReactActivity\(\)/m,
+    );
+    const api = read('node_modules/react-native/ReactAndroid/api/ReactAndroid.api');
+    const activity = /^public abstract class com\/facebook\/react\/ReactActivity : (.*) \{$/m.exec(api)?.[1];
+    expect(activity?.split(', ')).toContain('com/facebook/react/modules/core/PermissionAwareActivity');
+  });
+
+  it("shares a file input's photo through the provider the library's manifest declares, under the app's id", () => {
+    const lib = path.join(app, 'node_modules/react-native-webview/android');
+    const webview = libraryManifests().find((m) => m.library === 'react-native-webview')!;
+    expect(path.relative(lib, webview.file)).toBe('src/main/AndroidManifestNew.xml');
+    const xml = fs.readFileSync(webview.file, 'utf8');
+    expect(readManifest(xml).providers).toEqual([
+      { name: '.RNCWebViewFileProvider', authorities: '${applicationId}.fileprovider' },
+    ]);
+    expect(xml).toMatch(
+      /android:name="android\.support\.FILE_PROVIDER_PATHS"\s+android:resource="@xml\/file_provider_paths"/,
+    );
+    // getCapturedFile writes into getExternalFilesDir(null), which the external root "." covers.
+    expect(fs.readFileSync(path.join(lib, 'src/main/res/xml/file_provider_paths.xml'), 'utf8')).toMatch(
+      /<external-path\s+name="shared"\s+path="\." \/>/,
+    );
+    // getOutputUri names the authority from the package name, which is the application id.
+    const java = path.join(lib, 'src/main/java/com/reactnativecommunity/webview');
+    expect(fs.readFileSync(path.join(java, 'RNCWebViewModule.java'), 'utf8')).toContain(
+      'FileProvider.getUriForFile(mContext, packageName + ".fileprovider", capturedFile)',
+    );
+    expect(fs.existsSync(path.join(java, 'RNCWebViewFileProvider.java'))).toBe(true);
+  });
+
   it('compiles Kotlin with the version the native check uses', () => {
     const kotlin = /kotlinVersion = "([^"]+)"/.exec(read('android/build.gradle'))?.[1];
     expect(kotlin).toBe(JSON.parse(read('node_modules/kotlin-compiler/package.json')).version);
@@ -113,9 +156,11 @@ describe('react-native-webview as installed', () => {
     ['src/NativeRNCWebViewModule.ts', 'answerHttpAuthRequest'],
     ['src/RNCWebViewNativeComponent.ts', 'onHttpAuthRequest'],
     ['lib/WebView.android.js', 'hasOnHttpAuthRequest'],
+    ['lib/WebView.android.js', 'exitFullScreen'],
+    ['lib/RNCWebViewNativeComponent.js', 'topFullScreenChange'],
     ['android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java', 'putRequestDetails'],
     ['android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java', 'addDocumentStartJavaScript'],
-  ])('carries the patch in %s (patch-package runs after every install)', (file, marker) => {
+  ])('carries the patch in %s: %s (patch-package runs after every install)', (file, marker) => {
     const lib = path.dirname(require.resolve('react-native-webview/package.json'));
     expect(fs.readFileSync(path.join(lib, file), 'utf8')).toContain(marker);
   });

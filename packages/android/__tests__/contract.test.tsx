@@ -1,5 +1,6 @@
 import {
   contractCredentials,
+  contractOtherHost,
   contractPages,
   contractRealm,
   runBrowserViewContract,
@@ -7,9 +8,11 @@ import {
 } from '../../core/test/contract/browserView.case';
 import { androidViews, callFromPage } from './support/android/harness';
 import { native } from './support/android/native';
+import type { Response } from './support/android/site';
 
 const origin = 'http://127.0.0.1:8080';
 const url = (path: ContractPath) => `${origin}${path}`;
+const otherHostUrl = (path: ContractPath) => `http://${contractOtherHost}:8080${path}`;
 
 beforeEach(() => {
   native.reset();
@@ -17,14 +20,20 @@ beforeEach(() => {
     ContractPath,
     (typeof contractPages)[ContractPath],
   ][]) {
-    if ('download' in page) native.site.route(url(path), { status: 200, download: page.download });
-    else
-      native.site.route(url(path), {
-        status: page.status,
-        ...(page.status === 404 ? { reason: 'Not Found' } : {}),
-        html: page.html,
-        ...('auth' in page ? { auth: { realm: contractRealm, ...contractCredentials } } : {}),
-      });
+    const response: Response =
+      'redirect' in page
+        ? // A Location on this host is sent as the path alone, as servers often do.
+          { status: page.status, redirect: 'otherHost' in page ? otherHostUrl(page.redirect) : page.redirect }
+        : 'download' in page
+          ? { status: 200, download: page.download }
+          : {
+              status: page.status,
+              ...(page.status === 404 ? { reason: 'Not Found' } : {}),
+              html: page.html,
+              ...('auth' in page ? { auth: { realm: contractRealm, ...contractCredentials } } : {}),
+            };
+    // One server under both names.
+    native.site.route(url(path), response).route(otherHostUrl(path), response);
   }
 });
 
@@ -46,6 +55,7 @@ runBrowserViewContract({
   },
   serve: {
     url,
+    otherHostUrl,
     credentialsSeen: () => native.site.credentialsSeen,
     refusedUrl: 'http://127.0.0.1:9/',
   },

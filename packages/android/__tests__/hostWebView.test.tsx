@@ -19,6 +19,8 @@ const kinds = (t: ReturnType<typeof mountView>, ...names: string[]) =>
 const reissues = (t: ReturnType<typeof mountView>) =>
   t.injected().filter((s) => s.startsWith('window.location.assign('));
 
+type Loaded = Awaited<ReturnType<typeof opened>>;
+
 async function opened(o: Parameters<typeof mountView>[0] = {}) {
   const t = mountView({ initialUrl: page, ...o });
   await t.until(() => kinds(t, 'loadStop').length > 0, 'the first load');
@@ -123,6 +125,56 @@ describe('web view: navigation decisions answered while the library waits', () =
     await t.settle();
     expect(kinds(t, 'decide')).toEqual([]);
     expect(kinds(t, 'error')).toEqual([['error', 'net::ERR_UNKNOWN_URL_SCHEME', 'mailto:a@b.example']]);
+  });
+});
+
+describe("web view: server redirects, of the app's own loads and of the page's", () => {
+  const moved = 'https://app.example.com/moved';
+  const redirect = (from: string, to: string) => native.site.route(from, { status: 302, redirect: to });
+  beforeEach(() => void native.site.page(moved, '<title>Moved</title>'));
+
+  it.each([
+    [
+      'a load of the page it shows, started from the page',
+      async (t: Loaded) => t.screen.controller!.loadUrl(page),
+    ],
+    ['a reload', async (t: Loaded) => t.screen.controller!.reload()],
+    [
+      'a step back',
+      async (t: Loaded) => {
+        await act(() => t.screen.controller!.loadUrl(next));
+        await t.until(() => kinds(t, 'loadStop').length > 0, 'the second page');
+        t.screen.events.length = 0;
+        await t.screen.controller!.goBack();
+      },
+    ],
+  ])("lets the redirect of the app's own load through undecided: %s", async (_name, load) => {
+    const t = await opened();
+    t.screen.decide = () => 'cancel';
+    redirect(page, moved);
+    await act(() => load(t));
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the load');
+    expect(kinds(t, 'decide')).toEqual([]);
+    expect(kinds(t, 'loadStop')).toEqual([['loadStop', moved]]);
+  });
+
+  it("decides the redirect of a page's navigation that replaced the app's load in flight", async () => {
+    const held = 'https://app.example.com/held';
+    native.site.page(held, '<p>held</p>', { auth: { realm: 'r', username: 'u', password: 'p' } });
+    redirect(next, moved);
+    const t = await opened();
+    t.screen.decide = () => 'allow';
+    // The app's load waits on its challenge, unanswered, while the page navigates.
+    t.screen.auth = () => new Promise(() => {});
+    await act(() => t.screen.controller!.loadUrl(held));
+    await t.until(() => kinds(t, 'auth').length > 0, 'the challenge');
+    t.view().tapLink(next);
+    await t.until(() => kinds(t, 'loadStop').length > 0, 'the navigation');
+    expect(kinds(t, 'decide')).toEqual([
+      ['decide', next, true],
+      ['decide', moved, false],
+    ]);
+    expect(kinds(t, 'loadStop')).toEqual([['loadStop', moved]]);
   });
 });
 

@@ -111,6 +111,16 @@ const faults = [
     caught: /RNCWebViewManager\.kt:\d+:\d+: error: 'setHasOnHttpAuthRequest' overrides nothing/,
   },
   {
+    name: 'a command the spec does not declare',
+    tree: 'library',
+    plant: (root) => {
+      const spec = 'src/RNCWebViewNativeComponent.ts';
+      edit(spec, "    'exitFullScreen',\n", '')(root);
+      edit(spec, '  exitFullScreen: (viewRef', '  // exitFullScreen: (viewRef')(root);
+    },
+    caught: /RNCWebViewManager\.kt:\d+:\d+: error: 'exitFullScreen' overrides nothing/,
+  },
+  {
     name: 'codegen run on the unpatched specs',
     tree: 'library',
     plant: unpatched('src/NativeRNCWebViewModule.ts', 'src/RNCWebViewNativeComponent.ts'),

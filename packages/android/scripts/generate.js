@@ -1,6 +1,7 @@
 // Writes what the app's build takes from its brand, all of it ignored by git: the settings and
 // secrets module src/config/buildConfig.generated.ts and, for Gradle, the launcher and
-// notification icons, the name, the colours and the push configuration (scripts/brand.mts).
+// notification icons, the name, the colours, the push configuration and the manifest of the
+// phone's features the site may ask for (scripts/brand.mts).
 // Every path that bundles the app runs it first: Metro's config (so `npm start`, the bundle command
 // and Gradle's bundle task), Jest's config and the type-check write the module; Gradle, when it
 // configures the build and in its `generateWebshellModules` task, writes everything.
@@ -42,7 +43,7 @@ function generate({
   log = (line) => process.stderr.write(`${line}\n`),
 } = {}) {
   const args = ['--src', outDir, '--gradle'];
-  if (native) args.push('--res', native.res, '--app', native.app);
+  if (native) args.push('--res', native.res, '--app', native.app, '--manifest', native.manifest);
   const loader = pathToFileURL(require.resolve('tsx', { paths: [root] })).href;
   const run = spawnSync(process.execPath, ['--import', loader, path.join(__dirname, 'brand.mts'), ...args], {
     env: readEnv(env),
@@ -56,10 +57,14 @@ function generate({
   return JSON.parse(run.stdout);
 }
 
-/** Where Gradle takes the brand's resources from (app/build.gradle adds it to the main res). */
+/**
+ * Where Gradle takes the brand's resources and manifest from (app/build.gradle adds the first to
+ * the main res and merges the second into every variant's manifest).
+ */
 const nativeDirs = {
   res: path.join(root, 'android/app/build/generated/webshell/res'),
   app: path.join(root, 'android/app'),
+  manifest: path.join(root, 'android/app/build/generated/webshell/AndroidManifest.xml'),
 };
 
 module.exports = { generate, nativeDirs };

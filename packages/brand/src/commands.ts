@@ -1,8 +1,10 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { oneLine } from '@webshell/core';
+import { otherCommands } from './commandList';
 import { newBrand } from './newBrand';
-import { brandsDir } from './paths';
+import { brandsDir, schemaPath } from './paths';
 import { BrandError, readBrand } from './read';
 import { secretVariableList } from './secrets';
 
@@ -16,9 +18,11 @@ export interface CommandIo {
 const checkUsage = `Usage: npm run brand:check -- FILE... [--secret-variables LIST]
 
 Checks each brand file against brands/brand.schema.json and the files it names (the icon, the push
-configuration). A brand's secrets come from its own variables (WEBSHELL_<NAME>_AUTH_PASSWORD, … for
-brands/<name>.json); --secret-variables A,B allows these variables too, as the start command's does.
-Exit status: 0 every file is usable, 1 one is not (each fault on stderr), 2 usage.`;
+configuration). A brand's secrets come from its own variables (WEBSHELL_<NAME>_AUTH_PASSWORD, … for a
+file <name>.json); --secret-variables A,B allows these variables too, as the start command's does.
+Exit status: 0 every file is usable, 1 one is not (each fault on stderr), 2 usage.
+
+${otherCommands('brand:check').trimEnd()}`;
 
 /** The files and the variables allowed, or the usage's fault. */
 function checkArgs(args: string[]): { files: string[]; allowed: string[] } | string {
@@ -69,19 +73,54 @@ export async function checkBrands(args: string[], io: CommandIo): Promise<number
   return status;
 }
 
-const newUsage = `Usage: npm run brand:new -- NAME
+const newUsage = `Usage: npm run brand:new -- NAME [--dir FOLDER]
 
-Writes brands/NAME.json from the default brand. The fields every brand has of its own hold
-"FILL IN: …" until you fill them; npm run brand:check -- brands/NAME.json lists what is left.`;
+Writes NAME.json, a brand made from the default brand, into brands/NAME/ (a folder that git and the
+repository's checks leave alone, for the brand's icon and google-services.json beside it), or into
+FOLDER. The fields every brand has of its own hold "FILL IN: …" until you fill them; npm run
+brand:check -- FILE lists what is left. A brand file that exists is never overwritten.
+Exit status: 0 written, 1 the file exists already, 2 usage.
 
-/** `npm run brand:new -- NAME`: answers the exit status; never overwrites a brand. */
-export function writeNewBrand(args: string[], io: CommandIo, dir = brandsDir): number {
-  const [name, ...rest] = args;
-  if (name === '-h' || name === '--help') return (void io.out(newUsage), 0);
-  if (name === undefined || rest.length > 0) return (void io.err(newUsage), 2);
+${otherCommands('brand:new').trimEnd()}`;
+
+/** The name and the folder, or the usage's fault. */
+function newArgs(args: string[]): { help: true } | { name: string; dir?: string } | string {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      options: { help: { type: 'boolean', short: 'h' }, dir: { type: 'string' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    const option = /'(-[^' ]+)/.exec((error as Error).message)?.[1];
+    return (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+      ? `unknown option ${option}`
+      : (error as Error).message;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { help: true };
+  if (positionals.length !== 1)
+    return positionals.length === 0 ? 'the brand name is missing' : 'one name only';
+  if (values.dir === '') return '--dir needs a folder';
+  return { name: positionals[0]!, ...(values.dir !== undefined ? { dir: values.dir } : {}) };
+}
+
+/**
+ * `npm run brand:new -- NAME [--dir FOLDER]`: answers the exit status; never overwrites a brand.
+ * Without a folder the brand goes into a folder of its own under `brands` (`brandsRoot`), where its
+ * files never meet another brand's.
+ */
+export function writeNewBrand(args: string[], io: CommandIo, brandsRoot = brandsDir): number {
+  const parsed = newArgs(args);
+  if (typeof parsed === 'string') return (void io.err(`${parsed}\n\n${newUsage}`), 2);
+  if ('help' in parsed) return (void io.out(newUsage), 0);
+  const { name } = parsed;
+  const dir = parsed.dir !== undefined ? resolve(io.cwd, parsed.dir) : join(brandsRoot, name);
   let made;
   try {
-    made = newBrand(name);
+    made = newBrand(name, relative(dir, schemaPath));
   } catch (error) {
     io.err((error as Error).message);
     return 2;
@@ -92,6 +131,7 @@ export function writeNewBrand(args: string[], io: CommandIo, dir = brandsDir): n
     io.err(`${shown} exists already; nothing was written`);
     return 1;
   }
+  mkdirSync(dir, { recursive: true });
   writeFileSync(path, made.text, { flag: 'wx' });
   io.out(`wrote ${shown}; fill in:\n${made.toFill.map((f) => `  ${f}`).join('\n')}`);
   io.out(`then check it: npm run brand:check -- ${shown}`);

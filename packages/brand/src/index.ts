@@ -9,3 +9,4 @@ export { iconPng } from './icon';
 export { fillMark, newBrand } from './newBrand';
 export { brandNamePattern } from './secrets';
 export { checkBrands, writeNewBrand, type CommandIo } from './commands';
+export { binCommands, otherCommands, type CommandName } from './commandList';

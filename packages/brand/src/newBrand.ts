@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { sep } from 'node:path';
 import type { Brand } from './brand';
 import { defaultBrandPath } from './paths';
 import { brandNamePattern, brandVariables } from './secrets';
@@ -8,9 +9,10 @@ export const fillMark = 'FILL IN';
 
 /**
  * A new brand file: the default brand with the fields that are every brand's own marked to fill,
- * and secrets in variables of the brand's own name, so that two brands' secrets never mix.
+ * and secrets in variables of the brand's own name, so that two brands' secrets never mix. `schema`
+ * is the schema's path from the file's folder, for editors.
  */
-export function newBrand(name: string): { text: string; toFill: string[] } {
+export function newBrand(name: string, schema: string): { text: string; toFill: string[] } {
   if (!brandNamePattern.test(name))
     throw new Error(
       `a brand name is lower-case letters, digits and "-" (at most 40), got ${JSON.stringify(name)}`,
@@ -24,13 +26,17 @@ export function newBrand(name: string): { text: string; toFill: string[] } {
   });
   const brand: Brand = {
     ...base,
+    $schema: schema.split(sep).join('/'),
     displayName: fill("the app's name under its icon"),
     icon: fill('path of a square PNG or SVG, relative to this file'),
     startUrl: fill("https URL of the site's root, such as https://shop.example/"),
     identity: { main: identity('main'), push: identity('push') },
     pushScreen: { ...base.pushScreen, authUserName: fill('HTTP user name of the push web screen') },
     android: { ...base.android, packageId: fill('Android application id, such as com.example.shop') },
-    firebase: { projectId: fill('Firebase project id') },
+    firebase: {
+      projectId: fill('Firebase project id'),
+      googleServicesFile: fill("path of the project's google-services.json, relative to this file"),
+    },
     secretsFromEnvironment: brandVariables(name),
   };
   const toFill: string[] = [];

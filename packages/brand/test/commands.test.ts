@@ -1,14 +1,34 @@
-import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Brand } from '../src/brand';
 import { checkBrands, writeNewBrand, type CommandIo } from '../src/commands';
 import { iconPng } from '../src/icon';
+import { brandsDir, defaultBrandPath, schemaPath } from '../src/paths';
+import { readBrand } from '../src/read';
 import { brandFolder, defaultBrand, image } from './support';
 
 let folder: ReturnType<typeof brandFolder>;
 afterEach(() => folder?.dispose());
+
+const repo = fileURLToPath(new URL('../../../', import.meta.url));
+
+const googleServices = (projectId: string, packages: string[]) =>
+  JSON.stringify({
+    project_info: { project_id: projectId, project_number: '1' },
+    client: packages.map((p) => ({ client_info: { android_client_info: { package_name: p } } })),
+  });
 
 function io(cwd: string): CommandIo & { outLines: string[]; errLines: string[] } {
   const outLines: string[] = [];
@@ -17,15 +37,15 @@ function io(cwd: string): CommandIo & { outLines: string[]; errLines: string[] }
 }
 
 describe('brand:new and brand:check', () => {
-  it('writes a brand whose own fields are marked, refused until they are filled, then usable', async () => {
+  it('writes a brand into a folder of its own, whose own fields are marked, refused until they are filled, then usable', async () => {
     folder = brandFolder();
     const made = io(folder.dir);
     expect(writeNewBrand(['shop'], made, folder.dir)).toBe(0);
-    const path = join(folder.dir, 'shop.json');
-    expect(made.outLines.join('\n')).toContain('then check it: npm run brand:check -- shop.json');
+    const path = join(folder.dir, 'shop', 'shop.json');
+    expect(made.outLines.join('\n')).toContain('then check it: npm run brand:check -- shop/shop.json');
 
     const check = io(folder.dir);
-    expect(await checkBrands(['shop.json'], check)).toBe(1);
+    expect(await checkBrands(['shop/shop.json'], check)).toBe(1);
     const marked = [
       'displayName',
       'icon',
@@ -39,20 +59,31 @@ describe('brand:new and brand:check', () => {
       'pushScreen.authUserName',
       'android.packageId',
       'firebase.projectId',
+      'firebase.googleServicesFile',
     ];
+    expect(made.outLines[0]).toBe(
+      `wrote shop/shop.json; fill in:\n${marked.map((f) => `  ${f}`).join('\n')}`,
+    );
     const [heading, ...faults] = check.errLines.join('\n').split('\n');
-    expect(heading).toBe(`shop.json: not a usable brand file (${marked.length} faults):`);
+    expect(heading).toBe(`shop/shop.json: not a usable brand file (${marked.length} faults):`);
     expect(faults.map((f) => f.trim().split(' ')[0])).toEqual(marked);
     expect(faults.every((f) => f.includes(' holds "FILL IN: '))).toBe(true);
 
     const brand = JSON.parse(readFileSync(path, 'utf8')) as Brand;
+    // An editor beside the file finds the schema.
+    expect(resolve(dirname(path), brand.$schema!)).toBe(schemaPath);
     // Its secrets are read from variables of its own name, never the default brand's.
     expect(brand.secretsFromEnvironment).toEqual({
       authPassword: 'WEBSHELL_SHOP_AUTH_PASSWORD',
       mainAttributionDevKey: 'WEBSHELL_SHOP_MAIN_ATTRIBUTION_DEV_KEY',
       pushAttributionDevKey: 'WEBSHELL_SHOP_PUSH_ATTRIBUTION_DEV_KEY',
     });
-    await image(join(folder.dir, 'shop.svg'), 48, 48);
+    // What the walkthrough puts beside the file.
+    await image(join(folder.dir, 'shop', 'shop.svg'), 48, 48);
+    writeFileSync(
+      join(folder.dir, 'shop', 'google-services.json'),
+      googleServices('shop-example', ['com.example.shop']),
+    );
     const filled: Brand = {
       ...brand,
       displayName: 'Shop',
@@ -64,34 +95,79 @@ describe('brand:new and brand:check', () => {
       },
       pushScreen: { ...brand.pushScreen, authUserName: 'shop-push' },
       android: { ...brand.android, packageId: 'com.example.shop' },
-      firebase: { projectId: 'shop-example' },
+      firebase: { projectId: 'shop-example', googleServicesFile: 'google-services.json' },
     };
     writeFileSync(path, JSON.stringify(filled));
     const again = io(folder.dir);
-    expect(await checkBrands(['shop.json'], again)).toBe(0);
+    expect(await checkBrands(['shop/shop.json'], again)).toBe(0);
     expect(again.outLines).toEqual([
-      'shop.json: a usable brand: "Shop" (com.example.shop, https://shop.example/)',
+      'shop/shop.json: a usable brand: "Shop" (com.example.shop, https://shop.example/)',
     ]);
+    // The push configuration beside it is the one the Android build takes.
+    expect((await readBrand(path)).googleServicesPath).toBe(join(folder.dir, 'shop', 'google-services.json'));
+  });
+
+  it('writes where --dir says, from the folder the user is in', () => {
+    folder = brandFolder();
+    const made = io(folder.dir);
+    expect(writeNewBrand(['shop', '--dir', 'mine/brands'], made, join(folder.dir, 'unused'))).toBe(0);
+    const path = join(folder.dir, 'mine', 'brands', 'shop.json');
+    expect(made.outLines.at(-1)).toBe('then check it: npm run brand:check -- mine/brands/shop.json');
+    expect(resolve(dirname(path), (JSON.parse(readFileSync(path, 'utf8')) as Brand).$schema!)).toBe(
+      schemaPath,
+    );
+    expect(existsSync(join(folder.dir, 'unused'))).toBe(false);
   });
 
   it.each([
-    ['no name', [], 2, /^Usage: npm run brand:new -- NAME/],
+    ['no name', [], 2, /^the brand name is missing\n\nUsage: npm run brand:new -- NAME/],
     ['a name that is no file name', ['../shop'], 2, /^a brand name is lower-case letters/],
-    ['two names', ['a', 'b'], 2, /^Usage/],
+    ['two names', ['a', 'b'], 2, /^one name only\n\nUsage/],
+    ['an option it does not have', ['shop', '--dri', 'x'], 2, /^unknown option --dri\n\nUsage/],
+    ['a folder that is no name', ['shop', '--dir='], 2, /^--dir needs a folder/],
   ])('brand:new refuses %s', (_, args, status, message) => {
     folder = brandFolder();
     const out = io(folder.dir);
     expect(writeNewBrand(args, out, folder.dir)).toBe(status);
     expect(out.errLines.join('\n')).toMatch(message);
+    expect(readdirSync(folder.dir)).toEqual([]);
   });
 
   it('brand:new never overwrites a brand', () => {
     folder = brandFolder();
-    const path = folder.write('shop.json', '{"mine": true}');
+    mkdirSync(join(folder.dir, 'shop'));
+    const path = folder.write('shop/shop.json', '{"mine": true}');
     const out = io(folder.dir);
     expect(writeNewBrand(['shop'], out, folder.dir)).toBe(1);
-    expect(out.errLines).toEqual(['shop.json exists already; nothing was written']);
+    expect(out.errLines).toEqual(['shop/shop.json exists already; nothing was written']);
     expect(readFileSync(path, 'utf8')).toBe('{"mine": true}');
+  });
+
+  it("a brand's folder under brands, and what is put in it, are left out of git and of the repository's checks", () => {
+    const name = `walk-${process.pid}`;
+    const dir = join(brandsDir, name);
+    mkdirSync(dir);
+    try {
+      // A push configuration as it is downloaded, in no form the formatter would keep.
+      writeFileSync(
+        join(dir, 'google-services.json'),
+        '{"project_info":{"project_id":"shop-example"},\n"client":[]}',
+      );
+      writeFileSync(join(dir, `${name}.json`), '{ "a":1 }');
+      for (const file of ['google-services.json', `${name}.json`]) {
+        const path = join(dir, file);
+        expect(spawnSync('git', ['check-ignore', '-q', path], { cwd: repo }).status, file).toBe(0);
+        const prettier = spawnSync(join(repo, 'node_modules/.bin/prettier'), ['--check', path], {
+          cwd: repo,
+          encoding: 'utf8',
+        });
+        expect(prettier.status, prettier.stdout + prettier.stderr).toBe(0);
+      }
+      // The repository's own brand files stay checked.
+      expect(spawnSync('git', ['check-ignore', '-q', defaultBrandPath], { cwd: repo }).status).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('brand:check ends a brand nested 200,000 deep with its fault, not a stack overflow', async () => {

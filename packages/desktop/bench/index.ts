@@ -13,13 +13,26 @@ import { useBrand } from './brand';
 import { startSite } from './site';
 import { startFlags } from './startCommand';
 import { round } from './stats';
+import { benchHelp, parseBenchArgs, type BenchOptions } from './options';
+import { UsageError } from '../src/cli/commandLine';
 
-// `npm run bench [-- --json] [-- --quick] [-- --brand FILE] [-- --only SECTIONS]`: the desktop
-// host against bare Chromium, in one run on loopback, the app made from the brand given (its bridge
-// and its reports). `--only pages,routing,cold,memory,tray` (any of them, comma-separated) measures those
-// sections alone. The table goes to stderr with --json, so that stdout is the JSON summary alone.
-// The app measured in this process runs with the start command's Node flags, as it runs for a user:
-// without them, the bench runs itself again with them.
+// `npm run bench -- [OPTIONS]` (its help: `benchHelp`): the desktop host against bare Chromium, in
+// one run on loopback, the app made from the brand given (its bridge and its reports). The table goes
+// to stderr with --json, so that stdout is the JSON summary alone. The command line is read before
+// anything starts. The app measured in this process runs with the start command's Node flags, as it
+// runs for a user: without them, the bench runs itself again with them.
+let options: BenchOptions;
+try {
+  options = parseBenchArgs(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  process.stderr.write(`${error.message} (npm run bench -- --help lists the options)\n`);
+  process.exit(2);
+}
+if (options.help) {
+  process.stdout.write(benchHelp);
+  process.exit(0);
+}
 const missingFlags = startFlags().filter((flag) => !process.execArgv.includes(flag));
 if (missingFlags.length > 0) {
   const child = spawn(
@@ -34,30 +47,11 @@ if (missingFlags.length > 0) {
 }
 undoWhenStopped();
 
-const sections = ['pages', 'routing', 'cold', 'memory', 'tray'] as const;
-type Section = (typeof sections)[number];
-const argv = process.argv.slice(2);
-const args = new Set(argv);
-const json = args.has('--json');
-const quick = args.has('--quick');
-function valueOf(flag: string, missing: string): string | undefined {
-  const at = argv.findIndex((a) => a === flag || a.startsWith(`${flag}=`));
-  if (at === -1) return undefined;
-  const given = argv[at]!.startsWith(`${flag}=`) ? argv[at]!.slice(flag.length + 1) : argv[at + 1];
-  if (!given) fail(missing);
-  return given;
-}
+const { json, quick, sections: chosen, brand } = options;
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(2);
 }
-const only = valueOf('--only', `--only needs sections: ${sections.join(',')}`);
-const chosen = new Set<Section>(only === undefined ? sections : []);
-for (const name of only?.split(',') ?? []) {
-  if (!sections.includes(name as Section)) fail(`--only: "${name}" is none of ${sections.join(', ')}`);
-  chosen.add(name as Section);
-}
-const brand = valueOf('--brand', '--brand needs a brand file');
 if (brand !== undefined) {
   try {
     await useBrand(brand);

@@ -7,8 +7,13 @@
 import { ensureBuilt } from '../scripts/build.mjs';
 
 const commands = ['start', 'push', 'device', 'check-site', 'check-chromium'];
-const named = commands.includes(process.argv[2] ?? '');
-const command = named ? process.argv[2] : 'start';
+const first = process.argv[2];
+const named = commands.includes(first ?? '');
+// No command, or options only, start the app; `--help` alone and a word that is no command get the
+// list of commands.
+const listed =
+  !named && first !== undefined && (first === '-h' || first === '--help' || !first.startsWith('-'));
+const command = named ? first : listed ? 'help' : 'start';
 // The command reads its own arguments from process.argv, as when it is run alone.
 if (named) process.argv.splice(2, 1);
 

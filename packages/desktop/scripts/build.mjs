@@ -17,6 +17,8 @@ export const entries = {
   device: 'packages/desktop/src/cli/deviceMain.ts',
   'check-site': 'packages/desktop/src/cli/checkSite.ts',
   'check-chromium': 'packages/desktop/src/cli/checkChromium.ts',
+  // `webshell --help` and a first word that is no command.
+  help: 'packages/desktop/src/cli/overview.ts',
   // What the background handler's context loads (src/push/backgroundWorker.mjs, plain JavaScript).
   core: 'packages/core/src/index.ts',
 };

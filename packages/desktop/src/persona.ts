@@ -27,11 +27,41 @@ export interface Persona {
     readonly width: number;
     readonly height: number;
     readonly deviceScaleFactor: number;
-    /** Status bar at the top, navigation bar at the bottom. */
-    readonly insets: Readonly<Insets>;
+    /** How the user moves between apps, which decides what the navigation bar looks like. */
+    readonly navigation: NavigationMode;
+    /** What the status bar and the navigation bar take of the screen, in each orientation. */
+    readonly insets: Readonly<Record<Orientation, Readonly<Insets>>>;
     readonly maxTouchPoints: number;
   };
 }
+
+/**
+ * Gesture navigation: a thin bar with a handle, always at the bottom. Three buttons: back, home
+ * and recent apps in a bar that moves to the side in landscape.
+ */
+export type NavigationMode = 'gesture' | 'threeButton';
+export type Orientation = 'portrait' | 'landscape';
+
+export function orientationOf(size: { width: number; height: number }): Orientation {
+  return size.width > size.height ? 'landscape' : 'portrait';
+}
+
+/*
+ * The bars of Android 14 with gesture navigation, its default, from the platform's resources (dp,
+ * which are these logical pixels):
+ * - status bar: frameworks/base core/res/res/values/dimens.xml `status_bar_height_default` (24dp)
+ *   in both orientations (`status_bar_height_portrait` 24dp, `status_bar_height_landscape` =
+ *   `@dimen/status_bar_height_portrait`); no display cutout is played, so nothing makes it taller;
+ * - navigation bar: the gestural navigation overlay (frameworks/base
+ *   packages/overlays/NavigationBarModeGesturalOverlay) keeps it at the bottom in landscape
+ *   (config.xml `config_navBarCanMove` false) and insets apps by `navigation_bar_height`, 24dp
+ *   (`navigation_bar_height_landscape` 24dp too); its window is `navigation_bar_frame_height`
+ *   (48dp) high, but only the lower 24dp are an inset. The framework's own values, 48dp
+ *   (`navigation_bar_height`) at the bottom and 48dp (`navigation_bar_width`) at the side in
+ *   landscape, are those of three-button navigation.
+ */
+const statusBarHeight = 24;
+const gestureNavigationBarHeight = 24;
 
 export const persona: Persona = Object.freeze({
   name: 'Pixel 8 (Android 14)',
@@ -46,7 +76,21 @@ export const persona: Persona = Object.freeze({
     width: 412,
     height: 915,
     deviceScaleFactor: 2.625,
-    insets: Object.freeze({ top: 24, bottom: 48, left: 0, right: 0 }),
+    navigation: 'gesture',
+    insets: Object.freeze({
+      portrait: Object.freeze({
+        top: statusBarHeight,
+        bottom: gestureNavigationBarHeight,
+        left: 0,
+        right: 0,
+      }),
+      landscape: Object.freeze({
+        top: statusBarHeight,
+        bottom: gestureNavigationBarHeight,
+        left: 0,
+        right: 0,
+      }),
+    }),
     maxTouchPoints: 5,
   }),
 });

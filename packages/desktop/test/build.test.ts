@@ -46,7 +46,7 @@ const built = /^build: the device compiled to \S+ \(\d+ ms\)\n$/;
 
 describe('the build of a fresh clone', () => {
   it('is made by the first command, reported on stderr only, and then used as it is', () => {
-    const first = run(['--help']);
+    const first = run(['start', '--help']);
     expect(first.status).toBe(0);
     expect(first.stdout).toBe(startHelp);
     expect(first.stderr).toMatch(built);

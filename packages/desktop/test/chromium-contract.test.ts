@@ -1,5 +1,9 @@
 import { afterAll, beforeAll } from 'vitest';
-import { runBrowserViewContract, type ContractServer } from '../../core/test/contract/browserView.case';
+import {
+  contractOtherHost,
+  runBrowserViewContract,
+  type ContractServer,
+} from '../../core/test/contract/browserView.case';
 import { contractView, startChromium } from './chromium';
 import { startTestServer, type TestServer } from './server';
 
@@ -8,7 +12,8 @@ let browser: Awaited<ReturnType<typeof startChromium>>;
 
 beforeAll(async () => {
   server = await startTestServer();
-  browser = await startChromium();
+  // The other host is this same server.
+  browser = await startChromium({ hostResolverRules: `MAP ${contractOtherHost} 127.0.0.1` });
 });
 
 afterAll(async () => {
@@ -19,6 +24,7 @@ afterAll(async () => {
 // The server starts in beforeAll; the contract reads it lazily.
 const serve: ContractServer = {
   url: (path) => server.url(path),
+  otherHostUrl: (path) => server.otherHostUrl(path),
   credentialsSeen: () => server.credentialsSeen(),
   get refusedUrl() {
     return server.refusedUrl;

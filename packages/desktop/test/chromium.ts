@@ -166,10 +166,19 @@ export function contractView(view: ChromiumBrowserView, factory: ChromiumBrowser
  * A round trip to the page, the barrier of a check that something did not happen: once it is
  * answered, every command sent to the page before it has been taken up (one that navigates is
  * answered once the navigation commits or fails) and every event the page sent before it has been
- * handled. A page that navigates meanwhile fails the question; that is an answer too.
+ * handled. A page that navigates meanwhile fails the question; that is an answer too. While a
+ * navigation is held for the app's decision the page takes up nothing: then a question the browser
+ * answers itself (the history) is the barrier, for the events sent before it. A question left
+ * unanswered fails the barrier rather than passing for one.
  */
 export async function roundTrip(view: ChromiumBrowserView): Promise<void> {
-  await view.evaluate('0').catch(() => undefined);
+  if (view.holdsNavigation) {
+    await view.canGoBack();
+    return;
+  }
+  await view.evaluate('0').catch((error: unknown) => {
+    if (/no answer within/.test(String(error))) throw error;
+  });
 }
 
 /** A session of our own on the page's frame whose address holds `urlPart` (a frame on another site). */

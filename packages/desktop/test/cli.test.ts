@@ -13,6 +13,7 @@ import { DesktopPushService, readRunFile, RunFileError, writeRunFile } from '../
 import type { DeviceServer } from '../src/device/server';
 import { serveDevice } from './deviceServer';
 import { jsonText } from '../src/push/orderedJson';
+import { runCommand } from './commands';
 
 let dir: string;
 beforeAll(() => {
@@ -364,6 +365,19 @@ describe('client commands', () => {
       });
     });
 
+    it("sends to the project its device's run file names, unless --project names another", async () => {
+      const branded = join(dir, 'branded-run.json');
+      writeRunFile(branded, { ...readRunFile(runFile), project: 'shop-and-go' });
+      const send = async (...args: string[]) =>
+        (
+          (await sendPush(parsePushArgs(['--title', 'Hi', '--run-file', branded, ...args]))) as {
+            name: string;
+          }
+        ).name;
+      expect(await send()).toMatch(/^projects\/shop-and-go\/messages\//);
+      expect(await send('--project', 'other-one')).toMatch(/^projects\/other-one\/messages\//);
+    });
+
     it('refuses a start whose --run-file names a device that still answers, saying which', async () => {
       const out = { stderr: [] as string[], codes: [] as number[] };
       const views = vi.fn(async () => {
@@ -383,12 +397,34 @@ describe('client commands', () => {
       expect(readRunFile(runFile).key).toBe(server.key);
     });
 
-    it("reports the service's error text", async () => {
+    it("reports the service's error text as it is, its HTTP status left in the answer", async () => {
       await expect(
         sendPush(parsePushArgs(['--title', 'x', '--token', 'wrong', '--run-file', runFile])),
-      ).rejects.toThrow(/^400: The registration token/);
-      await expect(callDevice({ ...server, pid: 0, key: 'bad' }, '/device/back')).rejects.toThrow(/^401/);
+      ).rejects.toThrow(/^The registration token is not a valid FCM registration token\.$/);
+      await expect(callDevice({ ...server, pid: 0, key: 'bad' }, '/device/back')).rejects.toThrow(
+        /^Request is missing a valid authentication credential/,
+      );
     });
+
+    it.each([
+      ['device', ['tap'], 'No such notification in the tray or on screen.'],
+      [
+        'device',
+        ['advance', '5'],
+        'The device runs on real time: start it with --manual-clock to advance its clock.',
+      ],
+      [
+        'push',
+        ['--title', 'x', '--token', 'wrong'],
+        'The registration token is not a valid FCM registration token.',
+      ],
+    ] as const)(
+      '"%s %s" through the bin: the refusal on stderr as a sentence, exit 1',
+      async (command, args, sentence) => {
+        const r = await runCommand(command, [...args, '--run-file', runFile]);
+        expect([r.status, r.stdout, r.stderr]).toEqual([1, '', `${sentence}\n`]);
+      },
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 /** The package's bin: every command on the build, with the Node flags that `npm start` runs it with. */
@@ -12,4 +13,26 @@ export type CommandName = 'start' | 'push' | 'device' | 'check-site' | 'check-ch
  */
 export function commandLine(command: CommandName, args: readonly string[] = []): [string, string[]] {
   return [webshellBin, [command, ...args]];
+}
+
+/**
+ * Runs a command to its end without blocking this process, whose own servers the command may talk
+ * to; answers its exit status and outputs.
+ */
+export function runCommand(
+  command: CommandName,
+  args: readonly string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(...commandLine(command, args), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.once('close', (status) => resolve({ status, stdout, stderr }));
+  });
 }

@@ -112,11 +112,17 @@ function told(...types: string[]): Record<string, unknown>[] {
 }
 
 const remote = (path: string, body: object = {}) => callDevice(readRunFile(runFile), path, body);
-const refusal = (path: string, body: object = {}) =>
-  remote(path, body).then(
-    () => 'answered',
-    (e: Error) => e.message,
-  );
+/** A refusal as the remote control answers it: its HTTP status and its message. */
+async function refusal(path: string, body: object = {}): Promise<string> {
+  const run = readRunFile(runFile);
+  const res = await fetch(`${run.url}${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${run.key}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (res.ok) return 'answered';
+  return `${res.status}: ${((await res.json()) as { error: { message: string } }).error.message}`;
+}
 
 const select: Picker = {
   kind: 'select',

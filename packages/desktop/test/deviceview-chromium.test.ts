@@ -12,9 +12,11 @@ import {
   FakeDeviceControls,
   pixel,
   FakeFrameSource,
+  landscape,
   launchViewer,
   mainScreen,
   portrait,
+  pushScreen,
   root,
 } from './deviceviewSupport';
 
@@ -142,7 +144,8 @@ describe('the device view in Chromium', () => {
       await expect.poll(() => chromeTaps).toEqual([{ entry: 1, key: 'banner-close' }]);
       expect(closed).toEqual(['Newest <b>']);
 
-      frames.emitFrame(frameJpeg, { width: 412, height: 843 });
+      // The web view inside the safe area: the screen less the two 24 px bars.
+      frames.emitFrame(frameJpeg, { width: 412, height: 867 });
       const slot = page.locator('.dv-webview');
       await expect.poll(() => slot.locator('img').evaluate((img) => img.naturalWidth as number)).toBe(60);
       // The phone is scaled to fit the window; taps still land in the web view's own pixels.
@@ -151,7 +154,7 @@ describe('the device view in Chromium', () => {
       await expect.poll(() => frames.input.length).toBe(1);
       const [x, y] = (frames.input[0] as { tap: [number, number] }).tap;
       expect(x).toBeCloseTo(103, 0);
-      expect(y).toBeCloseTo(421.5, 0);
+      expect(y).toBeCloseTo(433.5, 0);
       await slot.hover();
       await page.mouse.wheel(0, 200);
       await page.keyboard.type('ab');
@@ -192,6 +195,52 @@ describe('the device view in Chromium', () => {
       await server.close();
     }
   });
+
+  it.each([
+    ['portrait', portrait],
+    ['landscape', landscape],
+  ])(
+    'draws the bars over the push web screen where its page is told they are, in %s',
+    async (_name, metrics) => {
+      const controls = new FakeDeviceControls();
+      const server = await DeviceViewServer.start({
+        key: 'c'.repeat(32),
+        frames: new FakeFrameSource(),
+        controls,
+      });
+      const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
+      try {
+        server.render(root(pushScreen(false)), metrics);
+        const page = await context.newPage();
+        await page.goto(server.issueLink());
+        await page.locator('.dv-nav').waitFor();
+        // In the screen's own pixels, whatever scale the phone is drawn at.
+        const boxes = await page.evaluate(`(() => {
+          const screen = document.querySelector('.dv-screen').getBoundingClientRect();
+          const k = ${metrics.width} / screen.width;
+          const box = (sel) => { const r = document.querySelector(sel).getBoundingClientRect();
+            return [r.left - screen.left, r.top - screen.top, r.width, r.height].map((n) => Math.round(n * k)); };
+          return { status: box('.dv-status'), nav: box('.dv-nav'), view: box('.dv-webview'), handle: box('.dv-handle') };
+        })()`);
+        const { width, height, insets } = metrics;
+        expect(boxes).toMatchObject({
+          status: [0, 0, width, insets.top],
+          nav: [0, height - insets.bottom, width, insets.bottom],
+          // Edge to edge: the page runs under both bars.
+          view: [0, 0, width, height],
+        });
+        const [hx, hy, hw, hh] = (boxes as { handle: [number, number, number, number] }).handle;
+        expect(hy).toBeGreaterThanOrEqual(height - insets.bottom);
+        expect(hy + hh).toBeLessThanOrEqual(height);
+        expect(Math.abs(hx + hw / 2 - width / 2)).toBeLessThanOrEqual(1);
+        await page.locator('.dv-handle').click();
+        await expect.poll(() => controls.calls).toEqual(['background']);
+      } finally {
+        await context.close();
+        await server.close();
+      }
+    },
+  );
 
   it("shows the page's dialog over the app, answers it, and shows the home screen in the background", async () => {
     const frames = new FakeFrameSource();

@@ -234,10 +234,12 @@ describe('a tap at a point of the screen', () => {
       expect(await tapped(100, 600)).toBe('page');
       expect(frames.input).toEqual([{ tap: [100, 576] }]);
       expect(await tapped(300, 10)).toBe('nothing');
-      const back = await pointOf(server, '.dv-nav [data-control="back"]');
-      expect(back.y).toBeGreaterThan(915 - 48);
-      expect(await tapped(back.x, back.y)).toBe('back');
-      expect(controls.calls).toEqual(['back']);
+      // The gesture navigation bar's handle goes home; beside it the bar takes nothing, no page either.
+      const handle = await pointOf(server, '.dv-nav .dv-handle');
+      expect(handle.y).toBeGreaterThan(915 - portrait.insets.bottom);
+      expect(await tapped(handle.x, handle.y)).toBe('background');
+      expect(await tapped(20, handle.y)).toBe('nothing');
+      expect(controls.calls).toEqual(['background']);
       expect(frames.input).toHaveLength(1);
       // The banner's close, at its place on the card.
       const close = await tapClose(server);

@@ -12,6 +12,7 @@ import {
   portrait,
   pushScreen,
   root,
+  threeButtonLandscape,
 } from './deviceviewSupport';
 
 const theme = appTheme();
@@ -128,7 +129,7 @@ describe('renderScreen', () => {
     const bar = tagOf(html, 'dv-status');
     expect(bar).toContain(`height:24px;background:${status}`);
     expect(bar).toContain(`data-icons="${icons}"`);
-    expect(tagOf(html, 'dv-nav')).toContain(`height:48px;background:${nav}`);
+    expect(tagOf(html, 'dv-nav')).toContain(`height:24px;background:${nav}`);
   });
 
   it('draws the push web screen edge to edge, under transparent bars whose icons stand over the page', () => {
@@ -140,7 +141,7 @@ describe('renderScreen', () => {
     const status = tagOf(html, 'dv-status');
     expect(status).toContain('height:24px;background:rgba(0, 0, 0, 0)');
     expect(status).toContain('data-icons="light"');
-    expect(tagOf(html, 'dv-nav')).toContain('height:48px;background:rgba(0, 0, 0, 0)');
+    expect(tagOf(html, 'dv-nav')).toContain('height:24px;background:rgba(0, 0, 0, 0)');
     expect(html).toContain('dv-clock');
   });
 
@@ -204,7 +205,7 @@ describe('renderScreen', () => {
   it('draws the page background and takes the safe area off the web view', () => {
     const { html } = renderScreen(root(mainScreen(false)), portrait, theme);
     expect(tagOf(html, 'dv-scaffold')).toContain('background:#1a1a22');
-    expect(tagOf(html, 'dv-safe')).toContain('padding:24px 0px 48px 0px');
+    expect(tagOf(html, 'dv-safe')).toContain('padding:24px 0px 24px 0px');
     expect(html).toMatch(
       /<div class="dv-fill dv-webview" data-view="view-1"><img class="dv-frame" alt=""><\/div>/,
     );
@@ -224,13 +225,37 @@ describe('renderScreen', () => {
     }
   });
 
-  it('draws landscape at 915×412 with the navigation bar on the side', () => {
-    const { html, width, height } = renderScreen(root(mainScreen(false), banner), landscape, theme);
+  it.each([
+    ['portrait', portrait],
+    ['landscape', landscape],
+  ])(
+    'draws the gesture navigation bar in %s: at the bottom, 24 px high, with its handle',
+    (_name, metrics) => {
+      const { html } = renderScreen(root(mainScreen(false), banner), metrics, theme);
+      const nav = html.slice(html.indexOf('dv-nav '));
+      expect(tagOf(html, 'dv-nav')).toMatch(/dv-nav-bottom" data-navigation="gesture"[^>]*height:24px/);
+      expect(nav).toMatch(/^[^>]*>\s*<button class="dv-navkey dv-handle" data-control="background"/);
+      expect(nav).not.toContain('data-control="back"');
+      expect(tagOf(html, 'dv-safe')).toContain('padding:24px 0px 24px 0px');
+      expect(tagOf(html, 'dv-card')).toContain('top:32px;left:8px;right:8px');
+    },
+  );
+
+  it('draws landscape at 915×412; with three-button navigation the bar and its keys are on the side', () => {
+    const { html, width, height } = renderScreen(
+      root(mainScreen(false), banner),
+      threeButtonLandscape,
+      theme,
+      {
+        navigation: 'threeButton',
+      },
+    );
     expect([width, height]).toEqual([915, 412]);
     expect(tagOf(html, 'dv-screen')).toContain(
       'data-orientation="landscape" style="width:915px;height:412px"',
     );
     expect(tagOf(html, 'dv-nav')).toMatch(/dv-nav-right[^>]*width:48px/);
+    expect(html).toContain('data-control="back" title="Back"');
     expect(tagOf(html, 'dv-safe')).toContain('padding:24px 48px 0px 0px');
     expect(tagOf(html, 'dv-card')).toContain('top:32px;left:8px;right:56px');
   });

@@ -20,13 +20,17 @@ import type { DeviceEvent } from '../src/events';
 import type { PushFields } from '../src/push/send';
 import type { DialogAnswer } from '../src/webview/dialogs';
 import { findChromium } from '../src/chromium/find';
+import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 
-export const portrait: ScreenMetrics = {
-  width: 412,
-  height: 915,
-  insets: { top: 24, bottom: 48, left: 0, right: 0 },
-};
-export const landscape: ScreenMetrics = {
+/** The persona's screen in each orientation, as the headless screen reports it. */
+export const portrait: ScreenMetrics = new HeadlessScreen().metrics();
+export const landscape: ScreenMetrics = (() => {
+  const screen = new HeadlessScreen();
+  screen.rotate();
+  return screen.metrics();
+})();
+/** A phone with three-button navigation in landscape: its bar moves to the side. */
+export const threeButtonLandscape: ScreenMetrics = {
   width: 915,
   height: 412,
   insets: { top: 24, bottom: 0, left: 0, right: 48 },

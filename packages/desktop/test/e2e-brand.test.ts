@@ -11,7 +11,7 @@ import { persona } from '../src/persona';
 import { readRunFile } from '../src/push/runFile';
 import { secondBrand } from './brandSupport';
 import { launchViewer, pixel } from './deviceviewSupport';
-import { commandLine } from './commands';
+import { commandLine, runCommand } from './commands';
 
 // `npm start -- --brand FILE` as its own process, on a page of ours: the app is the brand's.
 const patient = { timeout: 30_000, interval: 50 };
@@ -105,6 +105,15 @@ describe('npm start with a second brand, in Chromium', () => {
     expect(stderr).toContainEqual(
       expect.stringMatching(/^push service: .*\/v1\/projects\/shop-and-go\/messages:send$/),
     );
+  });
+
+  it("sends a push to the brand's project: its run file names it, and the push command takes it from there", async () => {
+    expect(readRunFile(runFile).project).toBe('shop-and-go');
+    const r = await runCommand('push', ['--title', 'Hi', '--run-file', runFile]);
+    expect(r.status, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout)).toEqual({
+      name: expect.stringMatching(/^projects\/shop-and-go\/messages\/./),
+    });
   });
 
   it('shows its name, icon and colours in the device view and its screenshot', async () => {

@@ -403,7 +403,10 @@ describe('npm start, end to end in Chromium', () => {
         answer: 'accept',
         text: 'Bea Smith',
       });
-      await expect(deviceCli(run, 'dialog', 'dismiss')).rejects.toThrow(/No dialog answered/);
+      // A sentence for people: the HTTP status stays in the remote control's answer.
+      await expect(deviceCli(run, 'dialog', 'dismiss')).rejects.toThrow(
+        /ended with 1: No dialog answered: no dialog is open\.\n$/,
+      );
 
       // The file made in the page cannot leave it: the events say so.
       await vi.waitFor(
@@ -613,6 +616,51 @@ describe('a start that cannot go on, and commands given wrongly', () => {
     }
   });
 
+  it.each(['--push-port', '--demo-port'])(
+    'names the option and the port when %s is taken, exits 1 without a stack and leaves nothing',
+    async (option) => {
+      const taken = createServer((_req, res) => res.end());
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const port = (taken.address() as AddressInfo).port;
+      const tmp = privateTmp();
+      const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
+      try {
+        const run = startIn(dir, join(dir, 'run.json'), [option, String(port)], { TMPDIR: tmp });
+        expect(await run.exited).toBe(1);
+        expect(run.stderr).toEqual([
+          `the device did not start: ${option} ${port}: another program listens on 127.0.0.1:${port}; ` +
+            `give another port, or leave ${option} out for any free one`,
+        ]);
+        expect(run.stdout).toEqual([]);
+        expect(leftIn(tmp)).toEqual([]);
+        expect(existsSync(join(dir, 'run.json'))).toBe(false);
+      } finally {
+        await new Promise((resolve) => taken.close(resolve));
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it("says on stderr that the start page did not load and why, and stdout keeps the app's lines alone", async () => {
+    const run = start('--url=http://nonexistent.invalid/');
+    await vi.waitFor(
+      () =>
+        expect(run.stderr).toContain(
+          'the start page did not load: http://nonexistent.invalid/: net::ERR_NAME_NOT_RESOLVED (its host name does not resolve)',
+        ),
+      patient,
+    );
+    // The app reports to the error page as it would to any page; its lines are its own.
+    await deviceCli(run, 'advance', '8000');
+    await vi.waitFor(
+      () => expect(run.stdout.some((l) => l.startsWith('sendRawData error: '))).toBe(true),
+      patient,
+    );
+    expect(run.stdout.filter((l) => /did not load|ERR_NAME_NOT_RESOLVED/.test(l))).toEqual([]);
+    expect(run.stderr.filter((l) => l.includes('did not load'))).toHaveLength(1);
+    expect(JSON.parse(await deviceCli(run, 'state'))).toMatchObject({ ok: true });
+  });
+
   it('reports a window that cannot open on the display, goes on headless, and leaves nothing at the end', async () => {
     const tmp = privateTmp();
     const dir = mkdtempSync(join(tmpdir(), 'e2e-cli-'));
@@ -634,7 +682,7 @@ describe('a start that cannot go on, and commands given wrongly', () => {
   });
 
   it.each([
-    [['token', '--token'], /Unknown option '--token'/],
+    [['token', '--token'], /^unknown option --token /],
     [['advance', 'soon'], /advance wants milliseconds/],
   ])('refuses "npm run device -- %s" with 2, before reaching any device', async (args, message) => {
     const r = spawnSync(...commandLine('device', args), { encoding: 'utf8' });

@@ -121,8 +121,9 @@ describe('the device view of npm start', () => {
       encoding: 'utf8',
     });
     expect(linked.status, linked.stderr).toBe(0);
-    const { url } = JSON.parse(linked.stdout) as { url: string };
-    expect(url.startsWith(`${readRunFile(runFile).deviceView}/?k=`)).toBe(true);
+    // The bare link, as the start prints it, for a script to hand on.
+    expect(linked.stdout).toMatch(new RegExp(`^${readRunFile(runFile).deviceView}/\\?k=[^\\s]+\n$`));
+    const url = linked.stdout.trim();
     const page = await viewer.newPage({ viewport: { width: 1280, height: 1000 } });
     await page.goto(url);
     const frame = page.locator('.dv-webview img.dv-frame');

@@ -91,13 +91,13 @@ describe('reports to the page', () => {
 });
 
 describe('the screen', () => {
-  it("takes the safe area off the web view's viewport", async () => {
+  it("takes the safe area off the web view's viewport: the two 24 px bars, in either orientation", async () => {
     const { view } = await mountMain();
-    expect(await inPage(view, '[innerWidth, innerHeight, devicePixelRatio]')).toEqual([
-      412,
-      915 - 24 - 48,
-      2.625,
-    ]);
+    const viewport = () => inPage(view, '[innerWidth, innerHeight, devicePixelRatio]');
+    expect(await viewport()).toEqual([412, 915 - 24 - 24, 2.625]);
+    device.screen.rotate();
+    await device.until(async () => ((await viewport()) as number[])[0] === 915, 'the landscape viewport');
+    expect(await viewport()).toEqual([915, 412 - 24 - 24, 2.625]);
   });
 });
 

@@ -121,27 +121,48 @@ describe('the page', () => {
     ]);
   });
 
-  it('gets the insets script one second after the build', async () => {
+  /** What the page has of its insets: the app's global, its CSS properties and the view's env(). */
+  const pageInsets = (view: ChromiumBrowserView) =>
+    inPage(
+      view,
+      `(() => { const sides = ['top', 'bottom', 'left', 'right'];
+        const d = document.createElement('div');
+        for (const side of sides) d.style.setProperty('padding-' + side, 'env(safe-area-inset-' + side + ')');
+        document.body.append(d); const s = getComputedStyle(d);
+        const env = sides.map((side) => s.getPropertyValue('padding-' + side)); d.remove();
+        return { global: window.__safeAreaInsets, env, viewport: [innerWidth, innerHeight],
+          properties: sides.map((s) => document.documentElement.style.getPropertyValue('--safe-area-inset-' + s)) }; })()`,
+    );
+
+  it('gets the insets script one second after each build, the bars of the orientation it is in', async () => {
     const view = await mountPush('/secure');
     expect(await inPage(view, 'window.__safeAreaInsets')).toBeUndefined();
+    // Gesture navigation: the status bar at the top, the navigation bar at the bottom, both 24 px,
+    // in either orientation; the view's own safe area (env()) says the same as the script.
+    const bars = { top: 24, bottom: 24, left: 0, right: 0 };
+    const told = {
+      global: bars,
+      properties: ['24px', '24px', '0px', '0px'],
+      env: ['24px', '24px', '0px', '0px'],
+    };
     await device.advance(1000);
     await device.until(
       async () => (await inPage(view, 'window.__safeAreaInsets')) !== undefined,
       'the insets',
     );
-    expect(await inPage(view, 'window.__safeAreaInsets')).toEqual({ top: 24, bottom: 48, left: 0, right: 0 });
-    const props = await inPage(
-      view,
-      `['top', 'bottom', 'left', 'right'].map((s) => document.documentElement.style.getPropertyValue('--safe-area-inset-' + s))`,
+    expect(await pageInsets(view)).toEqual({ ...told, viewport: [412, 915] });
+
+    await inPage(view, 'window.__safeAreaInsets = undefined');
+    device.screen.rotate();
+    await device.advance(1000);
+    await device.until(
+      async () => (await inPage(view, 'window.__safeAreaInsets')) !== undefined,
+      'the insets in landscape',
     );
-    expect(props).toEqual(['24px', '48px', '0px', '0px']);
-    // The full-screen view's own safe area matches what the script says.
-    const env = await inPage(
-      view,
-      `(() => { const d = document.createElement('div'); d.style.padding = 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)';
-        document.body.append(d); const s = getComputedStyle(d); return [s.paddingTop, s.paddingBottom]; })()`,
-    );
-    expect(env).toEqual(['24px', '48px']);
+    expect(await pageInsets(view)).toEqual({ ...told, viewport: [915, 412] });
+    expect(device.platform.log.starting('Landscape ')).toEqual([
+      'Landscape EdgeInsets(0.0, 24.0, 0.0, 24.0)',
+    ]);
   });
 
   it('cannot forge log lines through onServerResponse: its line breaks stay escaped', async () => {

@@ -66,6 +66,17 @@ describe('finding Chromium', () => {
     expect(findChromium({ env: { PATH: scratch }, realBinary: join(scratch, 'absent') })).toBe(wrapper);
   });
 
+  it('the start-up check prints the path alone on stdout, for a script to use', () => {
+    const chromium = join(scratch, 'my-chromium');
+    writeFileSync(chromium, '');
+    chmodSync(chromium, 0o755);
+    const r = spawnSync(...commandLine('check-chromium'), {
+      env: { ...process.env, CHROMIUM_PATH: chromium },
+      encoding: 'utf8',
+    });
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, `${chromium}\n`, '']);
+  });
+
   it('the start-up check prints the error and exits non-zero', () => {
     const r = spawnSync(...commandLine('check-chromium'), {
       env: { ...process.env, CHROMIUM_PATH: join(scratch, 'missing-chromium') },

@@ -74,6 +74,20 @@ describe('the navigation gate', () => {
     ]);
   });
 
+  it('says it holds a navigation while the app decides it, and only then', async () => {
+    let release!: (a: NavigationAction) => void;
+    const { g, document, load } = gate({}, () => new Promise((r) => (release = r)));
+    await load(page);
+    expect(g.holdsNavigation).toBe(false);
+    g.requested({ url: next, reason: 'anchorClick' });
+    const answered = g.paused(document(next, { requestId: 'r2' }));
+    await Promise.resolve();
+    expect(g.holdsNavigation).toBe(true);
+    release('cancel');
+    expect(await answered).toEqual({ kind: 'fail', reason: 'Aborted' });
+    expect(g.holdsNavigation).toBe(false);
+  });
+
   it('fails a cancelled navigation as Aborted, which keeps the old page: neither start nor stop', async () => {
     const { g, told, document, load } = gate({}, () => 'cancel');
     await load(page);
@@ -100,6 +114,17 @@ describe('the navigation gate', () => {
       ['decide', next, true, true, 'GET'],
       ['decide', `${page}moved`, true, false, 'GET'],
     ]);
+  });
+
+  it("lets a redirect of the app's own load through even to where the page last asked to go", async () => {
+    const { g, told, document } = gate({}, () => 'cancel');
+    // The page asked for a navigation that never reached the network (Chromium may still drop one).
+    g.requested({ url: next, reason: 'anchorClick' });
+    expect(await g.paused(document(page, { requestId: 'r1' }))).toEqual({ kind: 'continue' });
+    expect(await g.paused(document(next, { requestId: 'r2', redirectedRequestId: 'r1' }))).toEqual({
+      kind: 'continue',
+    });
+    expect(told.filter(([kind]) => kind === 'decide')).toEqual([]);
   });
 
   it.each([

@@ -30,7 +30,8 @@ beforeAll(async () => {
   // to an app store and one to a web page.
   const frame = (id: string) =>
     '<style>body { margin: 0 } a { display: block; height: 20px }</style>' +
-    `<a id="store" href="market://details?id=${id}">store</a><a id="web" href="/framed-web">web</a>`;
+    `<a id="store" href="market://details?id=${id}">store</a><a id="web" href="/framed-web">web</a>` +
+    `<a id="top" href="http://127.0.0.1:${server.port}/landing?from=${id}" target="_top">top</a>`;
   server.route('/ad', html(frame('ad')));
   server.route('/own-frame', html(frame('own')));
   server.route('/framed-web', html('<title>framed web</title>'));
@@ -200,15 +201,40 @@ describe('sub-frames', () => {
   });
 });
 
+describe("a frame's link to the whole page (target=_top)", () => {
+  it.each(['own', 'ad'] as const)(
+    "is put to the decision as the main frame's, from the frame %s (of the page, of another site)",
+    async (frame) => {
+      const v = await open(server.url('/frames'));
+      const drawn = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+      if (frame === 'ad') {
+        const session = await frameSession(browser.factory.connection, '/ad');
+        await session.send('Runtime.evaluate', { expression: drawn, awaitPromise: true });
+      } else {
+        await inPage(v.view, `document.getElementById('own').contentWindow.eval(${JSON.stringify(drawn)})`);
+      }
+      await tapIn(v.view, frame, 'top');
+      await until(() => v.stops.length > 1, 'the page to follow the link');
+      expect(v.decisions.map((d) => [d.url, d.isMainFrame, d.hasGesture])).toEqual([
+        [server.url(`/landing?from=${frame}`), true, true],
+      ]);
+    },
+  );
+});
+
 /** Taps the link `linkId` inside the frame `frameId` (which may be on another site) where it shows. */
-async function tapIn(view: ChromiumBrowserView, frameId: string, linkId: string): Promise<void> {
+async function tapIn(
+  view: ChromiumBrowserView,
+  frameId: string,
+  linkId: 'store' | 'web' | 'top',
+): Promise<void> {
   const at = (await inPage(
     view,
     `(() => { const r = document.getElementById(${JSON.stringify(frameId)}).getBoundingClientRect();
       return [r.left, r.top]; })()`,
   )) as [number, number];
   // Each frame draws its links one above the other, 20 px high, from its top left corner.
-  const y = at[1] + (linkId === 'store' ? 10 : 30);
+  const y = at[1] + { store: 10, web: 30, top: 50 }[linkId]!;
   const session = view.session!;
   const touch = { x: at[0] + 12, y, radiusX: 1, radiusY: 1, force: 1, id: 1 };
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touch] });

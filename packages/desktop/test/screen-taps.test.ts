@@ -80,7 +80,7 @@ async function phone(path: string) {
   // Inside the bars, as the main screen places it.
   browser.factory.setLayout(view.id, {
     width: 412,
-    height: 843,
+    height: portrait.height - portrait.insets.top - portrait.insets.bottom,
     screenWidth: 412,
     screenHeight: 915,
     safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },

@@ -17,30 +17,43 @@ const fullScreen = (view: BrowserViewInstance): ViewNode => ({
 });
 
 describe('the headless screen', () => {
-  it('is a 412x915 phone with a 24 px status bar and a 48 px navigation bar, rotating to landscape', () => {
+  it('is a 412x915 phone with gesture navigation: 24 px bars at the top and the bottom, in landscape too', () => {
     const screen = new HeadlessScreen();
     let changes = 0;
     screen.onMetricsChanged(() => changes++);
-    expect(screen.metrics()).toEqual({
-      width: 412,
-      height: 915,
-      insets: { top: 24, bottom: 48, left: 0, right: 0 },
+    const bars = { top: 24, bottom: 24, left: 0, right: 0 };
+    expect(screen.metrics()).toEqual({ width: 412, height: 915, insets: bars });
+    screen.rotate();
+    expect(screen.metrics()).toEqual({ width: 915, height: 412, insets: bars });
+    expect(changes).toBe(1);
+  });
+
+  it('takes the bars of the orientation it turns to', () => {
+    const screen = new HeadlessScreen({
+      insets: {
+        portrait: { top: 24, bottom: 48, left: 0, right: 0 },
+        landscape: { top: 24, bottom: 0, left: 0, right: 48 },
+      },
     });
     screen.rotate();
-    expect(screen.metrics()).toMatchObject({ width: 915, height: 412 });
-    expect(changes).toBe(1);
+    expect(screen.metrics().insets).toEqual({ top: 24, bottom: 0, left: 0, right: 48 });
+    screen.setInsets({ top: 0 });
+    screen.rotate();
+    expect(screen.metrics().insets).toEqual({ top: 24, bottom: 48, left: 0, right: 0 });
+    screen.rotate();
+    expect(screen.metrics().insets).toEqual({ top: 0, bottom: 0, left: 0, right: 48 });
   });
 
   it.each([
     [
       'inside a safe area',
       inSafeArea,
-      { width: 412, height: 843, safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 } },
+      { width: 412, height: 867, safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 } },
     ],
     [
       'outside a safe area',
       fullScreen,
-      { width: 412, height: 915, safeAreaInsets: { top: 24, bottom: 48, left: 0, right: 0 } },
+      { width: 412, height: 915, safeAreaInsets: { top: 24, bottom: 24, left: 0, right: 0 } },
     ],
   ])('places a web view %s', (_name, tree, expected) => {
     const placed: [string, unknown][] = [];
@@ -111,19 +124,25 @@ describe('the screen layout in real Chromium', () => {
       'inside the safe area',
       inSafeArea,
       false,
-      { width: 412, height: 843, top: '0px', bottom: '0px', portrait: true },
+      { width: 412, height: 867, top: '0px', bottom: '0px', portrait: true },
+    ],
+    [
+      'inside the safe area in landscape',
+      inSafeArea,
+      true,
+      { width: 915, height: 364, top: '0px', bottom: '0px', portrait: false },
     ],
     [
       'full screen',
       fullScreen,
       false,
-      { width: 412, height: 915, top: '24px', bottom: '48px', portrait: true },
+      { width: 412, height: 915, top: '24px', bottom: '24px', portrait: true },
     ],
     [
       'full screen in landscape',
       fullScreen,
       true,
-      { width: 915, height: 412, top: '24px', bottom: '48px', portrait: false },
+      { width: 915, height: 412, top: '24px', bottom: '24px', portrait: false },
     ],
   ])('a view %s gets its viewport and safe-area insets', async (_name, tree, rotate, expected) => {
     expect(await showIn(tree, rotate)).toEqual({ ...expected, dpr: 2.625, touch: true });
@@ -150,7 +169,7 @@ describe('the screen layout in real Chromium', () => {
     expect(metricsSent()).toBe(1);
     // The new metrics are in once Chromium has answered them; the page is asked after that.
     await Promise.all(send.mock.results.map((r) => r.value));
-    expect(await view.evaluateJavascript('[innerWidth, innerHeight]')).toEqual([915, 340]);
+    expect(await view.evaluateJavascript('[innerWidth, innerHeight]')).toEqual([915, 364]);
     view.destroy();
   });
 });

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import {
   contractCredentials,
+  contractOtherHost,
   contractPages,
   contractRealm,
   type ContractPath,
@@ -26,6 +27,7 @@ function decodeBasic(header: string | undefined): string | undefined {
 /** Serves the contract's pages (and a suite's own routes) on 127.0.0.1. */
 export async function startTestServer(): Promise<TestServer> {
   const seen: string[] = [];
+  let port = 0;
   const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -45,6 +47,11 @@ export async function startTestServer(): Promise<TestServer> {
       });
       return res.end('<p>denied</p>');
     }
+    if ('redirect' in page) {
+      const to = 'otherHost' in page ? `http://${contractOtherHost}:${port}${page.redirect}` : page.redirect;
+      res.writeHead(page.status, { location: to });
+      return res.end();
+    }
     if ('download' in page) {
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
@@ -56,13 +63,14 @@ export async function startTestServer(): Promise<TestServer> {
     res.end(`<!doctype html><meta name="viewport" content="width=device-width">${page.html}`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const refused = await refusedUrl();
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
     port,
     url: (path) => `${origin}${path}`,
+    otherHostUrl: (path) => `http://${contractOtherHost}:${port}${path}`,
     credentialsSeen: () => [...seen],
     refusedUrl: refused,
     route: (path, handler) => void routes.set(path, handler),

@@ -172,7 +172,7 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
       evidence: expect.arrayContaining([
         expect.stringContaining('var(--safe-area-inset-top)'),
         expect.stringContaining('env(safe-area-inset-bottom)'),
-        'the app set window.__safeAreaInsets = {"top":24,"bottom":48,"left":0,"right":0}',
+        'the app set window.__safeAreaInsets = {"top":24,"bottom":24,"left":0,"right":0}',
         // Once, by the page's sendRawData: the app's own insets scripts do not count.
         `window.__safeAreaInsets read 1× on ${origin}/good/`,
         expect.stringMatching(/^--safe-area-inset-top read by script on/),

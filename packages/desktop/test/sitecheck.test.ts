@@ -121,9 +121,11 @@ describe('downloads and forms by what the app does with them', () => {
     // On another origin the attribute is ignored: the link navigates, and the routing decides it.
     [
       'main',
-      'https://cdn.test/f.pdf',
+      'https://cdn.test/f.zip',
       { outcome: 'stays', decision: 'navigation', reason: expect.stringContaining("page's own origin only") },
     ],
+    // That link navigates to a PDF, which the phone's web view downloads.
+    ['main', 'https://cdn.test/f.pdf', { outcome: 'outside', decision: 'download', pdf: true }],
     ['main', 'https://x.com/f.pdf', { outcome: 'outside', row: 2 }],
   ] as const)('a download link on the %s screen to %s', async (screen, url, expected) => {
     const v = await classifyLink(
@@ -198,6 +200,7 @@ describe('link summary', () => {
     expect(s.counts).toEqual({
       stays: 2,
       page: 0,
+      frame: 0,
       outside: 2,
       fallback: 0,
       blocked: 0,

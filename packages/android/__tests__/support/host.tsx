@@ -1,5 +1,6 @@
 import {
   defaultBrowserViewSettings,
+  type BrowserViewSettings,
   type AuthAnswer,
   type AuthChallenge,
   type BrowserViewController,
@@ -47,7 +48,14 @@ export class RecordingScreen {
 }
 
 /** One view of a recording screen over the library and the double; `site` serves its pages. */
-export function mountView(opts: { initialUrl?: string; decisions?: boolean; downloads?: boolean } = {}) {
+export function mountView(
+  opts: {
+    initialUrl?: string;
+    decisions?: boolean;
+    downloads?: boolean;
+    settings?: Partial<BrowserViewSettings>;
+  } = {},
+) {
   const t = androidViews({ token: 'tok' });
   const screen = new RecordingScreen();
   const { model, ui } = t.mount({
@@ -56,6 +64,7 @@ export function mountView(opts: { initialUrl?: string; decisions?: boolean; down
       useShouldOverrideUrlLoading: opts.decisions ?? true,
       useOnDownloadStart: opts.downloads ?? true,
       supportMultipleWindows: true,
+      ...opts.settings,
     },
     ...(opts.initialUrl !== undefined ? { initialUrl: opts.initialUrl } : {}),
     handlers: screen.handlers,

@@ -36,23 +36,21 @@ export function createAndroidPlatform(
   const launcher = createLauncher(Linking);
   const window = Dimensions.get('window');
   const insets = initialWindowMetrics?.insets ?? { top: 0, bottom: 0, left: 0, right: 0 };
+  const browserViews = new AndroidBrowserViewFactory({ clock, bridgeObjectName, answerHttpAuth });
   return {
     clock,
     log: consoleLog,
     screen: new AndroidScreen({
       backKeys: overrides.backKeys ?? BackHandler,
       requestAnimationFrame: overrides.requestFrame ?? ((cb) => requestAnimationFrame(() => cb())),
+      backKeyFirst: () => browserViews.leaveFullScreen(),
       initialMetrics: {
         width: window.width,
         height: window.height,
         insets: { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right },
       },
     }),
-    browserViews: new AndroidBrowserViewFactory({
-      clock,
-      bridgeObjectName,
-      answerHttpAuth,
-    }),
+    browserViews,
     push: createPushService(),
     attribution: createAttributionSdk(),
     launcher,

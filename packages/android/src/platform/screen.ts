@@ -18,6 +18,8 @@ export interface ScreenDeps {
   /** Runs the callback before the next frame is drawn. */
   requestAnimationFrame: (callback: () => void) => void;
   initialMetrics: ScreenMetrics;
+  /** Takes the back key before the app hears of it (a page's full screen leaves): true when it did. */
+  backKeyFirst?: () => boolean;
 }
 
 /**
@@ -63,6 +65,7 @@ export class AndroidScreen implements ScreenHost {
    */
   onBackKey(listener: () => Promise<boolean>): Subscription {
     const sub = this.d.backKeys.addEventListener('hardwareBackPress', () => {
+      if (this.d.backKeyFirst?.()) return true;
       void listener().catch(() => {});
       return true;
     });

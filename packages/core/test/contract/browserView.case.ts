@@ -9,6 +9,7 @@ import {
   type BrowserViewOptions,
   type BrowserViewSettings,
   type NavigationAction,
+  type NavigationRequest,
 } from '../../src/platform/browserView';
 import type { JsonValue } from '../../src/shared/json';
 
@@ -27,14 +28,22 @@ export const contractPages = {
   '/protected': { status: 200, html: '<p>welcome</p>', auth: true },
   '/missing': { status: 404, html: '<p>not here</p>' },
   '/file.bin': { status: 200, download: 'file.bin' },
+  /** Server redirects (302) to a page of this server, named on this host or on `contractOtherHost`. */
+  '/to-a': { status: 302, redirect: '/a' },
+  '/to-b': { status: 302, redirect: '/b' },
+  '/to-elsewhere': { status: 302, redirect: '/c', otherHost: true },
 } as const;
 
 export type ContractPath = keyof typeof contractPages;
+/** Another host name of the same server: a site the app would send out of the view. */
+export const contractOtherHost = 'elsewhere.test';
 export const contractRealm = 'contract';
 export const contractCredentials = { username: 'contract-user', password: 'contract-pass' } as const;
 
 export interface ContractServer {
   url(path: ContractPath): string;
+  /** The same page on `contractOtherHost`. */
+  otherHostUrl(path: ContractPath): string;
   /** "user:password" of every Authorization header the server saw, in order. */
   credentialsSeen(): string[];
   /** An address that refuses connections. */
@@ -87,6 +96,8 @@ export const contractCases = [
   'download',
   'http error',
   'load error',
+  'app load redirect',
+  'page redirect',
 ] as const;
 export type ContractCase = (typeof contractCases)[number];
 
@@ -110,6 +121,8 @@ interface Opened {
   view: ContractView;
   controller: BrowserViewController;
   events: Event[];
+  /** Every request put to the navigation decision, as the view put it. */
+  requests: NavigationRequest[];
   kinds(kind: Event[0]): Event[];
   waitFor(kind: Event[0], url?: string): Promise<void>;
 }
@@ -131,8 +144,10 @@ export function runBrowserViewContract(harness: ContractHarness): void {
     handlers: BrowserViewHandlers = {},
     settings: Partial<BrowserViewSettings> = {},
     initialUrl: string | undefined = serve.url('/a'),
+    landsOn: string | undefined = initialUrl,
   ): Promise<Opened> {
     const events: Event[] = [];
+    const requests: NavigationRequest[] = [];
     let controller: BrowserViewController | undefined;
     const view = await harness.makeView({
       settings: {
@@ -149,6 +164,7 @@ export function runBrowserViewContract(harness: ContractHarness): void {
         onLoadStop: (u) => events.push(['stop', u]),
         shouldOverrideUrlLoading: (r) => {
           events.push(['decide', r.url]);
+          requests.push(r);
           return handlers.shouldOverrideUrlLoading
             ? handlers.shouldOverrideUrlLoading(r)
             : Promise.resolve('allow');
@@ -175,6 +191,7 @@ export function runBrowserViewContract(harness: ContractHarness): void {
       view,
       controller: controller!,
       events,
+      requests,
       kinds,
       waitFor: (kind, url) =>
         view.until(
@@ -182,7 +199,7 @@ export function runBrowserViewContract(harness: ContractHarness): void {
           `${kind} ${url ?? ''}`,
         ),
     };
-    if (initialUrl !== undefined) await opened.waitFor('stop', initialUrl);
+    if (landsOn !== undefined) await opened.waitFor('stop', landsOn);
     return opened;
   }
 
@@ -302,6 +319,66 @@ export function runBrowserViewContract(harness: ContractHarness): void {
       await v.waitFor('decide', 'mailto:someone@example.com');
       await v.view.settle();
       expect(await v.controller.getUrl()).toBe(serve.url('/a'));
+    });
+  });
+
+  describe('redirects', () => {
+    // The app's own loads go where their server sends them, undecided, even where the decision
+    // would cancel: one leaves for another host (a social site the app sends out), one comes back
+    // to the page the view showed first (the start page, once it is the home page).
+    const cancelsAll = { shouldOverrideUrlLoading: () => 'cancel' as const };
+    const appLoads: [
+      title: string,
+      first: ContractPath,
+      load: ContractPath | undefined,
+      lands: () => string,
+    ][] = [
+      ['its first load', '/to-b', undefined, () => serve.url('/b')],
+      ['a load to another host', '/a', '/to-elsewhere', () => serve.otherHostUrl('/c')],
+      ['a load back to the first page', '/b', '/to-a', () => serve.url('/a')],
+    ];
+    for (const [title, first, load, lands] of appLoads) {
+      test(
+        'app load redirect',
+        `lets the redirect of the app's own load through undecided: ${title}`,
+        async () => {
+          const firstLands = load === undefined ? lands() : serve.url(first);
+          const v = await open(cancelsAll, {}, serve.url(first), firstLands);
+          if (load !== undefined) {
+            await v.controller.loadUrl(serve.url(load));
+            await v.waitFor('stop', lands());
+          }
+          expect(v.requests).toEqual([]);
+          expect(await v.controller.getUrl()).toBe(lands());
+        },
+      );
+    }
+
+    test(
+      'page redirect',
+      "decides each redirect hop of the page's navigation again, without a gesture",
+      async () => {
+        const v = await open();
+        await v.view.page.followLink(serve.url('/to-b'));
+        await v.waitFor('stop', serve.url('/b'));
+        expect(v.requests.map((r) => [r.url, r.isMainFrame, r.hasGesture])).toEqual([
+          [serve.url('/to-b'), true, true],
+          [serve.url('/b'), true, false],
+        ]);
+        expect(await v.controller.getUrl()).toBe(serve.url('/b'));
+      },
+    );
+
+    test('page redirect', 'keeps the old page when the decision cancels a redirect hop', async () => {
+      const v = await open({
+        shouldOverrideUrlLoading: async (r) => (r.url === serve.url('/to-b') ? 'allow' : 'cancel'),
+      });
+      await v.view.page.followLink(serve.url('/to-b'));
+      await v.waitFor('decide', serve.url('/b'));
+      await v.view.settle();
+      expect(await v.controller.getUrl()).toBe(serve.url('/a'));
+      // The old page is still alive and runs scripts.
+      await v.controller.evaluateJavascript('document.title');
     });
   });
 

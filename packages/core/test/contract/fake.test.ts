@@ -1,5 +1,6 @@
 import { FakeBrowserViewFactory, FakeClock, type FakeBrowserView } from '../support';
 import {
+  contractOtherHost,
   contractPages,
   runBrowserViewContract,
   type ContractPath,
@@ -9,6 +10,12 @@ import {
 const origin = 'https://contract.test';
 const clock = new FakeClock();
 const factory = new FakeBrowserViewFactory(clock);
+for (const [path, page] of Object.entries(contractPages))
+  if ('redirect' in page)
+    factory.redirects.set(
+      `${origin}${path}`,
+      `${'otherHost' in page ? `https://${contractOtherHost}` : origin}${page.redirect}`,
+    );
 
 function driver(view: FakeBrowserView): ContractView['page'] {
   return {
@@ -58,6 +65,7 @@ runBrowserViewContract({
   },
   serve: {
     url: (path: ContractPath) => `${origin}${path}`,
+    otherHostUrl: (path: ContractPath) => `https://${contractOtherHost}${path}`,
     credentialsSeen: () => [],
     refusedUrl: 'https://refused.test/',
   },

@@ -17,9 +17,14 @@ import type { FakeClock } from './clock';
 type Operation =
   'loadUrl' | 'evaluateJavascript' | 'getUrl' | 'canGoBack' | 'goBack' | 'reload' | 'stopLoading';
 
+/** Engines give up on a chain of more redirects than this. */
+const maxRedirects = 20;
+
 /**
  * An in-memory web view. Loads complete on the next turn of the virtual clock unless `autoComplete`
- * is off; history is a list with a current index, as an engine keeps it.
+ * is off; history is a list with a current index, as an engine keeps it. A server redirect (from
+ * `redirects`) is followed as an engine follows it: undecided in the app's own loads, put to the
+ * decision again, without a gesture, in a navigation the page started.
  */
 export class FakeBrowserView implements BrowserViewInstance, BrowserViewController {
   readonly id: string;
@@ -42,6 +47,8 @@ export class FakeBrowserView implements BrowserViewInstance, BrowserViewControll
     readonly options: BrowserViewOptions,
     private readonly clock: FakeClock,
     id: number,
+    /** The network's server redirects, by URL. */
+    private readonly redirects: ReadonlyMap<string, string> = new Map(),
   ) {
     this.id = `view-${id}`;
   }
@@ -62,7 +69,8 @@ export class FakeBrowserView implements BrowserViewInstance, BrowserViewControll
     if (this.created) return;
     this.created = true;
     this.options.handlers.onCreated?.(this);
-    if (this.options.initialUrl !== undefined) this.startLoad(this.options.initialUrl, 'push');
+    if (this.options.initialUrl !== undefined)
+      this.startLoad(this.redirected(this.options.initialUrl), 'push');
   }
 
   // Controller operations.
@@ -70,7 +78,7 @@ export class FakeBrowserView implements BrowserViewInstance, BrowserViewControll
   async loadUrl(url: string): Promise<void> {
     this.check('loadUrl');
     this.loads.push(url);
-    this.startLoad(url, 'push');
+    this.startLoad(this.redirected(url), 'push');
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
@@ -124,15 +132,20 @@ export class FakeBrowserView implements BrowserViewInstance, BrowserViewControll
     opts: { isMainFrame?: boolean; hasGesture?: boolean } = {},
   ): Promise<NavigationAction> {
     const h = this.options.handlers;
-    let action: NavigationAction = 'allow';
-    if (this.options.settings.useShouldOverrideUrlLoading && h.shouldOverrideUrlLoading) {
-      action = await h.shouldOverrideUrlLoading({
-        url,
-        isMainFrame: opts.isMainFrame ?? true,
-        hasGesture: opts.hasGesture ?? true,
-      });
+    const isMainFrame = opts.isMainFrame ?? true;
+    const decide = async (to: string | undefined, hasGesture: boolean): Promise<NavigationAction> =>
+      this.options.settings.useShouldOverrideUrlLoading && h.shouldOverrideUrlLoading
+        ? h.shouldOverrideUrlLoading({ url: to, isMainFrame, hasGesture })
+        : 'allow';
+    let action = await decide(url, opts.hasGesture ?? true);
+    if (action !== 'allow' || url === undefined || !isMainFrame) return action;
+    let at = url;
+    for (let hops = 0; this.redirects.has(at) && hops < maxRedirects; hops++) {
+      at = this.redirects.get(at)!;
+      action = await decide(at, false);
+      if (action !== 'allow') return action;
     }
-    if (action === 'allow' && url !== undefined && (opts.isMainFrame ?? true)) this.startLoad(url, 'push');
+    this.startLoad(at, 'push');
     return action;
   }
 
@@ -185,6 +198,13 @@ export class FakeBrowserView implements BrowserViewInstance, BrowserViewControll
     this.options.handlers.onLoadStop?.(url);
   }
 
+  /** Where the app's own load of `url` ends after its server redirects. */
+  private redirected(url: string): string {
+    let at = url;
+    for (let hops = 0; this.redirects.has(at) && hops < maxRedirects; hops++) at = this.redirects.get(at)!;
+    return at;
+  }
+
   private check(op: Operation): void {
     const q = this.failures.get(op);
     if (q && q.length > 0) throw q.shift();
@@ -193,6 +213,8 @@ export class FakeBrowserView implements BrowserViewInstance, BrowserViewControll
 
 export class FakeBrowserViewFactory implements BrowserViewFactory {
   readonly views: FakeBrowserView[] = [];
+  /** Server redirects every view's loads meet, by URL. */
+  readonly redirects = new Map<string, string>();
   debugging?: boolean;
   /** When off, tests call `view.create()` themselves. */
   autoCreate = true;
@@ -201,7 +223,7 @@ export class FakeBrowserViewFactory implements BrowserViewFactory {
   constructor(private readonly clock: FakeClock) {}
 
   create(options: BrowserViewOptions): FakeBrowserView {
-    const view = new FakeBrowserView(options, this.clock, this.views.length + 1);
+    const view = new FakeBrowserView(options, this.clock, this.views.length + 1, this.redirects);
     this.views.push(view);
     if (this.autoCreate) this.clock.setTimer(0, () => view.create());
     return view;

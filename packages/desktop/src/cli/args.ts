@@ -1,4 +1,4 @@
-import { secretVariableList } from '@webshell/brand';
+import { otherCommands, secretVariableList } from '@webshell/brand';
 import type { PermissionState } from '@webshell/core';
 import { defaultOpenableSchemes } from '../launcher';
 import { decimalOption, type DecimalRange } from './decimal';
@@ -22,7 +22,7 @@ Page
                             the variables of its secrets (default: brands/default.json, and the
                             demo site as the start page)
   --secret-variables LIST   comma-separated variables the brand may name for its secrets besides
-                            its own (WEBSHELL_<NAME>_AUTH_PASSWORD, … for brands/<name>.json); a
+                            its own (WEBSHELL_<NAME>_AUTH_PASSWORD, … for <name>.json); a
                             brand naming any other variable is refused
   --url URL                 start URL (default: the brand's, or with no --brand the built-in demo
                             site on 127.0.0.1)
@@ -83,7 +83,8 @@ Environment
                             (default: random per run); a brand names its own variable for it and
                             for the attribution developer keys
   LANG, LC_ALL              the device's locale
-`;
+
+${otherCommands('start')}`;
 
 function decimal(flag: string, value: string | undefined, range: DecimalRange): number {
   const n = decimalOption(flag, value, range);

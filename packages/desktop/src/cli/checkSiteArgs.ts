@@ -1,4 +1,4 @@
-import { secretVariableList } from '@webshell/brand';
+import { otherCommands, secretVariableList } from '@webshell/brand';
 import type { CheckOptions } from '../sitecheck/options';
 import { defaultCanOpen } from '../sitecheck/links';
 import { readCommandLine, UsageError, type ParseError } from './commandLine';
@@ -26,11 +26,13 @@ Options:
   --can-open LIST    schemes some app of the simulated device opens (default ${defaultCanOpen.join(',')})
   --secret-variables LIST
                      variables the brand may name for its secrets besides its own
-                     (WEBSHELL_<NAME>_AUTH_PASSWORD, … for brands/<name>.json)
+                     (WEBSHELL_<NAME>_AUTH_PASSWORD, … for <name>.json)
   -h, --help         show this help
 
 Exit status: 0 the page contract holds, 1 something the app relies on is missing, 2 the site could not
-be loaded (or the command line is wrong).`;
+be loaded (or the command line is wrong).
+
+${otherCommands('check-site').trimEnd()}`;
 
 /** The least each count option takes. */
 const counts: Record<string, number> = { '--depth': 0, '--max-pages': 1 };

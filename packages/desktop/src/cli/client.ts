@@ -22,11 +22,22 @@ export async function callDevice(run: RunFile, path: string, body: unknown = {})
   } catch {
     // Left as text.
   }
-  if (!res.ok) {
-    const message = (answer as { error?: { message?: string } })?.error?.message ?? text;
-    throw new Error(`${res.status}: ${message}`);
-  }
+  if (!res.ok) throw new Error(refusalOf(text));
   return answer;
+}
+
+/**
+ * What a refusal of the device's says, for people: its error's message, or its text. The HTTP
+ * status stays in the answer, for the clients that speak HTTP.
+ */
+export function refusalOf(text: string): string {
+  try {
+    const message = (JSON.parse(text) as { error?: { message?: unknown } } | null)?.error?.message;
+    if (typeof message === 'string') return message;
+  } catch {
+    // A text of its own.
+  }
+  return text.trim();
 }
 
 /** The named run file, or the only running device's; several ask for --run-file. */

@@ -21,8 +21,15 @@ export function readCommandLine<O extends Options>(
     return parseArgs({ args: [...argv], options, strict: true, allowPositionals: more.positionals ?? false });
   } catch (error) {
     const parsed = parseErrorOf(error);
-    throw new UsageError(more.explain?.(parsed) ?? parsed.message);
+    throw new UsageError(more.explain?.(parsed) ?? plainly(parsed));
   }
+}
+
+/** Node's refusal in the commands' own words where they are shorter; its own otherwise. */
+function plainly(e: ParseError): string {
+  if (e.kind === 'unknown option') return `unknown option ${e.option}`;
+  if (e.kind === 'value of a switch') return `${e.option} takes no value`;
+  return e.message;
 }
 
 /** What Node's parser refused, and the option it was about. */

@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
+import { otherCommands } from '@webshell/brand';
 import { writeOwnFile } from '../ownFile';
 import type { RunFile } from '../push/runFile';
 import { readCommandLine, UsageError } from './commandLine';
-import { callDevice, runCommand, runFileFrom } from './client';
+import { callDevice, refusalOf, runCommand, runFileFrom } from './client';
 import { decimalOption } from './decimal';
 
 export const deviceHelp = `Usage: npm run device -- COMMAND [--run-file PATH]
@@ -38,7 +39,8 @@ Drives the running device: the only one that runs, or the one whose run file --r
 
 Exit status: 0 done (the answer on stdout), 1 no device or a refusal (the reason on stderr),
 2 a wrong command line.
-`;
+
+${otherCommands('device')}`;
 
 const commands = [
   'back',
@@ -167,7 +169,7 @@ export async function saveScreenshot(run: RunFile, file: string): Promise<void> 
   } catch (error) {
     throw new Error(`the device view at ${run.deviceView} does not answer (${(error as Error).message})`);
   }
-  if (!res.ok) throw new Error(`${res.status}: ${(await res.text()).trim()}`);
+  if (!res.ok) throw new Error(refusalOf(await res.text()));
   writeOwnFile(file, new Uint8Array(await res.arrayBuffer()));
 }
 
@@ -183,7 +185,7 @@ export async function freshLink(run: RunFile): Promise<{ url: string }> {
   } catch (error) {
     throw new Error(`the device view at ${run.deviceView} does not answer (${(error as Error).message})`);
   }
-  if (!res.ok) throw new Error(`${res.status}: ${(await res.text()).trim()}`);
+  if (!res.ok) throw new Error(refusalOf(await res.text()));
   return (await res.json()) as { url: string };
 }
 
@@ -208,7 +210,11 @@ export function runDeviceCommand(argv: string[]): void {
       process.stderr.write(`screenshot: ${file}\n`);
       return undefined;
     }
-    if (command.name === 'link') return freshLink(runFileFrom(command.runFile));
+    if (command.name === 'link') {
+      // The bare link, as the start prints it, for a script to hand on.
+      process.stdout.write(`${(await freshLink(runFileFrom(command.runFile))).url}\n`);
+      return undefined;
+    }
     if (command.screen)
       return tapScreen(runFileFrom(command.runFile), command.body as { x: number; y: number });
     return callDevice(runFileFrom(command.runFile), devicePath(command.name), command.body);

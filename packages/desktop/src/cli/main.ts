@@ -2,6 +2,7 @@
 import { BrandError } from '@webshell/brand';
 import { ChromiumNotFoundError, ChromiumStartError } from '../chromium/errors';
 import { chromiumViewHost } from '../device/chromiumHost';
+import { PortTakenError } from '../device/ports';
 import { OwnFileError } from '../ownFile';
 import { RunFileError } from '../push/runFile';
 import { StartupTimeline } from '../timeline';
@@ -17,7 +18,10 @@ void runStart(process.argv.slice(2), chromiumViewHost, {
   explain: (error) =>
     error instanceof ChromiumNotFoundError || error instanceof BrandError
       ? { message: error.message, code: 2 }
-      : error instanceof ChromiumStartError || error instanceof RunFileError || error instanceof OwnFileError
+      : error instanceof ChromiumStartError ||
+          error instanceof RunFileError ||
+          error instanceof OwnFileError ||
+          error instanceof PortTakenError
         ? { message: `the device did not start: ${error.message}`, code: 1 }
         : undefined,
 });

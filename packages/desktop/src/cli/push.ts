@@ -1,3 +1,4 @@
+import { otherCommands } from '@webshell/brand';
 import { pushData } from '@webshell/core';
 import { readCommandLine, UsageError } from './commandLine';
 import { defaultProject, messageFromFields } from '../push/send';
@@ -14,18 +15,21 @@ Sends one message through the running device's push service, as an FCM HTTP v1 s
   --data k=v        a data entry; repeat for more
   --data-only       send no notification part, data only
   --token TEXT      address another token (default: the device's current one)
-  --project ID      project in the request path (default: webshell-device)
+  --project ID      project in the request path (default: the running device's, which its run
+                    file names: its brand's firebase.projectId)
   --run-file PATH   the running device's run file (default: the only device that runs)
   -h, --help        show this help
 
 Exit status: 0 sent (the message name on stdout), 1 no device or a refusal (the reason on
 stderr), 2 a wrong command line.
-`;
+
+${otherCommands('push')}`;
 
 export interface PushCommand {
   help: boolean;
   body: { message: Record<string, unknown> };
-  project: string;
+  /** Absent: the running device's. */
+  project?: string;
   token?: string;
   runFile?: string;
 }
@@ -57,8 +61,9 @@ export function parsePushArgs(argv: string[]): PushCommand {
     data: pushData(data),
     dataOnly: v['data-only'],
   });
-  const project = v.project ?? defaultProject;
-  if (!/^[A-Za-z0-9._-]+$/.test(project)) throw new UsageError(`--project: "${project}" is not a project id`);
+  const { project } = v;
+  if (project !== undefined && !/^[A-Za-z0-9._-]+$/.test(project))
+    throw new UsageError(`--project: "${project}" is not a project id`);
   return { help: v.help ?? false, body: { message }, project, token: v.token, runFile: v['run-file'] };
 }
 
@@ -67,7 +72,9 @@ export async function sendPush(command: PushCommand): Promise<unknown> {
   const token = command.token ?? ((await callDevice(run, '/device/state')) as { token: string | null }).token;
   if (!token) throw new Error('the device has no push token now (the app dropped it); pass --token');
   const body = { message: { token, ...command.body.message } };
-  return callDevice(run, `/v1/projects/${command.project}/messages:send`, body);
+  // A run file that names no project is the default brand's.
+  const project = command.project ?? run.project ?? defaultProject;
+  return callDevice(run, `/v1/projects/${project}/messages:send`, body);
 }
 
 /** `npm run push -- …`: the message name on stdout. */

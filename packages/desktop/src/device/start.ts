@@ -31,6 +31,7 @@ import {
   writeEventsFile,
   type DeviceIo,
 } from './steps';
+import { tellStartPageFailure } from './startPage';
 import { observeBrowserViews, reportDialogs } from './viewEvents';
 import type { ViewHostFactory } from './viewHost';
 
@@ -78,7 +79,7 @@ export async function startDevice<T>(
     const watch = new AppWatch(start.events);
     const controls = deviceControls({
       push,
-      send: (fields) => sendFields(push, fields),
+      send: (fields) => sendFields(push, fields, brand.firebase.projectId),
       keys,
       inputs,
       tapBanner: () => watch.tapBanner(),
@@ -118,7 +119,10 @@ export async function startDevice<T>(
       clock,
       log: start.appLog.log,
       screen,
-      browserViews: observeBrowserViews(viewHost.browserViews, start.events),
+      browserViews: tellStartPageFailure(
+        observeBrowserViews(viewHost.browserViews, start.events),
+        start.stderr,
+      ),
       push,
       launcher: new DesktopLauncher({
         schemes: options.schemes,

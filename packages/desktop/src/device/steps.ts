@@ -9,6 +9,7 @@ import { DesktopPushService } from '../push/service';
 import { stderrLine } from '../hostLines';
 import { StartupTimeline } from '../timeline';
 import { AppLog, stdoutLog } from './log';
+import { onPortOf } from './ports';
 import type { StartOptions } from './options';
 import { desktopClock } from './platform';
 import { startDeviceServer, type DeviceServer } from './server';
@@ -120,12 +121,11 @@ export async function serveDemoSite(
   secrets: Secrets,
 ): Promise<DemoSite | undefined> {
   if (start.options.url || start.options.brand) return undefined;
+  const port = start.options.demoPort;
   const demo = await start.timeline.phase('demo site', () =>
-    startDemoSite({
-      authUserName: settings.authUserName,
-      authPassword: secrets.authPassword!,
-      port: start.options.demoPort,
-    }),
+    onPortOf('--demo-port', port, () =>
+      startDemoSite({ authUserName: settings.authUserName, authPassword: secrets.authPassword!, port }),
+    ),
   );
   start.undo(() => demo.close());
   return demo;
@@ -172,13 +172,16 @@ export async function serveDevice(
   push: DesktopPushService,
   controls: DeviceControls,
 ): Promise<DeviceServer> {
-  const server = await startDeviceServer({
-    service: push,
-    controls,
-    key: start.env['WEBSHELL_PUSH_KEY'] || undefined,
-    port: start.options.pushPort,
-    stderr: start.stderr,
-  });
+  const port = start.options.pushPort;
+  const server = await onPortOf('--push-port', port, () =>
+    startDeviceServer({
+      service: push,
+      controls,
+      key: start.env['WEBSHELL_PUSH_KEY'] || undefined,
+      port,
+      stderr: start.stderr,
+    }),
+  );
   start.undo(() => server.close());
   return server;
 }
@@ -197,6 +200,7 @@ export function announce(
     url: server.url,
     port: server.port,
     key: server.key,
+    project: brand.firebase.projectId,
     ...thisProcess(),
   });
   start.undo(() => published.withdraw());

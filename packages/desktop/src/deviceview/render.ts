@@ -13,6 +13,7 @@ import {
   type ShownChooser,
   type ShownPicker,
 } from './inputSheets';
+import { persona, type NavigationMode } from '../persona';
 import { cssColor, type DeviceTheme } from './theme';
 
 /**
@@ -66,6 +67,8 @@ export interface ScreenExtras {
   chooser?: ShownChooser;
   /** A picker the page's user opened, in front of the app. */
   picker?: ShownPicker;
+  /** What the navigation bar shows; the persona's by default. */
+  navigation?: NavigationMode;
 }
 
 const cardMargin = 8;
@@ -105,8 +108,10 @@ export function renderScreen(
   const screen = (inner: string) =>
     `<div class="dv-screen" data-orientation="${orientation}" style="width:${px(width)};height:${px(height)}">` +
     `${inner}</div>`;
+  const navigation = extras.navigation ?? persona.screen.navigation;
   if (extras.home) {
-    return { html: screen(renderHome(extras.home.notifications, metrics, theme)), width, height, taps: [] };
+    const home = renderHome(extras.home.notifications, metrics, theme, navigation);
+    return { html: screen(home), width, height, taps: [] };
   }
   const taps: RenderedScreen['taps'] = [];
   const root: NodeOf<'root'> = tree.kind === 'root' ? tree : { kind: 'root', page: tree, overlay: [] };
@@ -116,7 +121,7 @@ export function renderScreen(
   };
   const parts = [layer(root.page, 'page', 'p')];
   root.overlay.forEach((entry, i) => parts.push(layer(entry, i, `o${i}`)));
-  parts.push(renderBars(systemBarsOf(root.page), metrics));
+  parts.push(renderBars(systemBarsOf(root.page), metrics, navigation));
   if (extras.chooser) parts.push(renderChooser(extras.chooser, theme));
   if (extras.picker) parts.push(renderPicker(extras.picker, theme));
   if (extras.dialog) parts.push(renderDialog(extras.dialog, theme));
@@ -230,7 +235,12 @@ function node_(node: ViewNode, ctx: Ctx, path: string): string {
   }
 }
 
-function renderBars(style: SystemBarStyle, metrics: ScreenMetrics, notifications = 0): string {
+function renderBars(
+  style: SystemBarStyle,
+  metrics: ScreenMetrics,
+  navigation: NavigationMode,
+  notifications = 0,
+): string {
   const { insets } = metrics;
   const out: string[] = [];
   if (insets.top > 0) {
@@ -241,8 +251,17 @@ function renderBars(style: SystemBarStyle, metrics: ScreenMetrics, notifications
         `<span class="dv-status-left"><span class="dv-clock">12:00</span>${bells}</span><span class="dv-status-icons">${statusIcons(colour)}</span></div>`,
     );
   }
+  // Gesture navigation keeps its bar at the bottom; three buttons sit on the side the insets name.
   const navSide =
-    insets.bottom > 0 ? 'bottom' : insets.right > 0 ? 'right' : insets.left > 0 ? 'left' : undefined;
+    insets.bottom > 0
+      ? 'bottom'
+      : navigation === 'gesture'
+        ? undefined
+        : insets.right > 0
+          ? 'right'
+          : insets.left > 0
+            ? 'left'
+            : undefined;
   if (navSide) {
     const size = navSide === 'bottom' ? insets.bottom : navSide === 'right' ? insets.right : insets.left;
     const dims = navSide === 'bottom' ? `height:${px(size)}` : `width:${px(size)}`;
@@ -252,8 +271,8 @@ function renderBars(style: SystemBarStyle, metrics: ScreenMetrics, notifications
         : '';
     const colour = iconColour(style.navigationBarIconBrightness);
     out.push(
-      `<div class="dv-bar dv-nav dv-nav-${navSide}" data-icons="${style.navigationBarIconBrightness}" style="${dims};background:${cssColor(style.navigationBarColor)};color:${colour}${divider}">` +
-        navButtons(colour) +
+      `<div class="dv-bar dv-nav dv-nav-${navSide}" data-navigation="${navigation}" data-icons="${style.navigationBarIconBrightness}" style="${dims};background:${cssColor(style.navigationBarColor)};color:${colour}${divider}">` +
+        (navigation === 'gesture' ? gestureHandle(colour) : navButtons(colour)) +
         '</div>',
     );
   }
@@ -290,12 +309,17 @@ function renderDialog(dialog: ShownDialog, theme: DeviceTheme): string {
 }
 
 /** The phone's home screen: a wallpaper, the app's icon (a tap brings the app back), the bars. */
-function renderHome(notifications: number, metrics: ScreenMetrics, theme: DeviceTheme): string {
+function renderHome(
+  notifications: number,
+  metrics: ScreenMetrics,
+  theme: DeviceTheme,
+  navigation: NavigationMode,
+): string {
   const wallpaper = `background:linear-gradient(160deg, ${theme.primary} 0%, ${theme.primaryContainer} 100%)`;
   const appIcon =
     `<button class="dv-home-app" type="button" data-control="foreground" title="Open the app" style="background:${theme.surface}">` +
     `<svg width="28" height="28" viewBox="0 0 24 24" fill="${theme.primary}"><path d="${globePath}"/></svg></button>`;
-  const bars = renderBars(edgeToEdgeBars, metrics, notifications);
+  const bars = renderBars(edgeToEdgeBars, metrics, navigation, notifications);
   return (
     `<div class="dv-layer dv-home" style="${wallpaper}">` +
     `<div class="dv-home-dock" style="bottom:${px(metrics.insets.bottom + 24)}">${appIcon}</div></div>${bars}`
@@ -343,6 +367,11 @@ function statusIcons(colour: string): string {
     '<path d="M18 4a11 11 0 0 1 14 0l-7 9z"/>' +
     '<rect x="38" y="2" width="8" height="11" rx="1.5"/><rect x="40" y="0.5" width="4" height="2" rx="0.5"/></svg>'
   );
+}
+
+/** The gesture navigation's handle; a tap on it goes home, as a swipe up from it does. */
+function gestureHandle(colour: string): string {
+  return `<button class="dv-navkey dv-handle" data-control="background" title="Home"><span style="background:${colour}"></span></button>`;
 }
 
 function navButtons(colour: string): string {
@@ -397,4 +426,6 @@ export const screenCss = `
 .dv-nav-right{top:0;bottom:0;right:0;flex-direction:column-reverse}
 .dv-nav-left{top:0;bottom:0;left:0;flex-direction:column}
 .dv-navkey{background:none;border:0;padding:8px;cursor:pointer;display:flex}
+.dv-handle{padding:6px 8px}
+.dv-handle span{display:block;width:108px;height:4px;border-radius:2px}
 ${inputSheetCss}`;

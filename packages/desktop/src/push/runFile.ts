@@ -30,6 +30,8 @@ export interface RunFile {
   started?: number;
   /** The device view's address, once it is up. */
   deviceView?: string;
+  /** The push project of the device's brand, in the send request's path (`/v1/projects/ID/…`). */
+  project?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -130,7 +132,8 @@ export function readRunFile(path: string): RunFile {
     typeof parsed.key !== 'string' ||
     typeof parsed.port !== 'number' ||
     typeof parsed.pid !== 'number' ||
-    (parsed.started !== undefined && typeof parsed.started !== 'number')
+    (parsed.started !== undefined && typeof parsed.started !== 'number') ||
+    (parsed.project !== undefined && typeof parsed.project !== 'string')
   ) {
     throw new RunFileError(`${path} is not a device run file`);
   }

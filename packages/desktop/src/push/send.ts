@@ -53,12 +53,19 @@ export function acceptSend(service: DesktopPushService, body: string, project: s
   return request.validateOnly ? { name } : { name, delivery: () => service.deliver(request.message) };
 }
 
-/** Sends composed fields to the device's current token, as the service's own HTTP request would. */
-export async function sendFields(service: DesktopPushService, fields: PushFields): Promise<string> {
+/**
+ * Sends composed fields to the device's current token, as the service's own HTTP request to the
+ * brand's project would.
+ */
+export async function sendFields(
+  service: DesktopPushService,
+  fields: PushFields,
+  project = defaultProject,
+): Promise<string> {
   const token = service.currentToken();
   if (!token) throw new FcmRequestError('The device has no push token now: the app dropped it.');
   const body = jsonText({ message: { token, ...messageFromFields(fields) } });
-  const accepted = acceptSend(service, body, defaultProject);
+  const accepted = acceptSend(service, body, project);
   await accepted.delivery?.();
   return accepted.name;
 }

@@ -9,16 +9,17 @@ import {
   type ViewNode,
 } from '@webshell/core';
 import { listenerFailureTo } from '../hostLines';
-import { persona } from '../persona';
+import { orientationOf, persona, type Orientation } from '../persona';
 import { phone, type ViewLayout, type ViewLayoutSink } from '../webview/layout';
 
-/** The status bar and the navigation bar of the phone the desktop device plays. */
-export const defaultInsets: Insets = persona.screen.insets;
+/** The status bar and the navigation bar of the phone the desktop device plays, per orientation. */
+export const defaultInsets: Readonly<Record<Orientation, Readonly<Insets>>> = persona.screen.insets;
 
 export interface HeadlessScreenOptions {
   width?: number;
   height?: number;
-  insets?: Insets;
+  /** What the bars take in each orientation. */
+  insets?: Readonly<Record<Orientation, Readonly<Insets>>>;
   /** Receives where each web view sits, whenever a frame is drawn or the screen changes. */
   layoutSink?: ViewLayoutSink;
 }
@@ -31,7 +32,8 @@ export interface ScreenEvents extends Record<string, unknown[]> {
 /**
  * A phone screen with no pixels of its own: it keeps the last drawn tree (the device view and tests
  * read it), presses the back key, rotates, and tells the web-view factory where each view sits.
- * Insets stay top and bottom in landscape too (the bars do not move on this device).
+ * A rotation takes the bars of the other orientation (with gesture navigation they stay at the top
+ * and the bottom).
  */
 export class HeadlessScreen implements ScreenHost {
   readonly events = new Emitter<ScreenEvents>(listenerFailureTo());
@@ -40,14 +42,23 @@ export class HeadlessScreen implements ScreenHost {
   closed = false;
   private width: number;
   private height: number;
-  private insets: Insets;
+  private readonly insetsOf: Record<Orientation, Insets>;
   private readonly metricsListeners = new Listeners<[]>('the screen metrics', listenerFailureTo());
   private backListener?: () => Promise<boolean>;
 
   constructor(private readonly options: HeadlessScreenOptions = {}) {
     this.width = options.width ?? phone.width;
     this.height = options.height ?? phone.height;
-    this.insets = { ...(options.insets ?? defaultInsets) };
+    const given = options.insets ?? defaultInsets;
+    this.insetsOf = { portrait: { ...given.portrait }, landscape: { ...given.landscape } };
+  }
+
+  private get orientation(): Orientation {
+    return orientationOf({ width: this.width, height: this.height });
+  }
+
+  private get insets(): Insets {
+    return this.insetsOf[this.orientation];
   }
 
   configure(shell: AppShell): void {
@@ -94,8 +105,10 @@ export class HeadlessScreen implements ScreenHost {
     this.changed();
   }
 
+  /** Changes what the bars take in the orientation the screen is in. */
   setInsets(insets: Partial<Insets>): void {
-    this.insets = { ...this.insets, ...insets };
+    const { orientation } = this;
+    this.insetsOf[orientation] = { ...this.insetsOf[orientation], ...insets };
     this.changed();
   }
 

@@ -149,6 +149,8 @@ export interface PageVisit {
   failure?: string;
   /** Other addresses of the same page: other queries of its path, and links that led to it. */
   variants?: string[];
+  /** A route of a single-page app: shown by its script within the document, by its hash or a pushed address. */
+  route?: 'hash' | 'history';
 }
 
 /** The phone the check ran as, and the user agent its web view presented. */
@@ -158,7 +160,8 @@ export interface CheckedDevice {
 }
 
 /** The kinds of entry a check keeps a bounded number of: problems by their kind, and these. */
-export type KeptKind = ProblemKind | 'appLog' | 'handlerCalls' | 'dialogs' | 'downloads' | 'externalOpens';
+export type KeptKind =
+  ProblemKind | 'appLog' | 'handlerCalls' | 'dialogs' | 'downloads' | 'externalOpens' | 'frameLinks' | 'taps';
 
 /** How many entries of each kind came beyond those kept. */
 export type LeftOut = Partial<Record<KeptKind, number>>;

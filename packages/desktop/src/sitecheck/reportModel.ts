@@ -16,6 +16,7 @@ import {
 import { handover, type Handover } from './handover';
 import { downloadFate, summariseLinks, type LinkSummary } from './links';
 import { quoted } from './progress';
+import type { SessionNeed } from './sessions';
 
 export type ExitStatus = 0 | 1 | 2;
 
@@ -43,14 +44,19 @@ export interface DownloadEntry {
   at: number;
   /** The app handed its address outside, or it could not leave the app. */
   fate: 'outside' | 'notSaved';
+  /** Its server wants the page's session: it fails in the browser it is handed to. */
+  needsSession?: SessionNeed;
 }
 
 export interface SiteReport extends ReportHead {
   device: CheckedDevice;
   loaded: boolean;
   loadFailure?: string;
-  /** Each page once; `variants` are its other addresses (other queries, links that led to it). */
-  pages: { url: string; depth: number; failure?: string; variants?: string[] }[];
+  /**
+   * Each page once; `variants` are its other addresses (other queries, links that led to it);
+   * `route`: a route a single-page app's script shows without a load.
+   */
+  pages: { url: string; depth: number; route?: 'hash' | 'history'; failure?: string; variants?: string[] }[];
   contract: Finding[];
   links: LinkSummary;
   handover: Handover;
@@ -128,6 +134,7 @@ export function buildReport(
   identity: ScreenIdentity,
   options: Pick<CheckOptions, 'depth' | 'maxPages'>,
   tookSeconds?: number,
+  sessions?: ReadonlyMap<string, SessionNeed>,
 ): SiteReport {
   const contract = contractFindings(obs);
   const head = reportHead({ ...options, url: obs.startUrl, screen: obs.profile.screen });
@@ -144,6 +151,7 @@ export function buildReport(
       page: d.page,
       at: Math.round(d.at),
       fate: fate.outside ? 'outside' : 'notSaved',
+      ...(fate.outside && sessions?.has(d.url) ? { needsSession: sessions.get(d.url)! } : {}),
     });
     if (!fate.outside)
       notSaved.push({
@@ -165,6 +173,7 @@ export function buildReport(
     pages: obs.visits.map((v) => ({
       url: v.url ?? v.requested,
       depth: v.depth,
+      ...(v.route ? { route: v.route } : {}),
       failure: v.failure,
       ...(v.variants?.length ? { variants: v.variants } : {}),
     })),
@@ -187,5 +196,12 @@ export async function assembleReport(
   tookSeconds?: number,
 ): Promise<SiteReport> {
   const links = await summariseLinks(crawl.links, crawl.context);
-  return buildReport(crawl.observations, links, crawl.profile.identity(crawl.settings), options, tookSeconds);
+  return buildReport(
+    crawl.observations,
+    links,
+    crawl.profile.identity(crawl.settings),
+    options,
+    tookSeconds,
+    crawl.context.sessions,
+  );
 }

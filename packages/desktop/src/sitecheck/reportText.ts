@@ -2,7 +2,7 @@ import { escapedJson } from '@webshell/core';
 import type { Finding } from './contract';
 import { kept, type KeptKind, type LeftOut, type ProblemKind } from './evidence';
 import type { MemberRow } from './handover';
-import type { LinkEntry, LinkOutcome } from './links';
+import type { FrameLinks, LinkEntry, LinkOutcome, LinkVerdict } from './links';
 import { pageKey } from './pages';
 import { screenProfiles } from './profile';
 import { quoted, shown } from './progress';
@@ -49,6 +49,7 @@ const itemTitles: Record<Finding['item'], string> = {
 const outcomeTitles: Record<LinkOutcome, string> = {
   stays: 'stays in the app',
   page: 'handled by the page, no navigation',
+  frame: 'loads in its frame',
   outside: 'opens outside',
   fallback: 'falls back',
   blocked: 'refused, nothing opens',
@@ -83,6 +84,8 @@ const keptTitles: Record<KeptKind, string> = {
   dialogs: 'dialogs',
   downloads: 'downloads',
   externalOpens: 'opens outside',
+  frameLinks: 'links of frames',
+  taps: 'links to places on their page not tapped',
 };
 
 /** "Left out: 12,345 console errors, …", or nothing when everything was kept. */
@@ -110,7 +113,19 @@ function statusMark(p: Palette, status: Finding['status']): string {
   }
 }
 
-function linkLine(p: Palette, e: LinkEntry): string {
+/** What the app does when a download needs the page's session. */
+function sessionLine(v: LinkVerdict): string | undefined {
+  const need = v.needsSession;
+  if (!need) return undefined;
+  const answer = need.location ? `${need.status} to ${shown(need.location)}` : `${need.status}`;
+  return (
+    `needs the app's session: without its cookies the server answers ${answer}, ` +
+    'and the browser it is opened in has none of them: it fails there'
+  );
+}
+
+/** A link's first line: what it is, its address and label, and where it goes. */
+function linkHead(p: Palette, e: LinkEntry): string {
   const v = e.verdict;
   const what =
     e.kind === 'form'
@@ -118,19 +133,45 @@ function linkLine(p: Palette, e: LinkEntry): string {
       : e.kind === 'window'
         ? 'window.open '
         : `${e.newWindow ? 'new window ' : ''}${e.download ? 'download ' : ''}`;
-  const label = e.text ? ` ${p.dim(quoted(e.text))}` : '';
+  const label = e.text ? ` ${p.dim(quoted(e.text))}` : e.kind === 'link' ? ` ${p.dim('(no text)')}` : '';
+  const element = e.element ? p.dim(` at ${shown(e.element)}`) : '';
+  const targetAttr = e.target ? p.dim(` (target ${shown(e.target)})`) : '';
   const times = e.count > 1 ? p.dim(` (${e.count}×)`) : '';
   let target = '';
   if (v.outcome === 'outside')
     target = ` → ${shown(v.opens ?? '')}${v.opened === false ? p.yellow(' (no app on the device takes it)') : ''}`;
   if (v.outcome === 'fallback')
     target = ` → ${shown(v.fallback ?? '')} ${p.dim(v.fallbackIn === 'app' ? '(loads in the app)' : '(opened outside)')}`;
-  const lines = [`    ${what}${shown(e.url)}${label}${times}${target}`, `      ${p.dim(shown(v.reason))}`];
+  return `${what}${shown(e.url)}${label}${element}${targetAttr}${times}${target}`;
+}
+
+/** The lines under a link's first: why, and what follows from it. */
+function linkReasons(p: Palette, e: LinkEntry, indent: string): string[] {
+  const v = e.verdict;
+  const lines = [`${indent}${p.dim(shown(v.reason))}`];
+  const session = sessionLine(v);
+  if (session) lines.push(`${indent}${p.yellow(session)}`);
   if (v.ifSubmitted)
     lines.push(
-      `      ${p.dim(`were it sent: ${outcomeTitles[v.ifSubmitted.outcome]}, ${shown(v.ifSubmitted.reason)}`)}`,
+      `${indent}${p.dim(`were it sent: ${outcomeTitles[v.ifSubmitted.outcome]}, ${shown(v.ifSubmitted.reason)}`)}`,
     );
-  return lines.join('\n');
+  return lines;
+}
+
+function linkLine(p: Palette, e: LinkEntry): string {
+  return [`    ${linkHead(p, e)}`, ...linkReasons(p, e, '      ')].join('\n');
+}
+
+/** The links of a frame, each with what the app does with it. */
+function frameLines(p: Palette, f: FrameLinks): string[] {
+  const where = `${f.parent ? ` in ${shown(f.parent)}` : ''} on ${shown(f.page)}`;
+  const lines = [`    frame ${shown(f.url)}${p.dim(where)}`];
+  for (const e of f.entries)
+    lines.push(
+      `      ${outcomeTitles[e.verdict.outcome]}: ${linkHead(p, e)}`,
+      ...linkReasons(p, e, '        '),
+    );
+  return lines;
 }
 
 /** Another address of a page: its query alone when only the query differs. */
@@ -150,6 +191,7 @@ function pageText(page: SiteReport['pages'][number]): string {
     const more = page.variants.length - shownVariants.length;
     notes.push(`also ${shownVariants.join(', ')}${more > 0 ? ` and ${more} more` : ''}`);
   }
+  if (page.route) notes.push('a route');
   if (page.failure) notes.push(shown(page.failure));
   return `${shown(page.url)}${notes.length ? ` (${notes.join('; ')})` : ''}`;
 }
@@ -206,9 +248,17 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
         .join(', ') || 'none found'
     }${l.skipped ? p.dim(`; ${l.skipped} script links not routed`) : ''}`,
   );
+  const framed = l.frames.flatMap((f) => f.entries);
   for (const g of l.groups) {
-    out.push(`  ${p.bold(outcomeTitles[g.outcome])} (${g.entries.length})`);
+    // The counts above are of frames' links too: the ones listed under their frames are named.
+    const inFrames = framed.filter((e) => e.verdict.outcome === g.outcome).length;
+    const more = inFrames ? `, and ${inFrames} in frames` : '';
+    out.push(`  ${p.bold(outcomeTitles[g.outcome])} (${g.entries.length}${more})`);
     for (const e of g.entries) out.push(linkLine(p, e));
+  }
+  if (l.frames.length) {
+    out.push(`  ${p.bold('In frames')} (${l.frames.length})`);
+    for (const f of l.frames) out.push(...frameLines(p, f));
   }
 
   out.push('', p.bold('Data handed over'));
@@ -238,9 +288,12 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
   if (left) out.push('', p.yellow(left));
   if (report.externalOpens.length) {
     out.push('', p.bold('Opened outside by the app during the check (recorded, not opened)'));
-    const downloaded = new Set(report.downloads.filter((d) => d.fate === 'outside').map((d) => d.url));
-    for (const u of report.externalOpens)
-      out.push(`  ${shown(u)}${downloaded.has(u) ? p.dim(' (a download)') : ''}`);
+    const downloaded = new Map(report.downloads.filter((d) => d.fate === 'outside').map((d) => [d.url, d]));
+    for (const u of report.externalOpens) {
+      const d = downloaded.get(u);
+      const note = d ? ` (a download${d.needsSession ? "; needs the app's session" : ''})` : '';
+      out.push(`  ${shown(u)}${p.dim(note)}`);
+    }
   }
 
   const verdict =

@@ -252,7 +252,10 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     return [
       ...this.dialogs.listen(s),
       ...this.inputs.listen(s),
-      s.on('Page.frameRequestedNavigation', (e) => this.gate.frameRequested(e)),
+      // A frame's link to the whole page (target=_top) asks for the main frame: decided as its own.
+      s.on('Page.frameRequestedNavigation', (e) =>
+        e.frameId === this.targetId ? this.gate.requested(e) : this.gate.frameRequested(e),
+      ),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
     ];
   }
@@ -439,6 +442,11 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     );
     // A failed load is reported through the load-error handler; the call itself did its part.
     void r;
+  }
+
+  /** Whether a navigation of the page is held for the app's decision (see `NavigationGate`). */
+  get holdsNavigation(): boolean {
+    return this.gate.holdsNavigation;
   }
 
   evaluateJavascript(source: string): Promise<unknown> {

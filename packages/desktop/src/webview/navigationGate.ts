@@ -54,6 +54,11 @@ const holdable = /^https?:/i;
 /** What a frame loads itself; a frame's navigation elsewhere (an app store, an app's link) is offered. */
 const framesLoad = /^(https?|about|javascript|data|blob|file|filesystem|chrome-error):/i;
 
+/** Whether a frame's navigation to `url` loads in the frame, without the app's decision. */
+export function frameLoadsItself(url: string): boolean {
+  return framesLoad.test(url);
+}
+
 function gestureOf(reason: string): boolean {
   return reason === 'anchorClick' || reason.startsWith('formSubmission');
 }
@@ -89,8 +94,18 @@ export class NavigationGate {
   private committed?: string;
   /** True once a real document committed: before that the view shows the target's first about:blank. */
   private loadedOnce = false;
+  /** Main-frame requests Chromium holds while the app decides. */
+  private deciding = 0;
 
   constructor(private readonly options: GateOptions) {}
+
+  /**
+   * Whether Chromium holds a main-frame navigation of the page for the app's decision: meanwhile
+   * nothing sent to the page is taken up (an evaluate waits until the navigation goes on or fails).
+   */
+  get holdsNavigation(): boolean {
+    return this.deciding > 0;
+  }
 
   /** The address of the main frame's document, with its fragment. */
   get committedUrl(): string | undefined {
@@ -115,7 +130,7 @@ export class NavigationGate {
    * whatever it says.
    */
   frameRequested(e: RequestedNavigation): void {
-    if (!this.options.decides || framesLoad.test(e.url)) return;
+    if (!this.options.decides || frameLoadsItself(e.url)) return;
     void this.options.actions.decide({
       url: e.url,
       isMainFrame: false,
@@ -169,19 +184,27 @@ export class NavigationGate {
       return { kind: 'continue' };
     }
     const nav = this.pageNavigation;
-    const pageStarted = nav !== undefined && withoutFragment(nav.url) === withoutFragment(e.url);
-    const redirectOfPage =
-      e.redirectedRequestId !== undefined && this.pageChains.delete(e.redirectedRequestId);
+    // A redirect hop belongs to the chain it came from, whatever the page last asked for: the app's
+    // own loads' hops go on undecided, the page's are decided again.
+    const isRedirect = e.redirectedRequestId !== undefined;
+    const pageStarted =
+      !isRedirect && nav !== undefined && withoutFragment(nav.url) === withoutFragment(e.url);
+    const redirectOfPage = isRedirect && this.pageChains.delete(e.redirectedRequestId!);
     if (pageStarted) this.pageNavigation = undefined;
     let action: NavigationAction = 'allow';
     // The app's own loads (and their redirects) are not put to the decision; what the page starts is.
     if (decides && (pageStarted || redirectOfPage)) {
-      action = await actions.decide({
-        url: e.url,
-        isMainFrame: true,
-        hasGesture: pageStarted ? nav.hasGesture : false,
-        method: e.method,
-      });
+      this.deciding++;
+      try {
+        action = await actions.decide({
+          url: e.url,
+          isMainFrame: true,
+          hasGesture: pageStarted ? nav.hasGesture : false,
+          method: e.method,
+        });
+      } finally {
+        this.deciding--;
+      }
     }
     // Aborted keeps the old page, with no error page.
     if (action === 'cancel') return { kind: 'fail', reason: 'Aborted' };

@@ -49,6 +49,7 @@ export const nativeCommands = Object.fromEntries(
     'clearFormData',
     'clearCache',
     'clearHistory',
+    'exitFullScreen',
   ].map((n) => [n, command(n)]),
 );
 

@@ -9,6 +9,17 @@ export interface DocumentHost {
   navigate(url: string): void;
   /** `setTimeout`, run by the engine's task queue. */
   later(fn: () => void): void;
+  /** The phone's features the engine offers the main frame's document. */
+  device?: PageDevice;
+}
+
+/** What the page's requests of the phone reach (see permissions.ts and webView.ts). */
+export interface PageDevice {
+  fullscreenEnabled(): boolean;
+  requestFullscreen(doc: PageDocument): Promise<void>;
+  exitFullscreen(doc: PageDocument): Promise<void>;
+  getCurrentPosition(ok: (position: unknown) => void, error: (e: unknown) => void): void;
+  getUserMedia(constraints: { video?: boolean; audio?: boolean }): Promise<unknown>;
 }
 
 function textOf(html: string): { title: string; body: string } {
@@ -28,6 +39,8 @@ export class PageDocument {
   readonly window: Record<string, any>;
   private readonly clicks: Listener[] = [];
   readonly styles = new Map<string, string>();
+  /** The document element is the page's full-screen element. */
+  fullscreen = false;
 
   constructor(
     readonly url: string,
@@ -44,12 +57,35 @@ export class PageDocument {
     sandbox.top = top ? top.window : sandbox;
     sandbox.console = { log() {}, error() {}, warn() {} };
     sandbox.setTimeout = (fn: () => void) => host.later(fn);
+    const { device } = host;
+    const unsupported = () => Promise.reject(new TypeError('Fullscreen is not supported'));
+    const documentElement = {
+      style: { setProperty: (k: string, v: string) => this.styles.set(k, v) },
+      requestFullscreen: () => (device ? device.requestFullscreen(this) : unsupported()),
+    };
     sandbox.document = {
       title,
       body: { textContent: body },
-      documentElement: { style: { setProperty: (k: string, v: string) => this.styles.set(k, v) } },
+      documentElement,
       addEventListener: (type: string, l: Listener) => type === 'click' && this.clicks.push(l),
+      exitFullscreen: () =>
+        device && this.fullscreen
+          ? device.exitFullscreen(this)
+          : Promise.reject(new TypeError('Not in fullscreen')),
     };
+    Object.defineProperties(sandbox.document, {
+      fullscreenEnabled: { get: () => device?.fullscreenEnabled() ?? false },
+      fullscreenElement: { get: () => (this.fullscreen ? documentElement : null) },
+    });
+    sandbox.navigator = device
+      ? {
+          geolocation: {
+            getCurrentPosition: (ok: (p: unknown) => void, error?: (e: unknown) => void) =>
+              device.getCurrentPosition(ok, error ?? (() => {})),
+          },
+          mediaDevices: { getUserMedia: (c: { video?: boolean; audio?: boolean }) => device.getUserMedia(c) },
+        }
+      : {};
     sandbox.localStorage = {
       getItem: (k: string) => storage.get(String(k)) ?? null,
       setItem: (k: string, v: unknown) => void storage.set(String(k), String(v)),

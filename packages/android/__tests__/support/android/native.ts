@@ -5,6 +5,8 @@
  * library's real `lib/WebView.android.js` runs on top of these (see nativeMocks.js).
  */
 import { act } from '@testing-library/react-native';
+import { FilePicker } from './fileChooser';
+import { Phone } from './phone';
 import type { AndroidWebView } from './webView';
 import { Site } from './site';
 
@@ -37,6 +39,10 @@ class NativeSide {
    * RNCWebViewClient's 250 ms wait for a navigation answer is over.
    */
   javaScriptLate = false;
+  /** Android under the library: permissions and their dialogs, the position, activities started. */
+  readonly phone = new Phone((task) => this.post(task));
+  /** RNCWebViewModule's file chooser: one for the app. */
+  picker = new FilePicker(this.phone);
 
   reset(): void {
     this.locks.clear();
@@ -46,6 +52,8 @@ class NativeSide {
     this.site = new Site();
     this.documentStartScript = true;
     this.javaScriptLate = false;
+    this.phone.reset();
+    this.picker = new FilePicker(this.phone);
   }
 
   newLock(): number {

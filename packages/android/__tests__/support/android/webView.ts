@@ -4,8 +4,10 @@
  * android/src/main/java/com/reactnativecommunity/webview (patched). The engine underneath is
  * small: history, one document at a time, a fake network (`Site`).
  */
-import { PageDocument } from './document';
+import { PageDocument, type PageDevice } from './document';
+import type { FileInput, FileInputAttributes } from './fileChooser';
 import { native, synthetic } from './native';
+import { ChromeClientPermissions, EnginePermissions } from './permissions';
 import type { Response } from './site';
 
 type Props = Record<string, any>;
@@ -56,12 +58,28 @@ export class AndroidWebView {
   readonly evaluated: string[] = [];
   /** Locks that timed out (the 250 ms default: allowed). */
   timedOutLocks = 0;
+  /** The chrome client's permission state: a new client, as setupWebChromeClient makes one, starts afresh. */
+  private chrome = new ChromeClientPermissions(native.phone);
+  private readonly permissions = new EnginePermissions(
+    native.phone,
+    () => this.chrome,
+    () => this.props,
+  );
+  /** The library's mVideoView: the page's full-screen view is up and the web view hidden. */
+  customView = false;
 
   // RNCWebViewManager
 
   /** onAfterUpdateTransaction: every prop set, then the document-start script, then the source. */
   update(next: Props, prev: Props | undefined): void {
     this.props = next;
+    // setAllowsFullscreenVideo and setHasOnOpenWindowEvent make a new chrome client.
+    if (
+      prev === undefined ||
+      next.allowsFullscreenVideo !== prev.allowsFullscreenVideo ||
+      next.hasOnOpenWindowEvent !== prev.hasOnOpenWindowEvent
+    )
+      this.chrome = new ChromeClientPermissions(native.phone);
     this.applyDocumentStartScript();
     const source = next.newSource;
     if (source && JSON.stringify(source) !== JSON.stringify(prev?.newSource)) this.loadSource(source);
@@ -120,6 +138,9 @@ export class AndroidWebView {
         this.navigation++;
         this.pendingUrl = undefined;
         return;
+      case 'exitFullScreen':
+        // RNCWebViewManager.exitFullScreen (patch): the chrome client's onHideCustomView.
+        return this.onHideCustomView();
       default:
         return;
     }
@@ -175,6 +196,72 @@ export class AndroidWebView {
     const frame = new PageDocument(url, '', this.documentHost(url, false), this.storageOf(url), this.doc);
     if (this.documentStart) frame.run(this.documentStart);
     return frame;
+  }
+
+  /**
+   * The user taps a file input: FileChooserParams from its attributes, onShowFileChooser to
+   * RNCWebViewModule's picker; the page's input gets the files or its cancel.
+   */
+  tapFileInput(attributes: FileInputAttributes = {}): FileInput {
+    const input: FileInput = { events: [], files: [] };
+    const doc = this.doc;
+    native.post(() =>
+      native.picker.show(attributes, (uris) => {
+        if (doc !== this.doc) return;
+        if (uris === null) return void input.events.push('cancel');
+        input.files = uris.map((u) => u.split('/').pop()!);
+        input.events.push('change');
+      }),
+    );
+    return input;
+  }
+
+  // The page's full screen: Android asks the chrome client to show its view (onShowCustomView);
+  // only the client setupWebChromeClient makes with allowsFullscreenVideo has one, and the engine
+  // tells pages that full screen is unsupported when the client has none.
+
+  private onShowCustomView(doc: PageDocument): void {
+    if (this.customView) return;
+    this.customView = true;
+    doc.fullscreen = true;
+    this.dispatch('onFullScreenChange', { fullScreen: true });
+  }
+
+  /** The library hides the view and calls onCustomViewHidden, which takes the page out of full screen. */
+  private onHideCustomView(): void {
+    if (!this.customView) return;
+    this.customView = false;
+    if (this.doc) this.doc.fullscreen = false;
+    this.dispatch('onFullScreenChange', { fullScreen: false });
+  }
+
+  private pageDevice(): PageDevice {
+    const supported = () => this.props.allowsFullscreenVideo === true;
+    return {
+      fullscreenEnabled: supported,
+      requestFullscreen: (doc) =>
+        new Promise((resolve, reject) =>
+          native.post(() => {
+            if (!supported() || doc !== this.doc) return reject(new TypeError('Fullscreen is not supported'));
+            this.onShowCustomView(doc);
+            resolve();
+          }),
+        ),
+      exitFullscreen: (doc) =>
+        new Promise((resolve) =>
+          native.post(() => {
+            if (doc === this.doc) this.onHideCustomView();
+            resolve();
+          }),
+        ),
+      // Answers reach the page on the engine's next turn, as a device's do.
+      getCurrentPosition: (ok, error) =>
+        this.permissions.getCurrentPosition(
+          (p) => native.post(() => ok(p)),
+          (e) => native.post(() => error(e)),
+        ),
+      getUserMedia: (constraints) => this.permissions.getUserMedia(constraints),
+    };
   }
 
   /** `history.pushState`: a commit inside the document. */
@@ -251,12 +338,14 @@ export class AndroidWebView {
     const r = native.site.fetch(url, credentials);
     if (!r) return this.fail(url, -6, 'net::ERR_CONNECTION_REFUSED');
     if (r.redirect) {
-      // Redirects are offered for every main-frame navigation.
-      if (!this.offer(r.redirect, { isForMainFrame: true, hasGesture: false, isRedirect: true })) {
+      // The engine offers every main-frame server redirect (isRedirect), the app's own loads' too:
+      // only their first request is not offered. A redirect never counts as the user's gesture.
+      const to = new URL(r.redirect, url).href;
+      if (!this.offer(to, { isForMainFrame: true, hasGesture: false, isRedirect: true })) {
         this.pendingUrl = undefined;
         return;
       }
-      return this.request(navigation, r.redirect, initiator, o);
+      return this.request(navigation, to, initiator, o);
     }
     if (r.status === 401 && r.auth)
       return this.onReceivedHttpAuthRequest(
@@ -347,6 +436,8 @@ export class AndroidWebView {
 
   private commit(url: string, r: Response, o: { entry?: number; reload?: boolean }): void {
     this.pendingUrl = undefined;
+    // A new document leaves the old one's full screen.
+    this.onHideCustomView();
     if (o.entry !== undefined) this.index = o.entry;
     else {
       this.history.splice(this.index + 1, Infinity, url);
@@ -380,6 +471,7 @@ export class AndroidWebView {
    */
   private fail(url: string, code: number, description: string): void {
     this.pendingUrl = undefined;
+    this.onHideCustomView();
     this.lastLoadFailed = true;
     this.emitFinishEvent(url);
     this.dispatch('onLoadingError', { ...this.createWebViewEvent(url), code, description });
@@ -448,6 +540,7 @@ export class AndroidWebView {
         : {}),
       navigate: (to: string) => native.post(() => this.pageNavigation(to, false)),
       later: (fn: () => void) => native.post(fn),
+      ...(isMainFrame ? { device: this.pageDevice() } : {}),
     };
   }
 

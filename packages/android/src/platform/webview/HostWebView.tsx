@@ -19,6 +19,7 @@ export function HostWebView({ model }: { model: BrowserViewModel }): React.JSX.E
     reload: () => ref.current?.reload(),
     goBack: () => ref.current?.goBack(),
     stopLoading: () => ref.current?.stopLoading(),
+    exitFullScreen: () => ref.current?.exitFullScreen?.(),
   }).current;
 
   useEffect(() => {
@@ -35,6 +36,10 @@ export function HostWebView({ model }: { model: BrowserViewModel }): React.JSX.E
       style={[styles.fill, settingsProps.style]}
       {...(snap.source ? { source: snap.source } : {})}
       originWhitelist={allOrigins}
+      // A page's full screen (a video's, the Fullscreen API's) as a phone's browser shows it; off,
+      // the library gives the web view no way to show one and the page is told it has none.
+      allowsFullscreenVideo
+      onFullScreenChange={(e) => model.onFullScreenChange(e.nativeEvent.fullScreen)}
       webviewDebuggingEnabled={snap.debuggingEnabled}
       // Registered as a document-start script where the device's web view can (the patch), so
       // the bridge exists before the page's own scripts; otherwise run at onPageStarted.

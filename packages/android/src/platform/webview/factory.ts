@@ -51,6 +51,12 @@ export class AndroidBrowserViewFactory implements BrowserViewFactory {
     for (const m of this.models.values()) m.setDebugging(on);
   }
 
+  /** The back key leaves a page's full screen first: true when one was left. */
+  leaveFullScreen(): boolean {
+    for (const m of this.models.values()) if (m.leaveFullScreen()) return true;
+    return false;
+  }
+
   model(id: string): BrowserViewModel | undefined {
     return this.models.get(id);
   }

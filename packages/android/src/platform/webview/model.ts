@@ -19,6 +19,8 @@ export interface NativeWebView {
   reload(): void;
   goBack(): void;
   stopLoading(): void;
+  /** Leaves the page's full screen (the patched library's command). */
+  exitFullScreen(): void;
 }
 
 /** The props the component renders from; a new object whenever one of them changes. */
@@ -75,6 +77,8 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   /** Where the main frame is going or is: known from the app's loads and the navigations let through. */
   private mainFrameUrl?: string;
   private backPossible = false;
+  /** The page's full-screen view is up (the library's onShowCustomView): the web view itself is hidden. */
+  private fullScreen = false;
 
   constructor(private readonly o: ModelOptions) {
     this.id = o.id;
@@ -93,6 +97,7 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
       reissue: (url) => this.navigateInPage(url),
       followed: (url) => (this.mainFrameUrl = url),
     });
+    if (initialUrl !== undefined) this.gate.appLoadStarted(initialUrl);
     this.auth = new HttpAuthBridge({
       ...(handlers.onReceivedHttpAuthRequest
         ? { handler: (c) => handlers.onReceivedHttpAuthRequest!.call(handlers, c) }
@@ -142,16 +147,14 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
 
   async loadUrl(url: string): Promise<void> {
     this.requireNative();
-    // The app's own loads are not put to the navigation decision.
     this.mainFrameUrl = url;
     // RNCWebViewManager.loadSource loads nothing for the URL the view already shows, and an
     // unchanged prop never reaches it: such a load is started from the page instead.
     const ignored = url === this.snap.source?.uri || url === this.currentUrl;
+    // The app's own loads (and their redirects) are not put to the navigation decision.
+    this.gate.appLoadStarted(url, { inPage: ignored });
     if (this.snap.source?.uri !== url) this.update({ source: { uri: url } });
-    if (ignored) {
-      this.gate.pass(url);
-      this.navigateInPage(url);
-    }
+    if (ignored) this.navigateInPage(url);
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
@@ -180,15 +183,20 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
     const native = this.requireNative();
     // History navigations do not reach shouldOverrideUrlLoading: where they go is known at commit.
     this.mainFrameUrl = undefined;
+    this.gate.appLoadStarted();
     native.goBack();
   }
 
   async reload(): Promise<void> {
-    this.requireNative().reload();
+    const native = this.requireNative();
+    this.gate.appLoadStarted(this.currentUrl);
+    native.reload();
   }
 
   async stopLoading(): Promise<void> {
-    this.requireNative().stopLoading();
+    const native = this.requireNative();
+    this.gate.settled();
+    native.stopLoading();
   }
 
   // Events from the component.
@@ -219,6 +227,7 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
    */
   onLoadStart(e: LoadEvent): void {
     this.track(e);
+    this.gate.settled(e.url);
     if (e.url !== undefined) this.mainFrameUrl = e.url;
     if (e.loading === false) return;
     this.auth.committed();
@@ -233,6 +242,8 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
    */
   onLoad(e: LoadEvent): void {
     this.track(e);
+    // A load's end ends the app's load of it, committed or not: no redirect of it comes after.
+    this.gate.settled(e.url);
     this.o.options.handlers.onLoadStop?.(e.url);
   }
 
@@ -261,6 +272,22 @@ export class BrowserViewModel implements BrowserViewInstance, BrowserViewControl
   onHttpAuthRequest(e: HttpAuthRequestEvent): void {
     if (this.destroyed) return;
     void this.auth.challenge(e);
+  }
+
+  /** The patched library's `onFullScreenChange`: the page's full-screen view was shown or hidden. */
+  onFullScreenChange(fullScreen: boolean): void {
+    this.fullScreen = fullScreen;
+  }
+
+  /**
+   * The back key in full screen leaves full screen, as a browser does, and goes no further: true
+   * when it did. Not waited for: the library hides the view at once on its UI thread.
+   */
+  leaveFullScreen(): boolean {
+    if (!this.fullScreen || this.destroyed || !this.native) return false;
+    this.fullScreen = false;
+    this.native.exitFullScreen();
+    return true;
   }
 
   onOpenWindow(targetUrl: string | undefined): void {

@@ -25,42 +25,75 @@ export interface GateOptions {
 /** Schemes the engine loads itself; in a frame, anything else is an app link that stays put. */
 const loadable = /^(https?|about|data|file|blob):/i;
 
+const withoutFragment = (url: string) => url.split('#')[0]!;
+
+/** Why a main-frame navigation passes without a decision. */
+type Pass = 'appLoad' | 'reissue';
+
 /**
  * The library must have the answer before its handler returns: RNCWebViewClient blocks the UI
  * thread on a lock for at most 250 ms and then allows. So:
  * - sub-frames are not the app's to decide (the desktop device lets frame documents through and
  *   never follows a frame's app link): loadable schemes go on, any other stays in the frame;
- * - the app's own loads and this gate's re-issues pass without a decision;
+ * - the app's own loads pass without a decision, and so do their server redirects, which Android
+ *   offers too (`isRedirect`): an app load is in flight from its start until it commits or ends,
+ *   or until a navigation of the page replaces it;
+ * - a redirect of a navigation the page started is decided again, without a gesture;
  * - an answer the app gives at once is the answer: the engine follows the navigation itself, POST
  *   body and user gesture included;
  * - a promised answer (a social link waiting for can-open) cancels now; when the promise allows,
  *   the navigation is re-issued and let through. A cancelled one stays cancelled.
  */
 export class NavigationGate {
-  private readonly passes = new Map<string, number>();
+  private readonly passes = new Map<string, Pass[]>();
+  /** The app's load in flight: where it is now (its last redirect), or anywhere for a history step. */
+  private appLoad?: { at?: string };
 
   constructor(private readonly o: GateOptions) {}
 
-  /** Lets the next main-frame navigation to `url` through without a decision. */
-  pass(url: string): void {
-    this.passes.set(url, (this.passes.get(url) ?? 0) + 1);
+  /**
+   * The app starts a load of its own (its first address, loadUrl, reload, a history step, whose
+   * address is known only at commit): it and its redirects pass. With `inPage`, the load goes
+   * through the page as a navigation to `at`, which passes too.
+   */
+  appLoadStarted(at?: string, o: { inPage?: boolean } = {}): void {
+    this.appLoad = at !== undefined ? { at } : {};
+    if (o.inPage && at !== undefined) this.pass(at, 'appLoad');
+  }
+
+  /** The main frame committed `url`, or a load of it ended (`undefined`: whatever was loading). */
+  settled(url?: string): void {
+    const at = this.appLoad?.at;
+    if (url === undefined || at === undefined || withoutFragment(url) === withoutFragment(at))
+      this.appLoad = undefined;
   }
 
   shouldStart(event: NavigationEvent): boolean {
     const { url } = event;
     if (event.isTopFrame === false) return loadable.test(url);
-    if (!this.o.enabled || this.takePass(url)) return this.follow(url);
+    if (event.isRedirect) {
+      if (this.appLoad) {
+        this.appLoad.at = url;
+        return this.follow(url);
+      }
+      return this.decide(url, false);
+    }
+    const pass = this.takePass(url);
+    if (pass === 'appLoad') return this.follow(url);
+    // Whatever else the main frame starts is the page's, and once followed it replaces the app's load.
+    if (!this.o.enabled || pass === 'reissue') return this.followPage(url);
+    return this.decide(url, event.hasGesture);
+  }
+
+  private decide(url: string, hasGesture: boolean | undefined): boolean {
+    if (!this.o.enabled) return this.followPage(url);
     let answer: NavigationAnswer;
     try {
-      answer = this.o.decide({
-        url,
-        isMainFrame: true,
-        ...(event.hasGesture !== undefined ? { hasGesture: event.hasGesture } : {}),
-      });
+      answer = this.o.decide({ url, isMainFrame: true, ...(hasGesture !== undefined ? { hasGesture } : {}) });
     } catch {
       return false;
     }
-    if (typeof answer === 'string') return answer === 'allow' && this.follow(url);
+    if (typeof answer === 'string') return answer === 'allow' && this.followPage(url);
     void this.later(url, answer);
     return false;
   }
@@ -74,16 +107,26 @@ export class NavigationGate {
       return;
     }
     if (action !== 'allow') return;
-    this.pass(url);
+    this.pass(url, 'reissue');
     this.o.reissue(url);
   }
 
-  private takePass(url: string): boolean {
-    const passes = this.passes.get(url) ?? 0;
-    if (passes === 0) return false;
-    if (passes === 1) this.passes.delete(url);
-    else this.passes.set(url, passes - 1);
-    return true;
+  private pass(url: string, why: Pass): void {
+    const list = this.passes.get(url);
+    if (list) list.push(why);
+    else this.passes.set(url, [why]);
+  }
+
+  private takePass(url: string): Pass | undefined {
+    const list = this.passes.get(url);
+    const why = list?.shift();
+    if (list?.length === 0) this.passes.delete(url);
+    return why;
+  }
+
+  private followPage(url: string): true {
+    this.appLoad = undefined;
+    return this.follow(url);
   }
 
   private follow(url: string): true {
