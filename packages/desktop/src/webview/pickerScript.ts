@@ -172,6 +172,9 @@ export function pickerSource(bindingName: string): string {
     showPicker() {
       mustShow().showPicker();
     },
+    element() {
+      return mustShow();
+    },
     frame() {
       return new Promise((r) => requestAnimationFrame(() => r(true)));
     },

@@ -58,6 +58,12 @@ const world = 'webshell-pickers';
 /** How long the device waits for the page's own `change` after the picker's keys. */
 const changeDeadlineMs = 5000;
 const commandDeadlineMs = 15_000;
+/**
+ * How many of the page's frames the device gives a popup to take its keys. Chromium's popups take
+ * the keyboard only once their window has been sized (a round trip through the browser), and drop
+ * what comes before; on a busy machine that can be a few frames after they open.
+ */
+const readyFrames = 120;
 
 const keyCodes = {
   Enter: 13,
@@ -380,6 +386,7 @@ export class ViewPickers {
     if (wanted === '') {
       if (open.picker.kind === 'time') throw new Error("Chromium's time popup has no Clear");
       await this.popup(open);
+      await this.focused(open);
       await this.call(open.session, open.contextId, `watch('change')`);
       // The popup's Clear button, next after the grid.
       await this.press('Tab');
@@ -397,7 +404,7 @@ export class ViewPickers {
       await this.call(open.session, open.contextId, `preset(${JSON.stringify(step.preset)})`);
       await this.popup(open);
       await this.call(open.session, open.contextId, `watch('change')`);
-      await this.press(step.key);
+      await this.pressUntil(open, step.key, step.preset, wanted);
       await this.press('Enter');
     }
     await this.changed(open);
@@ -410,6 +417,7 @@ export class ViewPickers {
     const { preset, keys } = colourKeys(wanted);
     await this.call(open.session, open.contextId, `preset(${JSON.stringify(preset)})`);
     await this.popup(open);
+    await this.focused(open);
     await this.call(open.session, open.contextId, `watch('input')`);
     // The popup's fields in its focus order: colour well, format, hue, then red, green, blue.
     for (let i = 0; i < 3; i++) await this.press('Tab');
@@ -428,11 +436,64 @@ export class ViewPickers {
     await this.call(open.session, open.contextId, 'frame()');
   }
 
-  /** A popup the page or the tap opened is closed with Escape, before anything moved in it. */
+  /**
+   * A popup the page or the tap opened is closed with Escape, before anything moved in it; one
+   * that is not ready for keys yet drops it, and gets it again a frame later.
+   */
   private async closePopup(open: Open, isOpen: boolean): Promise<void> {
-    if (!isOpen) return;
-    await this.call(open.session, open.contextId, 'frame()');
-    await this.press('Escape');
+    for (let frames = 0; isOpen; frames++) {
+      if (frames === readyFrames) throw new Error('the popup does not close');
+      await this.call(open.session, open.contextId, 'frame()');
+      await this.press('Escape');
+      isOpen = ((await this.call(open.session, open.contextId, 'state()')) as { open: boolean }).open;
+    }
+  }
+
+  /**
+   * Presses the popup's arrow until the field steps from `from` to `to`. A popup not ready for
+   * keys yet drops it and the field stays as it was; then it goes again, a frame later.
+   */
+  private async pressUntil(open: Open, key: Key, from: string, to: string): Promise<void> {
+    for (let frames = 0; frames < readyFrames; frames++) {
+      await this.press(key);
+      const now = await this.call(open.session, open.contextId, 'value()');
+      if (now === to) return;
+      if (now !== from)
+        throw new Error(`the picker stepped to ${JSON.stringify(now)}, not ${JSON.stringify(to)}`);
+      await this.call(open.session, open.contextId, 'frame()');
+    }
+    throw new Error(`the picker took no ${key}`);
+  }
+
+  /**
+   * Waits, frame by frame, until the popup has taken the keyboard: something of it has the focus
+   * in the accessibility tree, where the element's popup shows under the element.
+   */
+  private async focused(open: Open): Promise<void> {
+    const { session, contextId } = open;
+    const r = await session.send(
+      'Runtime.evaluate',
+      { expression: `globalThis.${pickerObject}.element()`, contextId },
+      { timeoutMs: commandDeadlineMs },
+    );
+    const objectId = r.result.objectId;
+    if (!objectId) return;
+    try {
+      for (let frames = 0; frames < readyFrames; frames++) {
+        const { nodes } = await session.send(
+          'Accessibility.queryAXTree',
+          { objectId },
+          { timeoutMs: commandDeadlineMs },
+        );
+        if (nodes.some((n) => n.properties?.some((p) => p.name === 'focused' && p.value.value === true)))
+          return;
+        await this.call(session, contextId, 'frame()');
+      }
+      throw new Error('the popup never took the keyboard');
+    } finally {
+      await session.sendBestEffort('Runtime.releaseObject', { objectId });
+      await session.sendBestEffort('Accessibility.disable', {});
+    }
   }
 
   private async dismiss(open: Open): Promise<void> {
