@@ -1,3 +1,4 @@
+import { oneLine } from '@webshell/core';
 import type { Chromium } from '../chromium/launch';
 import type { DeviceForView } from '../deviceview/wiring';
 import { HeadlessScreen } from '../screen/HeadlessScreen';
@@ -33,7 +34,9 @@ export async function chromiumViews(
     reloadCrashedViews(views, stderr);
     views.events.on('pickerFellBack', (_view, picker, reason) =>
       stderr(
-        `picker: the ${picker.kind} choice reached the page through the device's own events, not trusted (${reason})`,
+        oneLine(
+          `picker: the ${picker.kind} choice reached the page through the device's own events, not trusted (${reason})`,
+        ),
       ),
     );
     const screen = new HeadlessScreen({ layoutSink: views });

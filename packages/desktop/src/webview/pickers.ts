@@ -327,7 +327,9 @@ export class ViewPickers {
       return await this.giveDate(open, state.open, wanted as string);
     } catch (error) {
       if (error instanceof PickerAnswerError) throw error;
-      await this.fallBack(open, wanted, error instanceof Error ? error.message : String(error));
+      // A page's exception comes with its stack: its first line says why.
+      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+      await this.fallBack(open, wanted, reason);
       return false;
     }
   }
