@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { permissionsFileName } from '../src/device/permissionStore';
 import { defaultPosition } from '../src/phoneFeatures';
-import { secondBrand } from './brandSupport';
+import { defaultBrandWith, secondBrand } from './brandSupport';
 import { commandLine } from './commands';
 import { launchViewer } from './deviceviewSupport';
 
@@ -28,6 +28,7 @@ interface Run {
 
 const runs: Run[] = [];
 const folders: string[] = [];
+const cleanups: (() => void)[] = [];
 
 function start(...flags: string[]): Run {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-permissions-'));
@@ -67,6 +68,7 @@ afterEach(async () => {
     }
   }
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+  for (const c of cleanups.splice(0)) c();
   got.splice(0);
 });
 
@@ -174,7 +176,10 @@ describe('a page asking for the phone', () => {
   it('waits for the system\'s dialog, tapped in the device view, while the app goes on; "While using the app" holds for every page and the next run', async () => {
     const profile = profileFolder();
     const url = pageAsking(['position', 'camera'], pageAsking(['position'], undefined, otherOrigin));
-    const run = start(`--url=${url}`, `--profile=${profile}`);
+    // The shell's own app, but declaring the location alone.
+    const brand = defaultBrandWith({ devicePermissions: ['location'] });
+    cleanups.push(brand.dispose);
+    const run = start(`--brand=${brand.path}`, `--url=${url}`, `--profile=${profile}`);
     await vi.waitFor(
       () =>
         expect(asked(run)).toEqual([
@@ -243,7 +248,11 @@ describe('a page asking for the phone', () => {
       expect(exceptions[kind] ?? {}).toEqual({});
 
     got.splice(0);
-    const again = start(`--url=${pageAsking(['query', 'position'])}`, `--profile=${profile}`);
+    const again = start(
+      `--brand=${brand.path}`,
+      `--url=${pageAsking(['query', 'position'])}`,
+      `--profile=${profile}`,
+    );
     await vi.waitFor(() => expect(results('query')).toHaveLength(1), patient);
     await push(again);
     await vi.waitFor(() => expect(results('position')).toHaveLength(1), patient);
