@@ -44,6 +44,8 @@ function brandFile(name: string, change: Record<string, unknown>, color: string,
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="${color}"/></svg>`,
   );
   const brand = { ...defaultBrand, icon: 'icon.svg', ...change };
+  // A change to undefined leaves the field out.
+  for (const [key, value] of Object.entries(change)) if (value === undefined) delete brand[key];
   if (services) {
     fs.writeFileSync(
       path.join(dir, 'google-services.json'),
@@ -260,7 +262,7 @@ describe('the brand step', () => {
       const brand = brandFile(
         'features',
         {
-          ...(devicePermissions ? { devicePermissions } : {}),
+          devicePermissions,
           secretsFromEnvironment: {
             authPassword: 'WEBSHELL_FEATURES_AUTH_PASSWORD',
             mainAttributionDevKey: 'WEBSHELL_FEATURES_MAIN_ATTRIBUTION_DEV_KEY',

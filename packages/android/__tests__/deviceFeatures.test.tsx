@@ -24,7 +24,7 @@ const page = 'https://app.example.com/';
 const next = 'https://app.example.com/next';
 
 const brands = {
-  location: {},
+  location: { devicePermissions: undefined },
   camera: { devicePermissions: ['camera'] },
   media: { devicePermissions: ['location', 'camera', 'microphone'] },
   none: { devicePermissions: [] },

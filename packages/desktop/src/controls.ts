@@ -3,6 +3,7 @@ import type { DeviceEvent } from './events';
 import type { AppState } from './push/service';
 import type { PushFields } from './push/send';
 import type { HandedFile } from './chromium/handedFiles';
+import type { PermissionAnswer, PermissionDialog, PhonePosition } from './phoneFeatures';
 import type { DialogAnswer } from './webview/dialogs';
 
 /** A tray notification as the phone lists it. */
@@ -45,7 +46,10 @@ export interface DeviceState {
  * (`npm run device`) and the device view drive it through this and nothing else.
  */
 export interface DeviceControls {
-  /** Presses the back key; a dialog in front takes it. Answers whether it went on to the system. */
+  /**
+   * Presses the back key; a dialog in front takes it, else a page's full screen, which it leaves.
+   * Answers whether it went on to the system.
+   */
   back(): Promise<boolean>;
   /** Turns the phone between portrait and landscape; fails where the screen cannot turn. */
   rotate(): Promise<void>;
@@ -67,6 +71,12 @@ export interface DeviceControls {
   /** Issues a new push token (the given one, or a generated one) and answers it. */
   renewToken(token?: string): string;
   state(): DeviceState;
+  /** The system's permission dialog in front of the app, if any (absent: this device shows none). */
+  permissionDialog?(): PermissionDialog | undefined;
+  /** Answers that dialog as its user would; answers the dialog it was; fails when none is open. */
+  answerPermission?(answer: PermissionAnswer): Promise<PermissionDialog>;
+  /** Moves the phone; answers the position the pages now get. */
+  setLocation?(position: PhonePosition): Promise<PhonePosition>;
   /** Moves the device's manual clock by `ms` and answers its new time; absent on real time. */
   advanceClock?(ms: number): Promise<number>;
   /** Ends the device. */

@@ -2,6 +2,22 @@ import { closeSync, writeSync } from 'node:fs';
 import { escapedJson, Listeners, type Subscription } from '@webshell/core';
 import { listenerFailureTo } from './hostLines';
 import { openOwnFile } from './ownFile';
+import type { PagePermission, PermissionAnswer } from './phoneFeatures';
+
+/**
+ * What became of a page's request for a phone feature: a button of the system's dialog (While using
+ * the app, Only this time, Don't allow), the dialog dismissed by the back key (refused this time),
+ * or refused without a dialog: the brand does not declare the feature, the user refused it twice
+ * already, or the frame's permissions policy leaves it out.
+ */
+export type PermissionOutcome =
+  PermissionAnswer | 'dismiss' | 'notDeclared' | 'notAskedAgain' | 'notAllowedInFrame';
+
+/**
+ * Who answered: the user (the dialog in the device view or `device permission`), the start option
+ * `--permissions`, an earlier answer that still holds, the system, or the web view itself.
+ */
+export type PermissionAnsweredBy = 'user' | 'option' | 'earlier' | 'system' | 'webView';
 
 /** Everything the device reports about what the app did, one record per event. */
 export type DeviceEvent =
@@ -68,7 +84,29 @@ export type DeviceEvent =
     }
   | { type: 'pickerClosed'; kind: string; cancelled: true }
   | { type: 'appState'; state: 'foreground' | 'background' }
-  | { type: 'downloadNotSaved'; url: string; suggestedFilename?: string; reason: string };
+  | {
+      type: 'fullScreen';
+      /** An element of the page entered full screen (true) or left it. */
+      on: boolean;
+      /** The origin of the element's frame; null for an opaque one. */
+      origin: string | null;
+    }
+  | { type: 'downloadNotSaved'; url: string; suggestedFilename?: string; reason: string }
+  | {
+      type: 'permissionRequested';
+      permission: PagePermission;
+      /** The origin of the frame that asked; null for an opaque one. */
+      origin: string | null;
+      /** Whether the system's dialog asks the user: the page's call waits for the answer. */
+      dialog: boolean;
+    }
+  | {
+      type: 'permissionAnswered';
+      permission: PagePermission;
+      origin: string | null;
+      answer: PermissionOutcome;
+      by: PermissionAnsweredBy;
+    };
 
 export type DeviceEventType = DeviceEvent['type'];
 

@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { defaultBrandPath, type Brand } from '@webshell/brand';
 
 /**
@@ -41,4 +41,28 @@ export function secondBrand(change: Partial<Brand> = {}): { path: string; brand:
   const path = join(dir, 'shop.json');
   writeFileSync(path, JSON.stringify(brand, null, 2));
   return { path, brand, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * The default brand with some fields changed, in a folder of its own (its icon beside it): the
+ * shell's own app, as the device shows it, but for what the test changes.
+ */
+export function defaultBrandWith(change: Partial<Brand>): { path: string; dispose(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'default-brand-'));
+  const base = JSON.parse(readFileSync(defaultBrandPath, 'utf8')) as Brand;
+  const brand: Brand = {
+    ...base,
+    $schema: '../brands/brand.schema.json',
+    // Its own variables: the file is plain.json.
+    secretsFromEnvironment: {
+      authPassword: 'WEBSHELL_PLAIN_AUTH_PASSWORD',
+      mainAttributionDevKey: 'WEBSHELL_PLAIN_MAIN_ATTRIBUTION_DEV_KEY',
+      pushAttributionDevKey: 'WEBSHELL_PLAIN_PUSH_ATTRIBUTION_DEV_KEY',
+    },
+    ...change,
+  };
+  writeFileSync(join(dir, base.icon), readFileSync(join(dirname(defaultBrandPath), base.icon)));
+  const path = join(dir, 'plain.json');
+  writeFileSync(path, JSON.stringify(brand, null, 2));
+  return { path, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }

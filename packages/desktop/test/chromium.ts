@@ -10,6 +10,7 @@ import type { ContractView, PageDriver } from '../../core/test/contract/browserV
 import { launchChromium, type Chromium, type Connection, type Session } from '../src/chromium';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 import { ChromiumBrowserViewFactory } from '../src/webview/ChromiumBrowserViewFactory';
+import type { PhoneFeaturesOptions } from '../src/webview/permissions';
 
 /** One Chromium and one factory for a whole test file. */
 export async function startChromium(
@@ -18,6 +19,8 @@ export async function startChromium(
     bridgeObjectName?: string;
     profileDir?: string;
     documentScripts?: string[];
+    /** The pages' location, camera and microphone, offered as the device offers them. */
+    phone?: PhoneFeaturesOptions;
   } = {},
 ): Promise<{ chromium: Chromium; factory: ChromiumBrowserViewFactory; close(): Promise<void> }> {
   const chromium = await launchChromium({
@@ -29,6 +32,7 @@ export async function startChromium(
     const factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
       bridgeObjectName: options.bridgeObjectName,
       documentScripts: options.documentScripts,
+      phone: options.phone,
     });
     return {
       chromium,

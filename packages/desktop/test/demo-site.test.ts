@@ -67,10 +67,30 @@ describe('demo site', () => {
     if (status === 401) expect(res.headers.get('www-authenticate')).toMatch(/^Basic realm=/);
   });
 
+  it('serves the page with a video to play full screen, a PDF and the notification check', async () => {
+    expect(await (await fetch(site.url)).text()).toContain('href="/video.html"');
+    const page = await (await fetch(`${site.url}video.html`)).text();
+    for (const part of ['<video', 'requestFullscreen', 'href="/doc.pdf"', 'typeof window.Notification'])
+      expect(page).toContain(part);
+    const pdf = await fetch(`${site.url}doc.pdf`);
+    expect(pdf.headers.get('content-type')).toBe('application/pdf');
+    expect((await pdf.text()).startsWith('%PDF-')).toBe(true);
+  });
+
   it('serves the download as an attachment and 404 for anything else', async () => {
     const res = await fetch(`${site.url}download/report.csv`);
     expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
     expect((await fetch(`${site.url}nothing`)).status).toBe(404);
+  });
+
+  it('links a page that asks for the location, the camera and the microphone', async () => {
+    expect(await (await fetch(site.url)).text()).toContain('href="/phone.html"');
+    expect(await (await fetch(`${site.url}phone.html`)).text()).toContain(
+      '<script src="/phone.js"></script>',
+    );
+    const script = await (await fetch(`${site.url}phone.js`)).text();
+    for (const part of ['getCurrentPosition', 'watchPosition', 'getUserMedia', 'enumerateDevices'])
+      expect(script).toContain(part);
   });
 
   it('compares Basic credentials exactly', () => {

@@ -202,6 +202,31 @@ describe('renderScreen', () => {
     expect(two.match(/data-icon="bell"/g)).toHaveLength(2);
   });
 
+  it("draws a page's full-screen element over everything but a dialog: no bars, no spinner, no banner", () => {
+    const app = root(mainScreen(true), bannerNode({ title: 'Under', body: 'b', image: '' }));
+    const { html, taps } = renderScreen(app, portrait, theme, { fullScreen: true });
+    expect(html).toMatch(
+      /<div class="dv-layer dv-fullscreen"><div class="dv-fill dv-webview" data-view="view-1"><img class="dv-frame" alt=""><\/div><\/div><\/div>$/,
+    );
+    for (const hidden of ['dv-bar', 'dv-spinner', 'dv-card', 'dv-safe', 'Under'])
+      expect(html).not.toContain(hidden);
+    expect(taps).toEqual([]);
+    const dialog: ShownDialog = { id: 1, type: 'alert', message: 'Over it' };
+    expect(renderScreen(app, portrait, theme, { fullScreen: true, dialog }).html).toContain('>Over it<');
+    const permission = { id: 2, permission: 'camera' as const, appName: 'Shop' };
+    expect(renderScreen(app, portrait, theme, { fullScreen: true, permission }).html).toMatch(
+      /dv-fullscreen.*Allow.*Shop/s,
+    );
+    // Turned, it covers the landscape screen the same way.
+    expect(renderScreen(app, landscape, theme, { fullScreen: true }).html).toContain(
+      'data-orientation="landscape" style="width:915px;height:412px"><div class="dv-layer dv-fullscreen">',
+    );
+    // A screen without a web view has nothing to fill the screen with.
+    expect(renderScreen(root(permissionScreen()), portrait, theme, { fullScreen: true }).html).toContain(
+      'dv-bar',
+    );
+  });
+
   it('draws the page background and takes the safe area off the web view', () => {
     const { html } = renderScreen(root(mainScreen(false)), portrait, theme);
     expect(tagOf(html, 'dv-scaffold')).toContain('background:#1a1a22');

@@ -338,6 +338,21 @@ describe('device view live updates', () => {
     await eventually(() => expect(frames.casting).toBe(false));
   });
 
+  it("draws a page's full screen as the events tell it, and the app's screen again after", async () => {
+    const controls = new FakeDeviceControls();
+    const server = await start({ controls });
+    server.render(root(mainScreen(false)), portrait);
+    const page = await connect(server, await login(server));
+    expect((await page.next('screen')).html).toContain('dv-bar');
+    controls.event({ type: 'fullScreen', on: true, origin: 'http://127.0.0.1:1' });
+    const full = (await page.next('screen')).html as string;
+    expect(full).toContain('dv-fullscreen');
+    expect(full).not.toContain('dv-bar');
+    expect(server.screenHtml).toBe(full);
+    controls.event({ type: 'fullScreen', on: false, origin: null });
+    expect((await page.next('screen')).html).toContain('dv-bar');
+  });
+
   it('acknowledges frames at once while no page watches', async () => {
     const frames = new FakeFrameSource();
     await start({ frames });

@@ -19,6 +19,7 @@ import type { FrameMeta, FrameSource, WebViewKey } from '../src/webview/frames';
 import type { DeviceEvent } from '../src/events';
 import type { PushFields } from '../src/push/send';
 import type { DialogAnswer } from '../src/webview/dialogs';
+import type { PermissionAnswer, PermissionDialog, PhonePosition } from '../src/phoneFeatures';
 import { findChromium } from '../src/chromium/find';
 import { HeadlessScreen } from '../src/screen/HeadlessScreen';
 
@@ -228,6 +229,23 @@ export class FakeDeviceControls implements DeviceControls {
   readonly answers: DialogAnswer[] = [];
   async answerDialog(answer: DialogAnswer): Promise<void> {
     this.answers.push(answer);
+  }
+  /** The system's permission dialog the fake shows, until it is answered. */
+  permission?: PermissionDialog;
+  readonly permissionAnswers: PermissionAnswer[] = [];
+  permissionDialog(): PermissionDialog | undefined {
+    return this.permission;
+  }
+  async answerPermission(answer: PermissionAnswer): Promise<PermissionDialog> {
+    const dialog = this.permission;
+    if (!dialog) throw new Error('no permission dialog is open');
+    this.permissionAnswers.push(answer);
+    this.permission = undefined;
+    return dialog;
+  }
+  async setLocation(position: PhonePosition): Promise<PhonePosition> {
+    this.calls.push(`location:${position.latitude},${position.longitude}`);
+    return position;
   }
   onLog(listener: (line: string) => void) {
     return this.logs.add(listener);

@@ -29,7 +29,9 @@ export function appOf(o: { devicePermissions?: string[]; packageId?: string }): 
   try {
     const brand = JSON.parse(fs.readFileSync(path.join(repo, 'brands/default.json'), 'utf8'));
     fs.copyFileSync(path.join(repo, 'brands', brand.icon), path.join(dir, brand.icon));
+    // Given as undefined, the field is left out (the default: the location alone).
     if (o.devicePermissions) brand.devicePermissions = o.devicePermissions;
+    else if ('devicePermissions' in o) delete brand.devicePermissions;
     if (o.packageId) brand.android = { ...brand.android, packageId: o.packageId };
     brand.secretsFromEnvironment = {
       authPassword: 'WEBSHELL_PHONE_AUTH_PASSWORD',

@@ -122,12 +122,16 @@ describe('line breaks in outside text', () => {
     });
     await fc.assert(
       fc.asyncProperty(fc.array(text, { maxLength: 4 }), message, async (args, m) => {
+        // Each run reads only the lines it wrote: the log keeps every run's.
+        const before = t.platform.log.lines.length;
         await view.callHandler('onServerResponse', args).catch(() => {});
         const pushMessage: PushMessage = { ...m, data: Object.entries(m.data) };
         t.platform.push.client.emitForeground(pushMessage);
         s._onOpenedMessage({ ...pushMessage, data: [...pushMessage.data, ['uri', forged]] });
         await t.flush();
-        for (const line of t.platform.log.lines) expect(line).not.toMatch(lineBreak);
+        const written = t.platform.log.lines.slice(before);
+        expect(written.length).toBeGreaterThan(0);
+        for (const line of written) expect(line).not.toMatch(lineBreak);
       }),
       { numRuns: 300 },
     );

@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { Connection } from './connection';
 import { ChromiumStartError } from './errors';
 import { findChromium } from './find';
+import { mergeProfilePreferences, phonePreferences } from './preferences';
 import { handOverProfile, ownProfile } from './profile';
 import { sandboxPlan } from './sandbox';
 import { PipeTransport } from './transport';
@@ -93,12 +94,15 @@ export function chromiumArgs(options: {
     // An Android web view lets a page open windows without a gesture when its settings allow it
     // (each view honours its own setting); Chromium's blocker would refuse them all.
     '--disable-popup-blocking',
-    // A phone's web view is not driven by automation: navigator.webdriver stays false.
-    '--disable-blink-features=AutomationControlled',
+    // Chromium honours one such list. A phone's web view is not driven by automation
+    // (navigator.webdriver stays false); it has no <geolocation> element, which would ask Chromium's
+    // own prompt instead of the phone's, and no Notification nor Push API (the app's own push is the
+    // way), in workers too.
+    '--disable-blink-features=AutomationControlled,GeolocationElement,Notifications,PushMessaging',
     // A phone's file input says whether it wants the camera (`input.capture`), as Android's does.
     '--enable-blink-features=MediaCapture',
-    // The stand-in camera and microphone: a moving test picture and a tone, no real device.
-    '--use-fake-device-for-media-stream',
+    // The phone's front and back cameras and its microphone: a moving test picture and a tone.
+    '--use-fake-device-for-media-stream=device-count=2',
     `--user-data-dir=${options.userDataDir}`,
   ];
   if (options.headless) args.push('--headless');
@@ -151,6 +155,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     } else if (keptProfile !== undefined) {
       ownProfile(keptProfile);
     }
+    mergeProfilePreferences(profileDir, phonePreferences, user);
   } catch (e) {
     removeRoot();
     throw e;

@@ -6,6 +6,14 @@ import type { ConversionSetting } from '../attribution';
 import type { StartOptions } from '../device/options';
 import { readCommandLine, UsageError } from './commandLine';
 import { launchMessageOf, readJson } from './jsonFiles';
+import {
+  defaultPosition,
+  pagePermissions,
+  parsePosition,
+  permissionAnswers,
+  type PagePermission,
+  type PermissionAnswer,
+} from '../phoneFeatures';
 
 export type { StartOptions };
 export { UsageError };
@@ -55,14 +63,22 @@ Device
   --advertising-id TEXT     advertising identifier (default: none)
   --window                  show a window (needs a display); default: headless
   --headless                no window (the default)
-  --profile DIR             Chromium profile folder kept between runs (default: a temporary one)
+  --profile DIR             Chromium profile folder kept between runs (default: a temporary one);
+                            it keeps the user's answers to the pages' permission requests too
+  --permissions LIST        answers the pages' requests for the phone's features without a dialog,
+                            e.g. geolocation=allow,camera=deny,microphone=once (allow: while using
+                            the app, once: only this time, deny: don't allow); never kept. A
+                            feature left out is asked in the system's dialog
+  --location LAT,LON[,ACC]  where the phone is: decimal degrees and metres (default:
+                            ${defaultPosition.latitude},${defaultPosition.longitude},${defaultPosition.accuracy}, Mountain View, California)
   --chromium PATH           the Chromium binary (default: "chromium" on PATH)
   --events FILE             write one JSON line per device event to FILE; its "type" is one of
                             loadStart, loadStop, decision, externalOpen, canOpenQuery,
                             bannerShown, bannerRemoved, pageReplaced, reportSent,
                             trayNotification, trayFull, trayTapped, appState,
-                            dialogOpened, dialogClosed, downloadNotSaved,
-                            fileChooserOpened, fileChooserClosed, pickerOpened, pickerClosed
+                            dialogOpened, dialogClosed, downloadNotSaved, fullScreen,
+                            permissionRequested, permissionAnswered, fileChooserOpened,
+                            fileChooserClosed, pickerOpened, pickerClosed
   --demo-port N             port of the demo site (default: any free port)
 
 Testing
@@ -124,6 +140,8 @@ export function parseStartArgs(argv: string[]): StartOptions {
     window: { type: 'boolean' },
     headless: { type: 'boolean' },
     profile: { type: 'string' },
+    permissions: { type: 'string' },
+    location: { type: 'string' },
     chromium: { type: 'string' },
     events: { type: 'string' },
     'demo-port': { type: 'string' },
@@ -183,12 +201,17 @@ export function parseStartArgs(argv: string[]): StartOptions {
     if (!/^[a-z][a-z0-9+.-]*$/.test(s)) throw new UsageError(`--schemes: "${s}" is not a URL scheme`);
   }
 
+  const location = v.location === undefined ? undefined : parsePosition(v.location);
+  if (typeof location === 'string') throw new UsageError(`--location ${location}`);
+
   return {
     help: v.help ?? false,
     brand: v.brand,
     secretVariables,
     url: v.url,
     permission,
+    permissions: phonePermissions(v.permissions),
+    ...(location ? { location } : {}),
     token: v.token,
     launchMessage: v['launch-message'] !== undefined ? launchMessageOf(v['launch-message']) : undefined,
     conversion,
@@ -210,4 +233,22 @@ export function parseStartArgs(argv: string[]): StartOptions {
     manualClock: v['manual-clock'] ?? false,
     timings: v.timings ?? false,
   };
+}
+
+/** `geolocation=allow,camera=deny,…`: each feature once, each answer a button of the dialog. */
+function phonePermissions(list: string | undefined): Partial<Record<PagePermission, PermissionAnswer>> {
+  const out: Partial<Record<PagePermission, PermissionAnswer>> = {};
+  if (list === undefined) return out;
+  for (const item of list.split(',').map((s) => s.trim())) {
+    const [name, answer, ...more] = item.split('=').map((s) => s.trim());
+    if (!(pagePermissions as readonly (string | undefined)[]).includes(name) || more.length > 0)
+      throw new UsageError(
+        `--permissions names each of ${pagePermissions.join(', ')} as NAME=ANSWER; got "${item}"`,
+      );
+    if (!(permissionAnswers as readonly (string | undefined)[]).includes(answer))
+      throw new UsageError(`--permissions answers ${permissionAnswers.join(', ')}; got "${item}"`);
+    if (out[name as PagePermission] !== undefined) throw new UsageError(`--permissions names ${name} twice`);
+    out[name as PagePermission] = answer as PermissionAnswer;
+  }
+  return out;
 }

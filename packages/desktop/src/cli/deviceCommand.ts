@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { otherCommands } from '@webshell/brand';
+import { parsePosition, permissionAnswers } from '../phoneFeatures';
 import { writeOwnFile } from '../ownFile';
 import type { RunFile } from '../push/runFile';
 import { readCommandLine, UsageError } from './commandLine';
@@ -23,6 +24,12 @@ Drives the running device: the only one that runs, or the one whose run file --r
   dialog accept [TEXT] answers the page's JavaScript dialog with OK (a prompt with TEXT, else
                        its default text; a page about to be left is left)
   dialog dismiss       answers it with Cancel (a page about to be left stays)
+  permission allow|once|deny
+                       answers the system's permission dialog for a page's location, camera or
+                       microphone request: While using the app, Only this time, Don't allow
+  location LAT,LON[,ACCURACY]
+                       moves the phone to LAT,LON (decimal degrees), ACCURACY metres (default 20);
+                       running watches get the new position
   choose-file PATH…    answers the page's file chooser with these files of this machine (at most
                        64 MiB in all; several only where the input takes several)
   choose-file --camera answers it with a photo from the phone's camera (the stand-in camera)
@@ -55,6 +62,8 @@ const commands = [
   'link',
   'advance',
   'dialog',
+  'permission',
+  'location',
   'choose-file',
   'pick',
 ] as const;
@@ -139,6 +148,18 @@ export function parseDeviceArgs(argv: string[]): DeviceCommand {
     const body: Record<string, string> = { answer: argument };
     if (rest[0] !== undefined) body['text'] = rest[0];
     return { help: false, name, body, runFile };
+  }
+  if (name === 'permission') {
+    if (!(permissionAnswers as readonly (string | undefined)[]).includes(argument))
+      throw new UsageError(`permission wants "allow", "once" or "deny"; got "${argument ?? ''}"`);
+    if (rest.length > 0) throw new UsageError('too many arguments for "permission"');
+    return { help: false, name, body: { answer: argument! }, runFile };
+  }
+  if (name === 'location') {
+    const position = parsePosition(argument ?? '');
+    if (typeof position === 'string') throw new UsageError(`location ${position}`);
+    if (rest.length > 0) throw new UsageError('too many arguments for "location"');
+    return { help: false, name, body: { ...position }, runFile };
   }
   const takes =
     name === 'tap' ? 'messageId' : name === 'token' ? 'token' : name === 'screenshot' ? 'file' : undefined;

@@ -5,6 +5,7 @@ import type { PushFields } from '../push/send';
 import type { DesktopPushService } from '../push/service';
 import type { DialogAnswer } from '../webview/dialogs';
 import type { PhoneInputs } from './inputs';
+import type { DevicePhone } from './permissions';
 
 /** The device's parts its controls work on. */
 export interface ControlParts {
@@ -24,6 +25,8 @@ export interface ControlParts {
   inputs: Pick<PhoneInputs, 'chooseFiles' | 'pick'>;
   /** Taps the newest banner on screen (`AppWatch`). */
   tapBanner(): boolean;
+  /** The phone's system side, once its views are up. */
+  phone?: () => DevicePhone | undefined;
   quit(): Promise<void>;
   advanceClock?: (ms: number) => Promise<number>;
   onLog(listener: (line: string) => void): Subscription;
@@ -61,9 +64,22 @@ export function deviceControls(parts: ControlParts): DeviceControls {
       appState: push.appState,
       tray: push.notifications().map((n) => ({ id: n.id, title: n.message.notification?.title ?? null })),
     }),
+    permissionDialog: () => parts.phone?.()?.permissionDialog(),
+    answerPermission: async (answer) => phoneOf(parts).answerPermission(answer),
+    setLocation: async (position) => {
+      const phone = phoneOf(parts);
+      await phone.setLocation(position);
+      return phone.location();
+    },
     ...(parts.advanceClock ? { advanceClock: parts.advanceClock } : {}),
     quit: () => parts.quit(),
     onLog: (listener) => parts.onLog(listener),
     onEvent: (listener) => parts.onEvent(listener),
   };
+}
+
+function phoneOf(parts: ControlParts): DevicePhone {
+  const phone = parts.phone?.();
+  if (!phone) throw new Error('this device offers no location, camera or microphone to its pages');
+  return phone;
 }

@@ -42,8 +42,17 @@ export class PhoneKeys {
     };
   }
 
-  /** A dialog is in front of the app: the back key goes to it, and cancels it. */
+  /**
+   * A dialog is in front of the app: the back key goes to it, and cancels it. A page's element in
+   * full screen: the key leaves full screen, and the app does not hear it.
+   */
   readonly back = async (): Promise<boolean> => {
+    // The system's permission dialog stands over everything of the app's: dismissed, it refuses once.
+    const phone = this.host?.phone;
+    if (phone?.permissionDialog()) {
+      phone.answerPermission('dismiss');
+      return false;
+    }
     const dialogs = this.host?.dialogs;
     if (dialogs?.current()) {
       await dialogs.answer({ accept: false });
@@ -51,6 +60,11 @@ export class PhoneKeys {
     }
     if (this.inputs?.shown) {
       await this.inputs.dismiss();
+      return false;
+    }
+    const fullScreen = this.host?.fullScreen;
+    if (fullScreen?.active()) {
+      await fullScreen.exit();
       return false;
     }
     return this.backListener ? this.backListener() : false;

@@ -1,5 +1,6 @@
 import type { PermissionState, PushMessage } from '@webshell/core';
 import type { ConversionSetting } from '../attribution';
+import type { PagePermission, PermissionAnswer, PhonePosition } from '../phoneFeatures';
 
 /** Everything `npm start` can be told. */
 export interface StartOptions {
@@ -11,6 +12,10 @@ export interface StartOptions {
   /** Absent: the brand's start URL, or with no brand the built-in demo site. */
   url?: string;
   permission: PermissionState;
+  /** Answers to the pages' requests for the phone's features, given without a dialog. */
+  permissions: Partial<Record<PagePermission, PermissionAnswer>>;
+  /** Where the phone is at the start (absent: the default position). */
+  location?: PhonePosition;
   token?: string;
   launchMessage?: PushMessage;
   conversion: ConversionSetting;

@@ -2,6 +2,13 @@ import { NotInTrayError, type DeviceControls } from '../controls';
 import { HttpError } from '../http/errors';
 import type { Route, RouteAnswer } from '../http/router';
 import { answerRefused, textList } from './inputRoutes';
+import {
+  defaultPosition,
+  permissionAnswers,
+  positionProblem,
+  type PermissionAnswer,
+  type PermissionDialog,
+} from '../phoneFeatures';
 
 /** A body field that, when given, is a non-empty text. */
 function optionalText(body: Record<string, unknown>, field: string): string | undefined {
@@ -94,6 +101,35 @@ const table: Record<string, Control> = {
     } catch (error) {
       throw answerRefused(error, 'No picker answered');
     }
+  },
+  permission: async (c, body) => {
+    const answer = body['answer'];
+    if (!(permissionAnswers as readonly unknown[]).includes(answer))
+      throw new HttpError('"answer" must be "allow", "once" or "deny".');
+    let dialog: PermissionDialog;
+    try {
+      if (!c.answerPermission) throw new Error('this device shows no permission dialogs');
+      dialog = await c.answerPermission(answer as PermissionAnswer);
+    } catch (error) {
+      throw new HttpError(
+        `No permission dialog answered: ${error instanceof Error ? error.message : String(error)}.`,
+        404,
+        'NOT_FOUND',
+      );
+    }
+    return { ok: true, permission: dialog.permission, answer };
+  },
+  location: async (c, body) => {
+    const position = {
+      latitude: body['latitude'],
+      longitude: body['longitude'],
+      accuracy: body['accuracy'] ?? defaultPosition.accuracy,
+    };
+    const problem = positionProblem(position);
+    if (problem) throw new HttpError(`The position is refused: ${problem}.`);
+    if (!c.setLocation)
+      throw new HttpError('This device offers no location to its pages.', 409, 'FAILED_PRECONDITION');
+    return { ok: true, location: await c.setLocation(position as Parameters<typeof c.setLocation>[0]) };
   },
   quit: async (c) => {
     // Answer first: the device goes away after this.

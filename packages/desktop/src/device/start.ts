@@ -33,7 +33,7 @@ import {
 } from './steps';
 import { tellStartPageFailure } from './startPage';
 import { observeBrowserViews, reportDialogs } from './viewEvents';
-import type { ViewHostFactory } from './viewHost';
+import type { ViewHost, ViewHostFactory } from './viewHost';
 
 export interface RunningDevice {
   platform: Platform;
@@ -76,6 +76,8 @@ export async function startDevice<T>(
     const push = pushServiceOf(start);
     const inputs = new PhoneInputs();
     const keys = new PhoneKeys(inputs);
+    // The phone's system side comes with the views, after the controls are made.
+    const phone: { of?: ViewHost } = {};
     const watch = new AppWatch(start.events);
     const controls = deviceControls({
       push,
@@ -83,6 +85,7 @@ export async function startDevice<T>(
       keys,
       inputs,
       tapBanner: () => watch.tapBanner(),
+      phone: () => phone.of?.phone,
       quit: () => start.shutdown(0),
       advanceClock: clock instanceof ManualClock ? (ms) => clock.advance(ms) : undefined,
       onLog: (listener) => start.appLog.onLine(listener),
@@ -102,6 +105,7 @@ export async function startDevice<T>(
       ),
     );
     goOn(start);
+    phone.of = viewHost;
     if (viewHost.dialogs) {
       const reported = reportDialogs(viewHost.dialogs, start.events);
       start.undo(() => reported.cancel());

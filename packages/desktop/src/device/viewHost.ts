@@ -6,6 +6,7 @@ import type { StartupTimeline } from '../timeline';
 import type { DialogAnswer, DialogClosed, JavaScriptDialog } from '../webview/dialogs';
 import type { DeviceInputs } from './inputs';
 import type { StartOptions } from './options';
+import type { DevicePhone } from './permissions';
 
 /** The JavaScript dialogs of the device's web views, as the phone shows them over the app. */
 export interface DeviceDialogs {
@@ -17,11 +18,22 @@ export interface DeviceDialogs {
   onClosed(listener: (closed: DialogClosed) => void): Subscription;
 }
 
+/** A page's element in full screen, as the phone's back key leaves it. */
+export interface DeviceFullScreen {
+  /** Whether an element of a page fills the screen. */
+  active(): boolean;
+  /** Leaves full screen; resolves once the page is back in its place. */
+  exit(): Promise<void>;
+}
+
 /** What the web view side of the device gives: the views, the screen, and the device's own keys. */
 export interface ViewHost {
   browserViews: BrowserViewFactory;
   screen: ScreenHost;
   dialogs?: DeviceDialogs;
+  fullScreen?: DeviceFullScreen;
+  /** The phone's system side: its permission dialog over the app, and where the phone is. */
+  phone?: DevicePhone;
   /** The page's file choosers and pickers, as the phone shows them over the app. */
   inputs?: DeviceInputs;
   /** Turns the phone between portrait and landscape. */

@@ -262,6 +262,8 @@ export const clientScript = String.raw`(() => {
 
   const keys = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
   screenBox.addEventListener('keydown', (e) => {
+    // The system's permission dialog takes no keys, and lets none through to the page.
+    if (screenBox.querySelector('.dv-permission-scrim')) return;
     if (inputKey(e)) return;
     // The dialog's own field and buttons take their keys; Enter answers OK, Escape Cancel.
     if (e.target.closest && e.target.closest('.dv-dialog-scrim')) {
@@ -286,7 +288,13 @@ export const clientScript = String.raw`(() => {
 
   document.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target : null;
-    if (!target || inputClick(target)) return;
+    if (!target) return;
+    const permission = target.closest('[data-permission]');
+    if (permission && screenBox.contains(permission)) {
+      send({ t: 'permission', answer: permission.dataset.permission });
+      return;
+    }
+    if (inputClick(target)) return;
     const answer = target.closest('[data-dialog]');
     if (answer && screenBox.contains(answer)) {
       answerDialog(answer.dataset.dialog);

@@ -1,6 +1,7 @@
 import { pushData } from '@webshell/core';
 import type { PushFields } from '../push/send';
 import { webViewKeys, type WebViewKey } from '../webview/frames';
+import { permissionAnswers, type PermissionAnswer } from '../phoneFeatures';
 
 /** What the device page sends, checked before anything acts on it. */
 export type ClientMessage =
@@ -14,7 +15,8 @@ export type ClientMessage =
   | { t: 'trayTap'; id: string }
   | { t: 'dialog'; answer: 'accept' | 'dismiss'; text?: string }
   | { t: 'chooser'; id: number; answer: 'camera' | 'cancel' }
-  | ({ t: 'picker'; id: number } & ({ cancel: true } | { choices: number[] } | { value: string }));
+  | ({ t: 'picker'; id: number } & ({ cancel: true } | { choices: number[] } | { value: string }))
+  | { t: 'permission'; answer: PermissionAnswer };
 
 export const controlActions = ['back', 'rotate', 'background', 'foreground'] as const;
 export type ControlAction = (typeof controlActions)[number];
@@ -79,6 +81,10 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
         : undefined;
     case 'picker':
       return parsePicker(m);
+    case 'permission':
+      return (permissionAnswers as readonly unknown[]).includes(m.answer)
+        ? { t: 'permission', answer: m.answer as PermissionAnswer }
+        : undefined;
     default:
       return undefined;
   }

@@ -13,7 +13,10 @@ import {
   type ShownChooser,
   type ShownPicker,
 } from './inputSheets';
+import { shownViewId } from '../screen/shownView';
 import { persona, type NavigationMode } from '../persona';
+import type { PermissionDialog } from '../phoneFeatures';
+import { permissionDialogCss, renderPermissionDialog } from './permissionDialog';
 import { cssColor, type DeviceTheme } from './theme';
 
 /**
@@ -67,8 +70,16 @@ export interface ScreenExtras {
   chooser?: ShownChooser;
   /** A picker the page's user opened, in front of the app. */
   picker?: ShownPicker;
+  /**
+   * An element of the shown page fills the screen: the web view covers everything, the bars are
+   * hidden, and the app's own chrome (spinner, banners) stays beneath it, as the phone's full-screen
+   * view is laid over the app's. A dialog (the page's, the system's) still shows over it.
+   */
+  fullScreen?: boolean;
   /** What the navigation bar shows; the persona's by default. */
   navigation?: NavigationMode;
+  /** The system's permission dialog, over everything of the app's. */
+  permission?: PermissionDialog;
 }
 
 const cardMargin = 8;
@@ -115,6 +126,22 @@ export function renderScreen(
   }
   const taps: RenderedScreen['taps'] = [];
   const root: NodeOf<'root'> = tree.kind === 'root' ? tree : { kind: 'root', page: tree, overlay: [] };
+  const shown = extras.fullScreen ? shownViewId(root) : undefined;
+  if (shown !== undefined) {
+    const slot = `<div class="dv-fill dv-webview" data-view="${escapeHtml(shown)}">${frameImageTag}</div>`;
+    // The system's dialogs are windows of their own: they show over a full-screen view too.
+    const dialog = extras.dialog ? renderDialog(extras.dialog, theme) : '';
+    const permission = extras.permission ? renderPermissionDialog(extras.permission, theme, escapeHtml) : '';
+    const input =
+      (extras.chooser ? renderChooser(extras.chooser, theme) : '') +
+      (extras.picker ? renderPicker(extras.picker, theme) : '');
+    return {
+      html: screen(`<div class="dv-layer dv-fullscreen">${slot}</div>${input}${dialog}${permission}`),
+      width,
+      height,
+      taps,
+    };
+  }
   const layer = (node: ViewNode, entry: number | 'page', path: string): string => {
     const ctx: Ctx = { theme, insets: { ...metrics.insets }, entry, taps };
     return `<div class="dv-layer" data-entry="${entry}">${node_(node, ctx, path)}</div>`;
@@ -125,6 +152,7 @@ export function renderScreen(
   if (extras.chooser) parts.push(renderChooser(extras.chooser, theme));
   if (extras.picker) parts.push(renderPicker(extras.picker, theme));
   if (extras.dialog) parts.push(renderDialog(extras.dialog, theme));
+  if (extras.permission) parts.push(renderPermissionDialog(extras.permission, theme, escapeHtml));
   return { html: screen(parts.join('')), width, height, taps };
 }
 
@@ -401,6 +429,7 @@ export const screenCss = `
 .dv-tap{cursor:pointer}
 .dv-card{position:absolute;border-radius:16px;box-shadow:0 4px 14px rgba(0,0,0,.22),0 1px 3px rgba(0,0,0,.18);overflow:hidden}
 .dv-webview{background:#fff;overflow:hidden;cursor:default}
+.dv-fullscreen,.dv-fullscreen .dv-webview{background:#000}
 .dv-frame{display:block;width:100%;height:100%;object-fit:fill;pointer-events:none}
 .dv-frame:not([src]){visibility:hidden}
 .dv-spinner{animation:dv-rotate 1.4s linear infinite}
@@ -428,4 +457,4 @@ export const screenCss = `
 .dv-navkey{background:none;border:0;padding:8px;cursor:pointer;display:flex}
 .dv-handle{padding:6px 8px}
 .dv-handle span{display:block;width:108px;height:4px;border-radius:2px}
-${inputSheetCss}`;
+${inputSheetCss}${permissionDialogCss}`;

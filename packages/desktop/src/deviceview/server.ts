@@ -16,6 +16,7 @@ import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
 import type { DeviceControls, TrayItem } from '../controls';
 import type { DeviceEvent } from '../events';
+import type { PermissionDialog } from '../phoneFeatures';
 import type { FrameMeta, FrameSource } from '../webview/frames';
 import type { BrandShown, Screenshotter } from './types';
 
@@ -94,7 +95,10 @@ export class DeviceViewServer {
   private chooser?: ShownChooser;
   private picker?: ShownPicker;
   private inputsShown = 0;
+  /** The system's permission dialog, as the device's controls tell it. */
+  private permission?: PermissionDialog;
   private background = false;
+  private fullScreen = false;
   private casting = false;
   private port = 0;
 
@@ -149,6 +153,8 @@ export class DeviceViewServer {
       ...(this.chooser ? { chooser: this.chooser } : {}),
       ...(this.picker ? { picker: this.picker } : {}),
       ...(this.background ? { home: { notifications: this.tray.size } } : {}),
+      ...(this.fullScreen ? { fullScreen: true } : {}),
+      ...(this.permission ? { permission: this.permission } : {}),
     };
     s.drawn ??= renderScreen(s.tree, s.metrics, this.theme, extras);
     return s.drawn;
@@ -188,8 +194,14 @@ export class DeviceViewServer {
       this.picker = { id: ++this.inputsShown, kind, ...(options ? { options } : { value }), min, max };
     } else if (event.type === 'pickerClosed') {
       this.picker = undefined;
+    } else if (event.type === 'permissionRequested' || event.type === 'permissionAnswered') {
+      const shown = this.options.controls?.permissionDialog?.();
+      if (shown?.id === this.permission?.id) return;
+      this.permission = shown;
     } else if (event.type === 'appState') {
       this.background = event.state === 'background';
+    } else if (event.type === 'fullScreen') {
+      this.fullScreen = event.on;
     } else if (event.type === 'trayNotification' || event.type === 'trayTapped') {
       if (this.trayChanges) this.trayChanges.push(event);
       else if (this.changeTray(event) && this.background) this.redraw();
@@ -253,6 +265,7 @@ export class DeviceViewServer {
           this.onDeviceEvent(event);
         }),
       );
+      this.permission = controls.permissionDialog?.();
       void this.readTray(controls);
     }
   }
@@ -421,7 +434,8 @@ export class DeviceViewServer {
         case 'tap':
           return this.chromeTap(m.id, m.entry, m.key);
         case 'web':
-          if (!frames) return;
+          // The system's dialog stands over the page: what is meant for the page goes nowhere.
+          if (!frames || this.permission) return;
           if (m.action === 'tap') await frames.dispatchTap(m.x, m.y);
           else if (m.action === 'scroll') await frames.dispatchScroll(m.x, m.y, m.dx, m.dy);
           else if (m.action === 'text') await frames.insertText(m.text);
@@ -440,6 +454,10 @@ export class DeviceViewServer {
           await controls.answerDialog(
             m.answer === 'accept' ? { accept: true, text: m.text } : { accept: false },
           );
+          return;
+        case 'permission':
+          if (!controls?.answerPermission) return;
+          await controls.answerPermission(m.answer);
           return;
         case 'push':
           return await this.push(ws, m.id, m.fields);

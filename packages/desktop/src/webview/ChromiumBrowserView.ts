@@ -10,20 +10,25 @@ import type {
   ScriptHandler,
   Subscription,
 } from '@webshell/core';
-import { Subscriptions } from '@webshell/core';
+import { Listeners, Subscriptions } from '@webshell/core';
+import { listenerFailureTo } from '../hostLines';
 import type { Connection, EventName, EventOf, Session } from '../chromium/connection';
 import { TargetClosedError } from '../chromium/errors';
 import { BridgeCalls } from './bridgeCalls';
 import { persona, type WebViewIdentity } from '../persona';
-import { phone, type ViewLayout } from './layout';
+import { noInsets, phone, type ViewLayout } from './layout';
 import { ViewDialogs, type DialogAnswer, type DialogClosed, type JavaScriptDialog } from './dialogs';
 import { FrameTargets } from './frameTargets';
+import { ViewFullScreen, type FullScreenChange } from './fullScreen';
 import { PopupCloser } from './popups';
 import { NavigationGate } from './navigationGate';
+import type { PhoneFeatures } from './permissions';
 import { applySettings, requestPolicy } from './settingsMap';
 import type { FileChooser, FileChooserClosed } from './fileChooser';
 import type { Picker, PickerClosed } from './pickers';
 import { ViewInputs } from './viewInputs';
+import { isBrowserInternal } from './address';
+import { atResponse, pdfAsDownload } from './pdf';
 
 /** What a view needs from its factory. */
 export interface ViewServices {
@@ -35,6 +40,8 @@ export interface ViewServices {
   commandTimeoutMs: number;
   /** Run by every document before its own scripts, after the bridge. */
   documentScripts: readonly string[];
+  /** The phone's location, camera and microphone, where the device offers them to pages. */
+  phone?: PhoneFeatures;
   /** Resolves with the session of a page target once it is attached (and paused before its first script). */
   attached(targetId: string): Promise<Session>;
   /** The browser's blank first tab, once: a page target whose renderer already runs. */
@@ -49,6 +56,8 @@ export interface ViewServices {
   pickerOpened(view: ChromiumBrowserView, picker: Picker): void;
   pickerClosed(view: ChromiumBrowserView, closed: PickerClosed): void;
   pickerFellBack(view: ChromiumBrowserView, picker: Picker, reason: string): void;
+  /** An element of the view's page entered full screen or left it. */
+  fullScreenChanged(view: ChromiumBrowserView, change: FullScreenChange): void;
   /** The page called a script handler by a name nobody registered. */
   handlerMissing(view: ChromiumBrowserView, call: { name: string; args: JsonValue[] }): void;
   failed(view: ChromiumBrowserView, error: unknown): void;
@@ -56,6 +65,16 @@ export interface ViewServices {
 }
 
 const holdable = /^https?:/i;
+
+/** The world the view asks of its page whether it has drawn. */
+const drawnWorld = `drawn${Math.random().toString(36).slice(2)}`;
+
+/** What a frame on another site holds for a look: its documents, once their headers are in. */
+const frameDocumentResponses: Protocol.Fetch.RequestPattern = {
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage: 'Response',
+};
 
 function sameLayout(a: ViewLayout, b: ViewLayout): boolean {
   const i = a.safeAreaInsets;
@@ -94,6 +113,12 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private readonly dialogs: ViewDialogs;
   /** The file chooser and the pickers the page's user has in front of it. */
   readonly inputs: ViewInputs;
+  /** The frames of its page (its frames' frames too), whose downloads are the view's. */
+  private readonly frameIds = new Set<string>();
+  private readonly fullScreen: ViewFullScreen;
+  /** The layout sent last, once Chromium has it. */
+  private laidOut: Promise<void> = Promise.resolve();
+  private readonly relaidOut = new Listeners<[]>('the view layout', listenerFailureTo());
 
   constructor(
     id: string,
@@ -130,6 +155,13 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       },
       () => this.session,
     );
+    this.fullScreen = new ViewFullScreen({
+      // Chromium's own full screen only resizes its headless window: the page is laid out on the
+      // whole screen here, and back in its place after, exactly as before.
+      toggled: () => this.relayOut(),
+      changed: (change) => services.fullScreenChanged(this, change),
+      frameSession: (frameId) => this.frames?.session(frameId),
+    });
     this.bridge = new BridgeCalls({
       bridgeObjectName: services.bridgeObjectName,
       isMainFrame: (frameId) => frameId === this.targetId,
@@ -173,6 +205,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       if (this.options.settings.incognito) {
         this.browserContextId = (await browser.send('Target.createBrowserContext', {})).browserContextId;
         await this.services.denyDownloads(this.browserContextId);
+        await this.services.phone?.addBrowserContext(this.browserContextId);
       }
       const { targetId } = await browser.send('Target.createTarget', {
         url: 'about:blank',
@@ -196,6 +229,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       this.send('Runtime.enable', {}),
       this.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
       ...this.bridge.install(this.send),
+      ...this.fullScreen.install(this.send),
+      ...(this.services.phone?.install(session) ?? []),
       ...this.services.documentScripts.map((source) =>
         this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
       ),
@@ -239,9 +274,12 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     const deadline = { timeoutMs: this.services.commandTimeoutMs };
     await Promise.all([
       s.send('Page.enable', {}, deadline),
+      // The documents of its own frames, and its own next ones, are held only once their headers are in.
+      s.send('Fetch.enable', { patterns: [frameDocumentResponses] }, deadline),
       this.presentPhone(s),
       applySettings(s, this.options.settings).catch(() => {}),
       ...this.inputs.install(s, true),
+      ...(this.services.phone?.install(s) ?? []),
       ...this.services.documentScripts.map((source) =>
         s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, deadline),
       ),
@@ -252,11 +290,17 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     return [
       ...this.dialogs.listen(s),
       ...this.inputs.listen(s),
+      ...this.frameTree(s),
+      ...(this.services.phone?.listen(s) ?? []),
       // A frame's link to the whole page (target=_top) asks for the main frame: decided as its own.
       s.on('Page.frameRequestedNavigation', (e) =>
         e.frameId === this.targetId ? this.gate.requested(e) : this.gate.frameRequested(e),
       ),
       s.on('Page.windowOpen', (e) => this.popups?.windowOpened(e.url)),
+      s.on('Fetch.requestPaused', (e) => {
+        if (!atResponse(e)) return void s.sendBestEffort('Fetch.continueRequest', { requestId: e.requestId });
+        void s.sendBestEffort('Fetch.continueResponse', pdfAsDownload(e) ?? { requestId: e.requestId });
+      }),
     ];
   }
 
@@ -266,11 +310,75 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   setLayout(layout: ViewLayout): void {
     if (sameLayout(layout, this.layout)) return;
     this.layout = layout;
-    if (this.session) this.applyLayout().catch(() => {});
+    if (this.session) this.relayOut();
+  }
+
+  /**
+   * The viewport the page is laid out in now: where the screen placed the view, or the whole
+   * screen without insets while an element of the page is in full screen.
+   */
+  get viewport(): ViewLayout {
+    const l = this.layout;
+    if (!this.fullScreen.active) return l;
+    return { ...l, width: l.screenWidth, height: l.screenHeight, safeAreaInsets: noInsets };
+  }
+
+  /** Whether an element of the page fills the screen. */
+  get isFullScreen(): boolean {
+    return this.fullScreen.active;
+  }
+
+  /**
+   * Leaves full screen, as the phone's back key does, and resolves once the page is laid out in
+   * the view's place again; nothing when the page is not in full screen.
+   */
+  async exitFullScreen(): Promise<void> {
+    if (!this.session || !this.fullScreen.active) return;
+    await this.fullScreen.exit(this.session, this.services.commandTimeoutMs);
+    await this.laidOut;
+  }
+
+  /** Told each time the page has been laid out anew (rotation, full screen) and drawn so. */
+  onRelayout(listener: () => void): Subscription {
+    return this.relaidOut.add(listener);
+  }
+
+  private relayOut(): void {
+    const applied = this.applyLayout();
+    this.laidOut = applied.catch(() => {});
+    void applied.then(
+      () =>
+        this.drawn()
+          .catch(() => {})
+          .then(() => void this.relaidOut.emit()),
+      () => {},
+    );
+  }
+
+  /**
+   * Resolves once the page has drawn a frame in the layout it has now (two animation frames, asked
+   * in a world of the view's own); a page that draws nothing (in the background) gives up after a
+   * while. A dialog in front holds it until it is answered.
+   */
+  private async drawn(): Promise<void> {
+    if (!this.targetId) return;
+    const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+      frameId: this.targetId,
+      worldName: drawnWorld,
+    });
+    await this.send(
+      'Runtime.evaluate',
+      {
+        contextId: executionContextId,
+        expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+        awaitPromise: true,
+      },
+      { timeoutMs: 2_000 },
+    );
   }
 
   private async applyLayout(): Promise<void> {
-    const l = this.layout;
+    const l = this.viewport;
     const portrait = l.screenHeight >= l.screenWidth;
     await Promise.all([
       this.send('Emulation.setDeviceMetricsOverride', {
@@ -298,6 +406,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.subscriptions.add(
       ...this.dialogs.listen(s),
       ...this.inputs.listen(s),
+      ...this.frameTree(s),
       s.on('Page.frameRequestedNavigation', (e) =>
         main(e.frameId) ? gate.requested(e) : gate.frameRequested(e),
       ),
@@ -327,13 +436,24 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
           });
       }),
       ...this.bridge.listen(s, (...args) => this.bestEffort(...args)),
+      ...this.fullScreen.listen(s, main),
+      ...(this.services.phone?.listen(s) ?? []),
       s.on('Inspector.targetCrashed', () => {
         this.dialogs.closeAll();
         this.inputs.drop();
+        this.fullScreen.reset(s);
         s.markCrashed();
         this.services.crashed(this);
       }),
     );
+  }
+
+  private frameTree(s: Session): Subscription[] {
+    return [
+      s.on('Page.frameAttached', (e) => this.frameIds.add(e.frameId)),
+      // A frame that moves to a renderer of its own stays the page's.
+      s.on('Page.frameDetached', (e) => e.reason !== 'swap' && this.frameIds.delete(e.frameId)),
+    ];
   }
 
   private decide(request: NavigationRequest): Promise<NavigationAction> {
@@ -347,6 +467,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   /** A request Chromium holds for the view: the gate says what becomes of it. */
   private async onPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (atResponse(e))
+      return this.bestEffort('Fetch.continueResponse', pdfAsDownload(e) ?? { requestId: e.requestId });
     const answer = await this.gate.paused({
       requestId: e.requestId,
       url: e.request.url + (e.request.urlFragment ?? ''),
@@ -359,7 +481,12 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     if (answer.kind === 'fail') {
       return this.bestEffort('Fetch.failRequest', { requestId, errorReason: answer.reason });
     }
-    await this.bestEffort('Fetch.continueRequest', { requestId });
+    // A frame's document is looked at again once its headers are in (a PDF there is a download).
+    const frameDocument = e.resourceType === 'Document' && e.frameId !== this.targetId;
+    await this.bestEffort('Fetch.continueRequest', {
+      requestId,
+      ...(frameDocument ? { interceptResponse: true } : {}),
+    });
   }
 
   private async onAuth(e: Protocol.Fetch.AuthRequiredEvent): Promise<void> {
@@ -502,7 +629,9 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   async getUrl(): Promise<string | undefined> {
     const h = await this.history();
-    return h.entries[h.currentIndex]?.url;
+    const url = h.entries[h.currentIndex]?.url;
+    // A phone's web view has none of the browser's own pages to report.
+    return url === undefined || isBrowserInternal(url) ? undefined : url;
   }
 
   async canGoBack(): Promise<boolean> {
@@ -534,7 +663,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
 
   /** Whether a target (or frame) id is this view's page or one of its frames on other sites. */
   owns(id: string): boolean {
-    return id === this.targetId || (this.frames?.owns(id) ?? false);
+    return id === this.targetId || this.frameIds.has(id) || (this.frames?.owns(id) ?? false);
   }
 
   /** Popups this view's page opened (the factory routes their targets here). */
@@ -551,6 +680,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.frames?.dispose();
     this.dialogs.closeAll();
     this.inputs.drop();
+    this.fullScreen.reset(this.session);
     this.bridge.clear();
     this.services.closed(this);
     if (this.targetId) void this.closeTarget();
@@ -559,6 +689,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private async closeTarget(): Promise<void> {
     const browser = this.services.connection.browser;
     if (this.targetId) await browser.sendBestEffort('Target.closeTarget', { targetId: this.targetId });
+    if (this.browserContextId) this.services.phone?.dropBrowserContext(this.browserContextId);
     if (this.browserContextId)
       await browser.sendBestEffort('Target.disposeBrowserContext', {
         browserContextId: this.browserContextId,

@@ -14,7 +14,9 @@ import { ChromiumBrowserView, type ViewServices } from './ChromiumBrowserView';
 import type { DialogClosed, JavaScriptDialog } from './dialogs';
 import type { FileChooser, FileChooserClosed } from './fileChooser';
 import type { Picker, PickerClosed } from './pickers';
+import type { FullScreenChange } from './fullScreen';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
+import { PhoneFeatures, type PhoneFeaturesOptions } from './permissions';
 
 export interface ChromiumBrowserViewFactoryOptions {
   /** The page-side bridge object (`window.<name>.callHandler`); the app's `bridgeObjectName` setting. */
@@ -26,6 +28,11 @@ export interface ChromiumBrowserViewFactoryOptions {
    * screenshots give the pages a fixed clock with one).
    */
   documentScripts?: readonly string[];
+  /**
+   * Offers the pages the phone's location, camera and microphone: each request waits for
+   * `decide`. Without it Chromium answers every request by itself, as a browser without a user.
+   */
+  phone?: PhoneFeaturesOptions;
 }
 
 export interface ViewEvents extends Record<string, unknown[]> {
@@ -45,6 +52,8 @@ export interface ViewEvents extends Record<string, unknown[]> {
   pickerClosed: [view: ChromiumBrowserView, closed: PickerClosed];
   /** A picker's choice reached the page only through the device's own, untrusted events. */
   pickerFellBack: [view: ChromiumBrowserView, picker: Picker, reason: string];
+  /** An element of the view's page entered full screen or left it (with its frame's origin). */
+  fullScreen: [view: ChromiumBrowserView, change: FullScreenChange];
   /** The view's page started a download (nothing reaches the disk). */
   download: [view: ChromiumBrowserView, download: { url: string; suggestedFilename?: string }];
   /** The view's page called a script handler by a name nobody registered; its call was refused. */
@@ -75,6 +84,8 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
   private lastId = 0;
   private debugging = false;
   private readonly services: ViewServices;
+  /** The pages' location, camera and microphone, when the factory offers them. */
+  readonly phone?: PhoneFeatures;
   /** The browser's own first tab, blank and unused: the first view takes it over. */
   private launchTab?: { targetId: string; session: Session };
 
@@ -84,8 +95,11 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
     /** What every view presents of the phone (its user agent built on this Chromium's version). */
     readonly identity: WebViewIdentity,
   ) {
+    const timeoutMs = options.commandTimeoutMs ?? 15_000;
+    this.phone = options.phone && new PhoneFeatures(connection.browser, options.phone, timeoutMs);
     this.services = {
       connection,
+      phone: this.phone,
       identity,
       bridgeObjectName: options.bridgeObjectName ?? 'appBridge',
       commandTimeoutMs: options.commandTimeoutMs ?? 15_000,
@@ -105,6 +119,7 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       pickerOpened: (view, picker) => this.events.emit('pickerOpened', view, picker),
       pickerClosed: (view, closed) => this.events.emit('pickerClosed', view, closed),
       pickerFellBack: (view, picker, reason) => this.events.emit('pickerFellBack', view, picker, reason),
+      fullScreenChanged: (view, change) => this.events.emit('fullScreen', view, change),
       handlerMissing: (view, call) => this.events.emit('handlerMissing', view, call),
       failed: (view, error) => this.events.emit('failed', view, error),
       closed: (view) => {

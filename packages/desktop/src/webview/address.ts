@@ -24,3 +24,11 @@ export function hostOf(url: string | undefined): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * The browser's own addresses (its pages, extensions, error pages, developer tools, source view):
+ * a phone's web view reports none of them, so none reaches the app.
+ */
+export function isBrowserInternal(url: string): boolean {
+  return /^(chrome(-[a-z]+)*|devtools|view-source|isolated-app):/i.test(url);
+}

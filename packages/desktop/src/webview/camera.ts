@@ -14,7 +14,12 @@ const deadline = { timeoutMs: 15_000 };
 
 /** The current frame of the camera, as a JPEG, from a page that is allowed the camera. */
 const grab = `(async () => {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } });
+  // The back camera, as the phone's camera app takes a picture with (the stand-in's second device).
+  const back = (await navigator.mediaDevices.enumerateDevices()).find(
+    (d) => d.kind === 'videoinput' && d.label === 'fake_device_1');
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { width: 1280, height: 720, ...(back ? { deviceId: { exact: back.deviceId } } : {}) },
+  });
   try {
     const frame = await new ImageCapture(stream.getVideoTracks()[0]).grabFrame();
     const canvas = new OffscreenCanvas(frame.width, frame.height);

@@ -42,6 +42,11 @@ export class FrameTargets {
     return this.frames.has(targetId);
   }
 
+  /** The session of one of the page's frames, by its target id. */
+  session(targetId: string): Session | undefined {
+    return this.frames.get(targetId)?.session;
+  }
+
   get sessions(): Session[] {
     return [...this.frames.values()].map((f) => f.session);
   }

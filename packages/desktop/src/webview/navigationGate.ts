@@ -1,5 +1,5 @@
 import type { HttpErrorInfo, LoadErrorInfo, NavigationAction, NavigationRequest } from '@webshell/core';
-import { withoutFragment } from './address';
+import { isBrowserInternal, withoutFragment } from './address';
 import type { RequestPolicy } from './settingsMap';
 
 /** What the gate asks of the view: the app's decision, and what the view then tells the app. */
@@ -114,7 +114,7 @@ export class NavigationGate {
 
   /** The main frame is asked to navigate. */
   requested(e: RequestedNavigation): void {
-    if (!this.options.decides) return;
+    if (!this.options.decides || isBrowserInternal(e.url)) return;
     const hasGesture = gestureOf(e.reason);
     if (holdable.test(e.url)) {
       this.pageNavigation = { url: e.url, hasGesture };
@@ -130,7 +130,7 @@ export class NavigationGate {
    * whatever it says.
    */
   frameRequested(e: RequestedNavigation): void {
-    if (!this.options.decides || frameLoadsItself(e.url)) return;
+    if (!this.options.decides || frameLoadsItself(e.url) || isBrowserInternal(e.url)) return;
     void this.options.actions.decide({
       url: e.url,
       isMainFrame: false,
@@ -153,8 +153,10 @@ export class NavigationGate {
 
   /** The main frame committed a document. */
   committedDocument(frame: CommittedFrame): void {
-    // Chromium keeps the fragment apart; the phone's web view reports the whole address.
-    this.committed = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    // Chromium keeps the fragment apart; the phone's web view reports the whole address. An error
+    // page is told by the address that failed; one of the browser's own is told by none.
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.committed = isBrowserInternal(url) ? undefined : url;
     // A commit ends every redirect chain.
     this.pageChains.clear();
     if (frame.url !== 'about:blank') this.loadedOnce = true;
@@ -218,7 +220,7 @@ export class NavigationGate {
 
   /** The main frame sends a document request (its URL with the fragment). */
   documentRequested(requestId: string, url: string): void {
-    this.documentRequests.set(requestId, url);
+    if (!isBrowserInternal(url)) this.documentRequests.set(requestId, url);
   }
 
   documentFinished(requestId: string): void {

@@ -1,5 +1,6 @@
 import type { BrowserViewOptions } from '@webshell/core';
 import type { Connection, Session } from '../chromium/connection';
+import { isBrowserInternal } from './address';
 
 /** How long a blank popup may wait for its real address before it is decided without one. */
 const blankPopupWaitMs = 1000;
@@ -26,7 +27,8 @@ export class PopupCloser {
   ) {}
 
   windowOpened(url: string): void {
-    this.announced.push(url);
+    // The browser's own addresses are no window's the app may learn of: such a window has none.
+    this.announced.push(isBrowserInternal(url) ? '' : url);
   }
 
   attached(session: Session, targetId: string): void {

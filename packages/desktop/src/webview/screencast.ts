@@ -7,7 +7,7 @@ import type { ChromiumBrowserView } from './ChromiumBrowserView';
 
 /** The part of a web view the screencast drives: its id and its page session once set up. */
 export type CastView = Pick<ChromiumBrowserView, 'id' | 'ready' | 'session'> &
-  Partial<Pick<ChromiumBrowserView, 'dialog' | 'holdsInput' | 'takesTap'>>;
+  Partial<Pick<ChromiumBrowserView, 'dialog' | 'holdsInput' | 'takesTap' | 'viewport' | 'onRelayout'>>;
 
 export interface ScreencastOptions {
   /** JPEG quality of the frames (0–100). */
@@ -36,6 +36,14 @@ const keyCodes: Record<WebViewKey, number> = {
   PageDown: 34,
 };
 
+/** The screencast running on one view's session, and what it listens to there. */
+interface Cast {
+  session: Session;
+  view: CastView;
+  frames?: Subscription;
+  relayout?: Subscription;
+}
+
 /**
  * The live picture of the web view shown on the screen, and input into it.
  *
@@ -48,7 +56,7 @@ export class WebViewScreencast implements FrameSource {
   private view?: CastView;
   private casting = false;
   /** The session the screencast runs on, and its listener. */
-  private cast?: { session: Session; view: CastView; frames?: Subscription };
+  private cast?: Cast;
   private unacked?: { session: Session; sessionId: number };
   private size = { width: 0, height: 0 };
   private readonly listeners = new Listeners<[jpegBase64: string, meta: FrameMeta]>(
@@ -175,10 +183,11 @@ export class WebViewScreencast implements FrameSource {
     const want = this.casting ? this.view : undefined;
     if (this.cast && this.cast.view === want && !this.cast.session.closed) return;
     if (this.cast) {
-      const { session, frames } = this.cast;
+      const { session, frames, relayout } = this.cast;
       this.cast = undefined;
       this.unacked = undefined;
       frames?.cancel();
+      relayout?.cancel();
       await session.sendBestEffort('Page.stopScreencast', {});
     }
     if (!want) return;
@@ -186,13 +195,27 @@ export class WebViewScreencast implements FrameSource {
     const session = want.session;
     // The view may have changed or casting stopped while it was being set up.
     if (!session || want !== (this.casting ? this.view : undefined)) return;
-    const cast: { session: Session; view: CastView; frames?: Subscription } = { session, view: want };
+    const cast: Cast = { session, view: want };
     cast.frames = session.on('Page.screencastFrame', (e) => this.onScreencastFrame(cast, e));
+    cast.relayout = want.onRelayout?.(() => this.serially(() => this.restart(cast)));
     this.cast = cast;
     // A page behind another target may not paint, and then no frame ever comes: the view the
     // screen shows is the one in front.
     await session.sendBestEffort('Page.bringToFront', {});
     await session.send('Page.startScreencast', { format: 'jpeg', quality: this.options.quality ?? 60 });
+  }
+
+  /**
+   * A page laid out anew (turned, or in and out of full screen) may send no frame of its new size
+   * until it changes again (Chromium's own full-screen window resizes meanwhile): once the page has
+   * drawn itself so, starting the screencast again sends the picture as it is.
+   */
+  private async restart(cast: Cast): Promise<void> {
+    if (this.cast !== cast) return;
+    this.unacked = undefined;
+    await cast.session.sendBestEffort('Page.stopScreencast', {});
+    if (this.cast !== cast) return;
+    await cast.session.send('Page.startScreencast', { format: 'jpeg', quality: this.options.quality ?? 60 });
   }
 
   private onScreencastFrame(
@@ -204,6 +227,17 @@ export class WebViewScreencast implements FrameSource {
       return;
     }
     const { deviceWidth, deviceHeight } = e.metadata;
+    // Between a full screen's start or end and the layout sent for it, Chromium sends frames of its
+    // headless window (800x600, the physical pixels, a squeezed view): the phone never shows those.
+    const viewport = cast.view.viewport;
+    if (
+      viewport &&
+      (Math.round(deviceWidth) !== Math.round(viewport.width) ||
+        Math.round(deviceHeight) !== Math.round(viewport.height))
+    ) {
+      void cast.session.sendBestEffort('Page.screencastFrameAck', { sessionId: e.sessionId });
+      return;
+    }
     this.size = { width: deviceWidth, height: deviceHeight };
     this.unacked = { session: cast.session, sessionId: e.sessionId };
     const meta: FrameMeta = { width: deviceWidth, height: deviceHeight, viewId: cast.view.id };
