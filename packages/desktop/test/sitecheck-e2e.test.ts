@@ -1,5 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +20,7 @@ import { secondBrand } from './brandSupport';
 import { check, checkTimeout, entry, finding, page, type Route } from './sitecheckSupport';
 import { commandLine } from './commands';
 import { refusedUrl } from './server';
+import { elements, parseXml } from './xmlSupport';
 
 // Three small sites on one loopback server, told apart by path; "elsewhere.test" is mapped to
 // 127.0.0.1 so that a redirect can leave the start page's host without leaving the machine.
@@ -118,7 +128,9 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
       status: 'ok',
       evidence: expect.arrayContaining([
         expect.stringMatching(/on http:.*\/good\/ through localStorage\.getItem\('app_data'\)$/),
-        expect.stringMatching(/on http:.*\/good\/second through localStorage\.app_data$/),
+        expect.stringMatching(
+          /on http:.*\/good\/second through localStorage\.app_data \(a statement naming \.app_data ran\)$/,
+        ),
       ]),
     });
     expect(finding(r, 'scriptHandler')).toMatchObject({
@@ -373,6 +385,35 @@ describe('the check-site command', { timeout: checkTimeout }, () => {
       }
     },
   );
+
+  it('writes the problems and missing contract items as JUnit XML for CI beside the report, into a file of its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'site-check-junit-'));
+    try {
+      const file = join(dir, 'report.xml');
+      const { code, stdout } = await run([`${origin}/bare/`, '--junit', file, '--json', '--depth', '0']);
+      expect(code).toBe(1);
+      expect((JSON.parse(stdout) as SiteReport).exitStatus).toBe(1);
+      const suites = parseXml(readFileSync(file, 'utf8'));
+      expect(suites.attributes).toMatchObject({ name: 'site check', errors: '0' });
+      const failures = elements(suites, 'testcase')
+        .filter((c) => c.children[0]?.name === 'failure')
+        .map((c) => [c.attributes['classname'], c.attributes['name']]);
+      expect(failures).toEqual([
+        ['page contract', 'sendRawData'],
+        [`${origin}/bare/`, `console error: widget failed to start ${origin}/bare/:1`],
+      ]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      // A name someone else put there is not written through.
+      const planted = join(dir, 'planted.xml');
+      symlinkSync(join(dir, 'elsewhere.xml'), planted);
+      const refusedRun = await run([`${origin}/bare/`, '--junit', planted, '--depth', '0']);
+      expect(refusedRun.code).toBe(2);
+      expect(refusedRun.stderr).toContain(`--junit: ${planted} is a link; refusing to use it`);
+      expect(existsSync(join(dir, 'elsewhere.xml'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     [['--help'], 0, /Usage: npm run check-site/],

@@ -246,6 +246,8 @@ describe('the link summary', () => {
       visits: [{ requested: start, url: start, depth: 0 }],
       reports: [],
       handlerCalls: [],
+      storageReads: [],
+      insetReads: [],
       problems: [],
       externalOpens: [],
       dialogs: [],

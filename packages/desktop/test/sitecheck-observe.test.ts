@@ -117,6 +117,8 @@ describe('watching the app at work', () => {
         visits: [{ requested: 'https://app.example.com/', url: 'https://app.example.com/', depth: 0 }],
         reports: recorder.reports,
         handlerCalls: recorder.handlerCalls,
+        storageReads: recorder.storageReads,
+        insetReads: recorder.insetReads,
         problems: recorder.problems,
         externalOpens: recorder.externalOpens,
         dialogs: recorder.dialogs,

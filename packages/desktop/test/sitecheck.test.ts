@@ -21,11 +21,14 @@ import {
   type LinkVerdict,
 } from '../src/sitecheck/links';
 import { SitePages } from '../src/sitecheck/pages';
+import type { InsetRead } from '../src/sitecheck/pageReads';
 import { opensNewWindow, parseProbeResult, type ProbeResult, type SafeAreaUse } from '../src/sitecheck/probe';
 import { progressText, progressWriter, type CheckProgress } from '../src/sitecheck/progress';
 import { screenProfiles } from '../src/sitecheck/profile';
-import { buildReport, exitStatusOf, reportHead } from '../src/sitecheck/reportModel';
+import { buildReport, exitStatusOf, reportHead, type SiteReport } from '../src/sitecheck/reportModel';
+import { renderJunit } from '../src/sitecheck/junit';
 import { renderBody, renderHead, renderJson, renderText } from '../src/sitecheck/reportText';
+import { elements, parseXml } from './xmlSupport';
 
 const start = 'https://shop.test/';
 
@@ -299,22 +302,16 @@ describe('probe results', () => {
     const r = parseProbeResult({
       url: 'https://shop.test/',
       title: 'Shop',
-      storageReads: [{ how: 'property', found: true, page: 'https://shop.test/' }, 'bad'],
       safeArea: {
-        globalReads: 2,
         cssVariables: ['--safe-area-inset-top', 3],
         propertiesNow: { a: '1px', b: 2 },
       },
       links: [{ kind: 'form', url: 'https://shop.test/s', target: '', text: 'search' }, { url: 5 }],
-      sendRawDataType: 'function',
-      bridgePresent: true,
       appData: null,
     });
     expect(r).toMatchObject({
-      storageReads: [{ how: 'property', found: true }],
-      safeArea: { globalReads: 2, cssVariables: ['--safe-area-inset-top'], propertiesNow: { a: '1px' } },
+      safeArea: { cssVariables: ['--safe-area-inset-top'], propertiesNow: { a: '1px' } },
       links: [{ kind: 'form', url: 'https://shop.test/s' }],
-      sendRawDataType: 'function',
       appData: null,
     });
     expect(parseProbeResult(null)).toBeUndefined();
@@ -360,10 +357,7 @@ function probe(over: Partial<ProbeResult> = {}): ProbeResult {
   return {
     url: start,
     title: '',
-    storageReads: [],
     safeArea: {
-      globalReads: 0,
-      propertyReads: [],
       cssVariables: [],
       envInsets: [],
       snippets: [],
@@ -388,6 +382,8 @@ function observations(over: Partial<Observations> = {}): Observations {
       rawRun(collected()),
     ],
     handlerCalls: [],
+    storageReads: [],
+    insetReads: [],
     problems: [],
     externalOpens: [],
     dialogs: [],
@@ -469,9 +465,7 @@ describe('page contract', () => {
       'ok',
     ],
   ] as const)('app_data reads %j give %s', (storageReads, status) => {
-    const obs = observations({
-      visits: [{ requested: start, url: start, depth: 0, probe: probe({ storageReads: [...storageReads] }) }],
-    });
+    const obs = observations({ storageReads: [...storageReads] });
     expect(finding(obs, 'appData').status).toBe(status);
   });
 
@@ -501,16 +495,18 @@ describe('page contract', () => {
     ['push', {}, 'warn'],
     ['push', { cssVariables: ['--safe-area-inset-top'] }, 'ok'],
     ['push', { envInsets: ['safe-area-inset-bottom'] }, 'ok'],
-    ['push', { globalReads: 1 }, 'ok'],
-  ] as ['main' | 'push', Partial<SafeAreaUse>, string][])(
+    ['push', { reads: [{ how: 'global', page: start }] }, 'ok'],
+    ['push', { reads: [{ how: 'property', page: start }] }, 'ok'],
+  ] as ['main' | 'push', Partial<SafeAreaUse> & { reads?: InsetRead[] }, string][])(
     'insets on the %s screen with %j: %s',
-    (screen, use, status) => {
+    (screen, { reads = [], ...use }, status) => {
       const p = probe();
       const obs = observations({
         profile: screenProfiles[screen],
         visits: [
           { requested: start, url: start, depth: 0, probe: { ...p, safeArea: { ...p.safeArea, ...use } } },
         ],
+        insetReads: reads,
       });
       expect(finding(obs, 'insets').status).toBe(status);
     },
@@ -621,14 +617,54 @@ describe('report', () => {
   });
 
   it('gives JSON that carries the findings and the exit status', async () => {
-    const r = await report({ loaded: false, loadFailure: 'net::ERR_CONNECTION_REFUSED' });
-    const json = JSON.parse(renderJson(r)) as {
-      exitStatus: number;
-      loadFailure: string;
-      contract: unknown[];
-    };
-    expect(json).toMatchObject({ exitStatus: 2, loadFailure: 'net::ERR_CONNECTION_REFUSED' });
+    const json = JSON.parse(renderJson(await report())) as SiteReport;
+    expect(json).toMatchObject({ exitStatus: 0, loaded: true, reached: true });
     expect(json.contract).toHaveLength(4);
+  });
+
+  // Nothing of the site answered: no page saw anything, so nothing is judged or shown but that.
+  it.each([
+    ['net::ERR_CONNECTION_REFUSED', 'the connection was refused (net::ERR_CONNECTION_REFUSED)'],
+    ['net::ERR_NAME_NOT_RESOLVED', 'the name could not be resolved (net::ERR_NAME_NOT_RESOLVED)'],
+    [
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      'the certificate is not trusted (unknown authority) (net::ERR_CERT_AUTHORITY_INVALID)',
+    ],
+    ['net::ERR_SSL_PROTOCOL_ERROR', 'the TLS handshake failed (net::ERR_SSL_PROTOCOL_ERROR)'],
+    ['net::ERR_BAD_SSL_CLIENT_AUTH_CERT', 'the TLS handshake failed (net::ERR_BAD_SSL_CLIENT_AUTH_CERT)'],
+    ['net::ERR_SOMETHING_NEW', 'net::ERR_SOMETHING_NEW'],
+  ])('tells a site that never answered (%s) only what happened', async (code, reason) => {
+    const r = await report({
+      loaded: false,
+      loadFailure: code,
+      visits: [],
+      problems: [loadErrorProblem(start, code, start)],
+    });
+    const { json, text } = {
+      json: JSON.parse(renderJson(r)) as SiteReport,
+      text: renderBody(r, { color: false }),
+    };
+    expect(json).toMatchObject({
+      exitStatus: 2,
+      loaded: false,
+      reached: false,
+      loadFailure: code,
+      loadFailureReason: reason,
+    });
+    expect(json.contract).toEqual([]);
+    expect(json.handover).toEqual({});
+    expect(text).toBe(
+      `The site could not be reached: ${reason} ${start}\n\nChecked in 9.4 s.\n\nThe site could not be loaded. (exit status 2)\n`,
+    );
+  });
+
+  it('judges a site that answered with an error status, and says why it did not load', async () => {
+    const r = await report({ loaded: false, loadFailure: 'HTTP 503 Service Unavailable' });
+    expect(r).toMatchObject({ reached: true, exitStatus: 2 });
+    expect(r.contract).toHaveLength(4);
+    expect(renderBody(r, { color: false })).toContain(
+      'The site could not be loaded: HTTP 503 Service Unavailable\n',
+    );
   });
 
   it('begins with the lines known before the check runs, the same the command line writes at once', async () => {
@@ -714,6 +750,158 @@ describe('report', () => {
   });
 });
 
+describe('JUnit XML', () => {
+  const startedAt = new Date('2026-01-02T03:04:05.678Z');
+  // Every character XML 1.0 refuses or treats apart, and what would end a section or an attribute.
+  const every = `${Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('')}\u007f\u0085 ]]> <b>&amp; "q" 'a' \ud83d\ude00 \ud800 x\udc00 \ufffe\uffff`;
+
+  async function junit(over: Partial<Observations> = {}) {
+    const links = await summariseLinks([], ctx());
+    return renderJunit(buildReport(observations(over), links, identity, { depth: 1, maxPages: 5 }, 8.25), {
+      startedAt,
+    });
+  }
+
+  it('gives every contract item and problem a test case, missing items and problems as failures', async () => {
+    const xml = await junit({
+      reports: [rawRun(collected(), { ok: false, error: 'ReferenceError: sendRawData is not defined' })],
+      problems: [
+        { kind: 'consoleError', url: `${start}app.js`, line: 3, detail: 'boom', page: start, count: 4 },
+        {
+          kind: 'consoleError',
+          url: `${start}app.js`,
+          line: 3,
+          detail: 'boom',
+          page: start,
+          frame: `${start}f`,
+        },
+        {
+          kind: 'resourceFailed',
+          url: `${start}a.png`,
+          detail: 'image answered HTTP 404 Not Found',
+          page: start,
+        },
+        {
+          kind: 'redirectOffHost',
+          url: 'https://elsewhere.test/',
+          detail: 'the start page ended on another host',
+        },
+      ],
+    });
+    const suites = parseXml(xml);
+    expect(suites.attributes).toEqual({
+      name: 'site check',
+      tests: '8',
+      failures: '5',
+      errors: '0',
+      time: '8.3',
+    });
+    const [suite] = suites.children;
+    expect(suite!.attributes).toMatchObject({ name: `site check of ${start}`, tests: '8', failures: '5' });
+    expect(suite!.attributes['timestamp']).toBe('2026-01-02T03:04:05');
+    const cases = elements(suites, 'testcase').map((c) => [
+      c.attributes['classname'],
+      c.attributes['name'],
+      c.children.map((f) => [f.name, f.attributes['type'], f.text]),
+    ]);
+    expect(cases).toEqual([
+      [
+        'page contract',
+        'sendRawData',
+        [
+          [
+            'failure',
+            'missing',
+            expect.stringMatching(
+              /^not defined when 1 of 1 reports ran\nfailed on https:\/\/shop\.test\/ at 1\.2 s: ReferenceError: sendRawData is not defined\n/,
+            ),
+          ],
+        ],
+      ],
+      [
+        'page contract',
+        'app_data in local storage',
+        [['system-out', undefined, expect.stringMatching(/^info: /)]],
+      ],
+      ['page contract', 'script handler', [['system-out', undefined, expect.stringMatching(/^info: /)]]],
+      ['page contract', 'safe-area insets', [['system-out', undefined, expect.stringMatching(/^info: /)]]],
+      [
+        start,
+        `console error: boom ${start}app.js:3`,
+        [['failure', 'consoleError', `console error: boom ${start}app.js:3\nseen 4 times`]],
+      ],
+      // The same failure in a frame: its own case, its name made distinct.
+      [
+        start,
+        `console error: boom ${start}app.js:3 (2)`,
+        [['failure', 'consoleError', `console error: in the frame ${start}f: boom ${start}app.js:3`]],
+      ],
+      [
+        start,
+        `resource not loaded: image answered HTTP 404 Not Found ${start}a.png`,
+        [['failure', 'resourceFailed', expect.any(String)]],
+      ],
+      [
+        'site',
+        'resource not loaded: the start page ended on another host https://elsewhere.test/'.replace(
+          'resource not loaded',
+          'start page leaves its host',
+        ),
+        [['failure', 'redirectOffHost', expect.any(String)]],
+      ],
+    ]);
+  });
+
+  it('names each page without problems as a passing case, and a site that was not reached as a failure', async () => {
+    const clean = parseXml(await junit());
+    expect(
+      elements(clean, 'testcase').map((c) => [
+        c.attributes['classname'],
+        c.attributes['name'],
+        c.children.length,
+      ]),
+    ).toContainEqual([start, 'no problems', 0]);
+    const unreached = parseXml(
+      await junit({
+        loaded: false,
+        loadFailure: 'net::ERR_CONNECTION_REFUSED',
+        visits: [],
+        problems: [loadErrorProblem(start, 'net::ERR_CONNECTION_REFUSED', start)],
+      }),
+    );
+    const cases = elements(unreached, 'testcase');
+    expect(cases[0]!.attributes).toMatchObject({ classname: 'site', name: `load ${start}` });
+    expect(elements(cases[0]!, 'failure')[0]!.attributes['message']).toBe(
+      'could not be reached: the connection was refused (net::ERR_CONNECTION_REFUSED)',
+    );
+    expect(cases).toHaveLength(2);
+  });
+
+  it("stays well-formed whatever the page's text holds, and keeps that text readable", async () => {
+    const xml = await junit({
+      problems: [
+        { kind: 'consoleError', url: `${start}${every}.js`, detail: every, page: `${start}?${every}` },
+      ],
+      leftOut: { consoleError: 12 },
+    });
+    const suites = parseXml(xml);
+    const failure = elements(suites, 'failure')[0]!;
+    // What XML cannot carry is written as an escape; the rest comes back as it was.
+    expect(failure.attributes['message']).toContain(
+      '\\u0000\\u0001\\u0002\\u0003\\u0004\\u0005\\u0006\\u0007\\u0008\\u0009\\u000a\\u000b',
+    );
+    expect(failure.attributes['message']).toContain(
+      ' ]]> <b>&amp; "q" \'a\' \ud83d\ude00 \\ud800 x\\udc00 \\ufffe\\uffff',
+    );
+    expect(failure.text.split('\n')).toHaveLength(1);
+    const page = elements(suites, 'testcase').find((c) => c.children[0]?.name === 'failure')!.attributes[
+      'classname'
+    ]!;
+    expect(page.startsWith(`${start}?\\u0000\\u0001`) && page.endsWith('\\ufffe\\uffff')).toBe(true);
+    expect(elements(suites, 'system-out').at(-1)!.text).toMatch(/^Left out: 12 console errors/);
+  });
+});
+
 describe('progress', () => {
   const events: CheckProgress[] = [
     { kind: 'opening', url: start, page: 1, maxPages: 5 },
@@ -783,6 +971,7 @@ describe('command line', () => {
       ['https://shop.test/', '--secret-variables', 'CI_TOKEN,OTHER'],
       { secretVariables: ['CI_TOKEN', 'OTHER'] },
     ],
+    [['https://shop.test/', '--junit', 'out/report.xml', '--json'], { junit: 'out/report.xml', json: true }],
   ])('%j', (argv, expected) => {
     expect(parseCheckArgs(argv)).toMatchObject(expected);
   });
@@ -795,6 +984,8 @@ describe('command line', () => {
   it.each([
     [[], /missing/],
     [['--brand'], /needs a brand file/],
+    [['https://shop.test/', '--junit'], /^--junit needs a file$/],
+    [['https://shop.test/', '--junit='], /^--junit needs a file$/],
     [['ftp://shop.test/'], /not an http/],
     [['a', 'b'], /one URL/],
     [['https://shop.test/', '--depth', 'x'], /^--depth wants decimal digits, 0 or more; got "x"$/],

@@ -1,4 +1,7 @@
+import { closeSync, writeSync } from 'node:fs';
 import { BrandError, loadBrand } from '@webshell/brand';
+import { openOwnFile, OwnFileError } from '../ownFile';
+import { renderJunit, renderJunitError } from '../sitecheck/junit';
 import { progressWriter } from '../sitecheck/progress';
 import { reportHead } from '../sitecheck/reportModel';
 import { renderBody, renderHead, renderJson } from '../sitecheck/reportText';
@@ -34,6 +37,24 @@ async function checkSite(argv: readonly string[]): Promise<number> {
     return 2;
   }
   const url = options.url ?? brand.brand.startUrl;
+  // Opened before the check, as a file of the user's own: a name that cannot be written fails at once.
+  let junit: number | undefined;
+  try {
+    if (options.junit !== undefined) junit = openOwnFile(options.junit);
+  } catch (error) {
+    if (!(error instanceof OwnFileError) && !(error as NodeJS.ErrnoException).code) throw error;
+    process.stderr.write(`--junit: ${(error as Error).message}\n`);
+    return 2;
+  }
+  const writeJunit = (xml: string) => {
+    if (junit === undefined) return;
+    try {
+      writeSync(junit, xml);
+    } finally {
+      closeSync(junit);
+    }
+  };
+  const startedAt = new Date();
   const head = reportHead({ ...options, url });
   const color = process.stdout.isTTY === true && !process.env['NO_COLOR'];
   // JSON is one document at the end: its reader is told the wait on stderr instead.
@@ -49,12 +70,15 @@ async function checkSite(argv: readonly string[]): Promise<number> {
       progress: progress.show,
     });
     progress.end();
+    writeJunit(renderJunit(report, { startedAt }));
     // Written out in full before the process ends.
     await written(options.json ? renderJson(report) : renderBody(report, { color }));
     return report.exitStatus;
   } catch (error) {
     progress.end();
-    process.stderr.write(`site check failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    const message = error instanceof Error ? error.message : String(error);
+    writeJunit(renderJunitError(url, `site check failed: ${message}`, { startedAt }));
+    process.stderr.write(`site check failed: ${message}\n`);
     return 2;
   }
 }

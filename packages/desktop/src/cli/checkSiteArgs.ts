@@ -9,6 +9,8 @@ export interface CheckArgs extends Omit<CheckOptions, 'url'> {
   url?: string;
   /** The brand file the app is made from. */
   brand?: string;
+  /** Where the JUnit XML report goes. */
+  junit?: string;
 }
 
 export const checkUsage = `Usage: npm run check-site -- URL [options]
@@ -21,6 +23,7 @@ Options:
                      without URL, check the brand's start URL
   --push-screen      open URL in the push web screen (as a push message's "uri") instead of the main web screen
   --json             print the report as JSON
+  --junit FILE       also write the problems and missing contract items to FILE as JUnit XML, for CI
   --depth N          also open same-site pages up to N clicks from the start page (default 1)
   --max-pages N      open at most N pages, the start page included (default 5)
   --can-open LIST    schemes some app of the simulated device opens (default ${defaultCanOpen.join(',')})
@@ -40,6 +43,7 @@ const counts: Record<string, number> = { '--depth': 0, '--max-pages': 1 };
 /** What each other option that takes a value wants, as a refusal names it. */
 const wants: Record<string, string> = {
   '--brand': 'a brand file',
+  '--junit': 'a file',
   '--can-open': 'a list of schemes',
   '--secret-variables': 'a list of variables',
 };
@@ -80,6 +84,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
       'push-screen': { type: 'boolean' },
       brand: { type: 'string' },
       json: { type: 'boolean' },
+      junit: { type: 'string' },
       depth: { type: 'string' },
       'max-pages': { type: 'string' },
       'can-open': { type: 'string' },
@@ -89,6 +94,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
   );
   if (v.help) return 'help';
   if (v.brand === '') throw new UsageError('--brand needs a brand file');
+  if (v.junit === '') throw new UsageError('--junit needs a file');
   let canOpen = [...defaultCanOpen];
   const list = v['can-open'];
   if (list !== undefined) {
@@ -118,6 +124,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckArgs | 'help' {
     canOpen,
     secretVariables,
     ...(v.brand !== undefined ? { brand: v.brand } : {}),
+    ...(v.junit !== undefined ? { junit: v.junit } : {}),
   };
   if (positionals.length > 1)
     throw new UsageError(`one URL only (got ${positionals[0]} and ${positionals[1]})`);

@@ -1,4 +1,5 @@
 import type { Observations, ReportRun } from './evidence';
+import type { StorageRead } from './pageReads';
 
 /**
  * The page contract, judged from what the check saw. Only a missing `sendRawData` fails the check:
@@ -44,14 +45,19 @@ export function sendRawDataFinding(obs: Observations): Finding {
   }
   // The server's error pages (404, 401, …) are not the site's pages: a report there fails no contract.
   const errorPages = new Set(obs.problems.filter((p) => p.kind === 'httpError').map((p) => p.url));
-  const onErrorPage = (r: ReportRun) => r.page !== undefined && errorPages.has(r.page);
+  const onErrorPage = (r: ReportRun) =>
+    r.unreached === true || (r.page !== undefined && errorPages.has(r.page));
   const ok = runs.filter((r) => r.ok);
   const failed = runs.filter((r) => !r.ok && !onErrorPage(r));
   const at = (r: ReportRun) => `${r.page ?? '(no page)'} at ${seconds(r.at)}`;
   const evidence: string[] = [];
   for (const r of ok) evidence.push(`called on ${at(r)}`);
   for (const r of runs.filter((x) => !x.ok)) {
-    const where = onErrorPage(r) ? ' (an HTTP error page, not counted)' : '';
+    const where = r.unreached
+      ? " (the browser's error page: nothing answered there, not counted)"
+      : onErrorPage(r)
+        ? ' (an HTTP error page, not counted)'
+        : '';
     evidence.push(`failed on ${at(r)}${where}: ${r.error ?? 'unknown failure'}`);
   }
   if (appLines.length) evidence.push(...appLines.map((l) => `the app logged: ${l}`));
@@ -83,7 +89,7 @@ export function sendRawDataFinding(obs: Observations): Finding {
 }
 
 export function appDataFinding(obs: Observations): Finding {
-  const reads = obs.visits.flatMap((v) => v.probe?.storageReads ?? []);
+  const reads = obs.storageReads;
   const stored = obs.reports.filter((r) => r.report === 'storage');
   const storedOk = stored.filter((r) => r.ok).length;
   const evidence = [
@@ -97,17 +103,23 @@ export function appDataFinding(obs: Observations): Finding {
       evidence,
     };
   }
-  const byPage = new Map<string, { n: number; empty: number; how: Set<string> }>();
+  const ways: Record<StorageRead['how'], string> = {
+    getItem: "localStorage.getItem('app_data')",
+    // No function runs for a property: only the statement that names it is seen.
+    property: 'localStorage.app_data (a statement naming .app_data ran)',
+  };
+  const byPage = new Map<string, { n: number; empty: number; how: Set<StorageRead['how']> }>();
   for (const r of reads) {
-    const e = byPage.get(r.page) ?? { n: 0, empty: 0, how: new Set<string>() };
+    const e = byPage.get(r.page) ?? { n: 0, empty: 0, how: new Set() };
     e.n += 1;
     if (!r.found) e.empty += 1;
-    e.how.add(r.how === 'getItem' ? "localStorage.getItem('app_data')" : 'localStorage.app_data');
+    e.how.add(r.how);
     byPage.set(r.page, e);
   }
   for (const [page, e] of byPage) {
+    const how = (['getItem', 'property'] as const).filter((h) => e.how.has(h)).map((h) => ways[h]);
     evidence.push(
-      `read ${e.n}× on ${page} through ${[...e.how].join(' and ')}${e.empty ? `, ${e.empty}× before the app had stored it` : ''}`,
+      `read ${e.n}× on ${page} through ${how.join(' and ')}${e.empty ? `, ${e.empty}× before the app had stored it` : ''}`,
     );
   }
   const allEmpty = reads.every((r) => !r.found);
@@ -149,21 +161,30 @@ export function scriptHandlerFinding(obs: Observations): Finding {
 
 export function insetsFinding(obs: Observations): Finding {
   const evidence: string[] = [];
-  let used = false;
+  let used = obs.insetReads.length > 0;
+  const byPage = new Map<string, { global: number; properties: Set<string> }>();
+  for (const r of obs.insetReads) {
+    const e = byPage.get(r.page) ?? { global: 0, properties: new Set<string>() };
+    if (r.how === 'global') e.global += 1;
+    else
+      e.properties.add(r.name ?? 'a --safe-area-inset-* property (which one the calling line does not say)');
+    byPage.set(r.page, e);
+  }
+  for (const [page, e] of byPage) {
+    if (e.global) evidence.push(`window.__safeAreaInsets read ${e.global}× on ${page}`);
+    if (e.properties.size) evidence.push(`${[...e.properties].join(', ')} read by script on ${page}`);
+  }
   for (const v of obs.visits) {
     const s = v.probe?.safeArea;
     if (!s) continue;
     const where = v.url ?? v.requested;
-    if (s.globalReads) evidence.push(`window.__safeAreaInsets read ${s.globalReads}× on ${where}`);
-    if (s.propertyReads.length) evidence.push(`${s.propertyReads.join(', ')} read by script on ${where}`);
     if (s.cssVariables.length)
       evidence.push(`var(${s.cssVariables.join('), var(')}) in the styles of ${where}`);
     if (s.envInsets.length) evidence.push(`env(${s.envInsets.join('), env(')}) in the styles of ${where}`);
     evidence.push(...s.snippets.map((x) => `  ${x}`));
     if (s.unreadableSheets.length)
       evidence.push(`style sheets of other origins not read: ${s.unreadableSheets.join(', ')}`);
-    used ||=
-      s.globalReads > 0 || s.propertyReads.length > 0 || s.cssVariables.length > 0 || s.envInsets.length > 0;
+    used ||= s.cssVariables.length > 0 || s.envInsets.length > 0;
   }
   if (!obs.profile.pageTakesInsets) {
     return {

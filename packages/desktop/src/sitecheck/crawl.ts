@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readDefaultBrand, settingsOf, type BrandFile } from '@webshell/brand';
 import { main, Subscriptions, type AppSettings } from '@webshell/core';
 import { launchChromium } from '../chromium/launch';
@@ -23,10 +22,10 @@ import {
 } from './links';
 import { Recorder, type LoadEvent } from './observe';
 import type { CheckOptions } from './options';
-import { watchDialogsAndDownloads, watchPage } from './pageEvents';
+import { watchDialogsAndDownloads, watchPage, type PageWatch } from './pageEvents';
 import { SitePages } from './pages';
 import { CheckPushService, realTime, type CheckTime } from './platform';
-import { collectExpression, opensNewWindow, parseProbeResult, probeSource, type ProbeResult } from './probe';
+import { opensNewWindow, type ProbeResult } from './probe';
 import { screenProfiles, type ScreenProfile } from './profile';
 import type { CheckProgress } from './progress';
 import { sessionNeeds } from './sessions';
@@ -37,6 +36,8 @@ export interface CrawlOptions extends CheckOptions {
   brand?: BrandFile;
   /** Chromium's host resolver rules (tests map names to 127.0.0.1 with it). */
   hostResolverRules?: string;
+  /** More Chromium flags (tests make Chromium trust their own certificate with it). */
+  chromiumArgs?: string[];
   /** Ends Chromium and the process on SIGINT/SIGTERM (the command line; not tests). */
   handleSignals?: boolean;
   env?: Record<string, string | undefined>;
@@ -153,6 +154,7 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
   const chromium = await launchChromium({
     handleSignals: options.handleSignals ?? false,
     hostResolverRules: options.hostResolverRules,
+    extraArgs: options.chromiumArgs,
   });
   let factory: ChromiumBrowserViewFactory | undefined;
   const subscriptions = new Subscriptions();
@@ -162,10 +164,12 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
     });
     const recorder = new Recorder(profile, () => time.clock.now());
     let view: ChromiumBrowserView | undefined;
+    let watch: PageWatch | undefined;
     subscriptions.add(watchDialogsAndDownloads(factory, recorder, progress, () => view));
     recorder.onReport = (r) =>
       progress({ kind: 'report', report: r.report, page: r.page, ok: r.ok, at: r.at });
-    recorder.onLoadStop = (url) => progress({ kind: 'loaded', url, at: recorder.elapsed });
+    recorder.onLoadStop = (url, failure) =>
+      progress({ kind: 'loaded', url, at: recorder.elapsed, ...(failure ? { failure } : {}) });
     /** Waits in real time for the page, running the app's due timers meanwhile. */
     const until = async (condition: () => boolean, timeoutMs: number): Promise<boolean> => {
       const end = Date.now() + timeoutMs;
@@ -177,7 +181,6 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
         await recorder.until(condition, Math.min(25, left));
       }
     };
-    const probeKey = `__siteCheck${randomBytes(6).toString('hex')}`;
     /** The app's clock when the checked screen's view was made: its report timer runs from about then. */
     let viewClock = 0;
     let viewAt = 0;
@@ -195,12 +198,13 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       documents?.dispose();
       documents = new ViewDocuments(factory!.connection, made.session!);
       const main = (frameId: string | undefined) => frameId === made.targetId;
+      watch = watchPage(made, recorder, {
+        bridgeObjectName: settings.bridgeObjectName,
+        startHost,
+        firstNavigation,
+      });
       subscriptions.add(
-        watchPage(made, recorder, {
-          probe: probeSource({ key: probeKey, bridgeObjectName: settings.bridgeObjectName }),
-          startHost,
-          firstNavigation,
-        }),
+        watch,
         documents.subscription,
         made.onPageEvent('Page.frameNavigated', (e) => {
           if (main(e.frame.id) && !e.frame.parentId)
@@ -221,6 +225,8 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
             pdfs.add(withoutFragment(e.request.url));
         }),
       );
+      // The view's first page loads once the watching is set up in the browser.
+      return watch.ready;
     };
 
     const schemes = new Set(options.canOpen);
@@ -253,12 +259,8 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
           ),
         reportGraceMs,
       );
-    const collect = async (): Promise<ProbeResult | undefined> => {
-      if (!view) return undefined;
-      return parseProbeResult(
-        await bounded(view.evaluateJavascript(collectExpression(probeKey)), loadTimeoutMs),
-      );
-    };
+    const collect = async (): Promise<ProbeResult | undefined> =>
+      watch && bounded(watch.collect(), loadTimeoutMs);
 
     const taps = new Taps((place) => listensForMoves(place.session));
     /** The check's world in the page's document now, where a click of its own is made. */
@@ -609,6 +611,8 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       visits,
       reports: recorder.reports.filter((r) => r.page === undefined || !notShown.has(r.page)),
       handlerCalls: recorder.handlerCalls,
+      storageReads: recorder.storageReads,
+      insetReads: recorder.insetReads,
       problems: recorder.problems,
       externalOpens: recorder.externalOpens,
       dialogs: recorder.dialogs,

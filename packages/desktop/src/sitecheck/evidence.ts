@@ -1,5 +1,6 @@
 import type { AppData, JsonValue } from '@webshell/core';
 import type { ScreenProfile } from './profile';
+import type { InsetRead, StorageRead } from './pageReads';
 import type { ProbeResult } from './probe';
 
 /** What a check saw, engine-neutral: the runner fills it, the report is made from it. */
@@ -74,6 +75,8 @@ export interface ReportRun {
   report: 'raw' | 'storage';
   /** The page shown when the report ran. */
   page?: string;
+  /** It ran on the browser's error page: nothing answered at `page`. */
+  unreached?: boolean;
   ok: boolean;
   /** The failure the page's script ended with. */
   error?: string;
@@ -105,15 +108,26 @@ export type ProblemKind =
   | 'mixedContent'
   | 'redirectOffHost'
   | 'consoleError'
+  | 'resourceFailed'
+  | 'cspBlocked'
+  | 'corsBlocked'
+  | 'integrityFailed'
   | 'dialog'
   | 'downloadNotSaved';
 
 export interface Problem {
   kind: ProblemKind;
+  /** What failed: the script of a console error, the address of a resource. */
   url?: string;
+  /** The line of that script, for a console error. */
+  line?: number;
   detail: string;
-  /** The page it happened on. */
+  /** The page it happened on: the main frame's document it came from. */
   page?: string;
+  /** The frame's document it came from, when it came from a frame of the page. */
+  frame?: string;
+  /** How many times it came, when more than once. */
+  count?: number;
   /** The dialogs behind a `dialog` problem: alike ones, with when each came (ms since the check started). */
   dialog?: { type: DialogType; message: string; at: number[] };
 }
@@ -161,7 +175,16 @@ export interface CheckedDevice {
 
 /** The kinds of entry a check keeps a bounded number of: problems by their kind, and these. */
 export type KeptKind =
-  ProblemKind | 'appLog' | 'handlerCalls' | 'dialogs' | 'downloads' | 'externalOpens' | 'frameLinks' | 'taps';
+  | ProblemKind
+  | 'appLog'
+  | 'handlerCalls'
+  | 'dialogs'
+  | 'downloads'
+  | 'externalOpens'
+  | 'frameLinks'
+  | 'taps'
+  | 'storageReads'
+  | 'insetReads';
 
 /** How many entries of each kind came beyond those kept. */
 export type LeftOut = Partial<Record<KeptKind, number>>;
@@ -177,6 +200,10 @@ export interface Observations {
   visits: PageVisit[];
   reports: ReportRun[];
   handlerCalls: HandlerCall[];
+  /** The page's reads of "app_data" in local storage, as they happened. */
+  storageReads: StorageRead[];
+  /** The page's reads of the insets the app hands it. */
+  insetReads: InsetRead[];
   problems: Problem[];
   /** URLs the app opened outside during the check (recorded, never opened). */
   externalOpens: string[];
@@ -191,6 +218,53 @@ export interface Observations {
 
 const certificateCode = /^net::ERR_(CERT_|SSL_|BAD_SSL_)|CERTIFICATE/i;
 
+/** What the browser's load error codes mean, in the words a web developer looks for. */
+const netErrors: Record<string, string> = {
+  ERR_CONNECTION_REFUSED: 'the connection was refused',
+  ERR_NAME_NOT_RESOLVED: 'the name could not be resolved',
+  ERR_NAME_RESOLUTION_FAILED: 'the name could not be resolved',
+  ERR_ADDRESS_UNREACHABLE: 'the address cannot be reached',
+  ERR_ADDRESS_INVALID: 'the address is not valid',
+  ERR_CONNECTION_TIMED_OUT: 'the connection timed out',
+  ERR_TIMED_OUT: 'the request timed out',
+  ERR_CONNECTION_RESET: 'the connection was reset',
+  ERR_CONNECTION_CLOSED: 'the connection was closed without an answer',
+  ERR_EMPTY_RESPONSE: 'the server closed the connection without an answer',
+  ERR_INTERNET_DISCONNECTED: 'there is no network',
+  ERR_SSL_PROTOCOL_ERROR: 'the TLS handshake failed',
+  ERR_SSL_VERSION_OR_CIPHER_MISMATCH: 'the TLS handshake failed (no common version or cipher)',
+  ERR_CERT_AUTHORITY_INVALID: 'the certificate is not trusted (unknown authority)',
+  ERR_CERT_COMMON_NAME_INVALID: 'the certificate is for another name',
+  ERR_CERT_DATE_INVALID: 'the certificate has expired or is not yet valid',
+  ERR_CERT_REVOKED: 'the certificate was revoked',
+  ERR_UNSAFE_PORT: 'the browser refuses that port',
+  ERR_TOO_MANY_REDIRECTS: 'it redirects too many times',
+  ERR_INVALID_RESPONSE: 'the answer is not valid HTTP',
+  ERR_INVALID_HTTP_RESPONSE: 'the answer is not valid HTTP',
+};
+
+/** A load error in words, with the browser's code: "the connection was refused (net::ERR_CONNECTION_REFUSED)". */
+export function failureText(code: string): string {
+  const name = /^net::(ERR_[A-Z0-9_]+)$/.exec(code)?.[1];
+  if (!name) return code;
+  const words =
+    netErrors[name] ??
+    (name.startsWith('ERR_CERT_')
+      ? 'the certificate was refused'
+      : /^ERR_(SSL|BAD_SSL)_/.test(name)
+        ? 'the TLS handshake failed'
+        : undefined);
+  return words ? `${words} (${code})` : code;
+}
+
+/**
+ * Whether a first load's failure means nothing of the site answered: a network, name or TLS
+ * failure, where the browser shows its own error page (a cancelled load shows none).
+ */
+export function unreachableFailure(failure: string | undefined): boolean {
+  return failure !== undefined && /^net::ERR_/.test(failure) && failure !== 'net::ERR_ABORTED';
+}
+
 /** A load error, with certificate failures told apart. */
 export function loadErrorProblem(url: string | undefined, code: string, page?: string): Problem {
   return {
@@ -201,13 +275,19 @@ export function loadErrorProblem(url: string | undefined, code: string, page?: s
   };
 }
 
-/** Problems are listed once per kind, address and detail. */
+/** What makes two problems the same one: what failed, how, and where. */
+export function problemKey(p: Problem): string {
+  return JSON.stringify([p.kind, p.page, p.frame, p.url, p.line, p.detail]);
+}
+
+/** Problems are listed once per kind, address, detail and page, with how many times each came. */
 export function dedupeProblems(problems: readonly Problem[]): Problem[] {
-  const seen = new Set<string>();
-  return problems.filter((p) => {
-    const key = JSON.stringify([p.kind, p.url, p.detail]);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+  const seen = new Map<string, Problem>();
+  for (const p of problems) {
+    const key = problemKey(p);
+    const earlier = seen.get(key);
+    if (earlier) earlier.count = (earlier.count ?? 1) + (p.count ?? 1);
+    else seen.set(key, { ...p });
+  }
+  return [...seen.values()];
 }

@@ -23,7 +23,8 @@ import type {
   Problem,
   ReportRun,
 } from './evidence';
-import { kept, keptText, keptValue, loadErrorProblem } from './evidence';
+import { kept, keptText, keptValue, loadErrorProblem, problemKey } from './evidence';
+import type { InsetRead, ReadsSink, StorageRead } from './pageReads';
 import type { ScreenProfile } from './profile';
 
 /**
@@ -55,10 +56,12 @@ export interface ViewsOf<V extends BrowserViewInstance> {
  * log lines, handler calls, dialogs, downloads, opens) is kept up to `kept.entries` of each kind,
  * each text cut to `kept.textLength`; `leftOut` counts the rest.
  */
-export class Recorder {
+export class Recorder implements ReadsSink {
   readonly reports: ReportRun[] = [];
   readonly handlerCalls: HandlerCall[] = [];
   readonly problems: Problem[] = [];
+  readonly storageReads: StorageRead[] = [];
+  readonly insetReads: InsetRead[] = [];
   readonly loads: LoadEvent[] = [];
   /** Documents the main frame has committed: a navigation that ends in a download commits none. */
   documents = 0;
@@ -77,15 +80,25 @@ export class Recorder {
   readonly handlerNames = new Set<string>();
   /** The first document's load error or error status, if any. */
   firstLoadFailure?: string;
+  /**
+   * Resolves when the page is not held by the check's debugger (a script the app sends meanwhile
+   * would run inside the page's held script instead of after it) and its scripts' watched
+   * statements have their breakpoints.
+   */
+  whenPageRuns: () => Promise<void> = () => Promise.resolve();
   /** Called when a page report has run (or failed) in the page. */
   onReport?: (run: ReportRun) => void;
-  /** Called when a page of the checked screen has finished loading. */
-  onLoadStop?: (url: string | undefined) => void;
+  /** Called when a page of the checked screen has finished loading, with why it failed if it did. */
+  onLoadStop?: (url: string | undefined, failure?: string) => void;
   private readonly started: number;
   private readonly waiters = new Listeners<[]>("the check's waits", listenerFailureTo());
   private readonly keptCount = new Map<KeptKind, number>();
-  /** The problems kept, so that one told again takes no second place. */
-  private readonly problemKeys = new Set<string>();
+  /** The problems kept, so that one told again is counted instead. */
+  private readonly problemKeys = new Map<string, Problem>();
+  /** Why the load under way failed, if it did: the stop that ends it is no page loaded. */
+  private loadFailure?: string;
+  /** The main frame shows the browser's error page, from its commit to the next load. */
+  private errorPageShown = false;
   private currentPage?: string;
   private loadingPage?: string;
   /** The app's page shown now, as it tells it. */
@@ -134,6 +147,7 @@ export class Recorder {
     const run: ReportRun = {
       report: e.report,
       page: this.page,
+      ...(this.errorPageShown ? { unreached: true } : {}),
       ok: false,
       rawText: e.rawText,
       appData: { ...e.appData },
@@ -144,7 +158,8 @@ export class Recorder {
       else run.error = failure(outcome.error);
       this.reports.push(run);
       this.changed();
-      this.onReport?.(run);
+      // A report on the browser's error page reached no page of the site: it is no step to tell.
+      if (!run.unreached) this.onReport?.(run);
     });
   };
 
@@ -180,14 +195,35 @@ export class Recorder {
     });
   }
 
-  /** A problem, once: the report lists each kind, address and detail once. */
+  /** A problem, once: the report lists each kind, address, detail and page once, with its count. */
   problem(p: Problem): void {
     const problem: Problem = { ...p, detail: keptText(p.detail) };
-    if (p.url !== undefined) problem.url = keptText(p.url);
-    const key = JSON.stringify([problem.kind, problem.url, problem.detail]);
-    if (!this.problemKeys.has(key) && this.keep(problem.kind, this.problems, problem))
-      this.problemKeys.add(key);
+    for (const k of ['url', 'page', 'frame'] as const) {
+      const v = p[k];
+      if (v === undefined) delete problem[k];
+      else problem[k] = keptText(v);
+    }
+    const key = problemKey(problem);
+    const earlier = this.problemKeys.get(key);
+    if (earlier) earlier.count = (earlier.count ?? 1) + 1;
+    else if (this.keep(problem.kind, this.problems, problem)) this.problemKeys.set(key, problem);
     this.changed();
+  }
+
+  storageRead(read: StorageRead): void {
+    this.keep('storageReads', this.storageReads, { ...read, page: keptText(read.page) });
+    this.changed();
+  }
+
+  insetRead(read: InsetRead): void {
+    this.keep('insetReads', this.insetReads, { ...read, page: keptText(read.page) });
+    this.changed();
+  }
+
+  /** The main frame shows the browser's error page: the load under way reached nothing. */
+  unreachable(): void {
+    this.loadFailure ??= 'nothing answered';
+    this.errorPageShown = true;
   }
 
   dialog(d: Omit<DialogSeen, 'at'>): void {
@@ -216,36 +252,57 @@ export class Recorder {
    * The factory the app gets: the views the checked screen makes (while the app shows its page) are
    * watched, and handed to `onView` once they are set up; others pass unchanged.
    */
-  views<V extends BrowserViewInstance>(factory: ViewsOf<V>, onView?: (view: V) => void): BrowserViewFactory {
+  views<V extends BrowserViewInstance>(
+    factory: ViewsOf<V>,
+    onView?: (view: V) => Promise<void> | void,
+  ): BrowserViewFactory {
     return {
       setWebContentsDebuggingEnabled: (on) => factory.setWebContentsDebuggingEnabled(on),
       create: (options) => {
         if (this.shownPage !== this.profile.page) return factory.create(options);
-        const made: { view?: V; setUp?: boolean } = {};
+        const made: { view?: V; setUp?: boolean; watched?: Promise<void> } = {};
+        const watch = (v: V) => (made.watched = Promise.resolve(onView?.(v)).catch(() => {}));
+        // The view's first page is loaded through its controller, which waits until it is watched.
+        const { initialUrl } = options;
         const view = factory.create({
           ...options,
-          handlers: this.handlers(options.handlers, () => {
-            if (made.view) onView?.(made.view);
-            else made.setUp = true;
-          }),
+          initialUrl: undefined,
+          handlers: this.handlers(
+            options.handlers,
+            () => {
+              if (made.view) watch(made.view);
+              else made.setUp = true;
+            },
+            () => made.watched,
+            initialUrl,
+          ),
         });
         made.view = view;
-        if (made.setUp) onView?.(view);
+        if (made.setUp) watch(view);
         return view;
       },
     };
   }
 
-  private handlers(h: BrowserViewHandlers, setUp: () => void): BrowserViewHandlers {
+  private handlers(
+    h: BrowserViewHandlers,
+    setUp: () => void,
+    watched: () => Promise<void> | undefined,
+    initialUrl: string | undefined,
+  ): BrowserViewHandlers {
     const firstLoad = () => !this.loads.some((l) => l.type === 'stop');
     return {
       ...h,
       onCreated: (controller) => {
         setUp();
-        h.onCreated?.(this.controller(controller));
+        const c = this.controller(controller, watched);
+        h.onCreated?.(c);
+        if (initialUrl !== undefined) c.loadUrl(initialUrl).catch(() => {});
       },
       onLoadStart: (url) => {
         this.loadingPage = url;
+        this.loadFailure = undefined;
+        this.errorPageShown = false;
         this.loads.push({ type: 'start', url, at: this.elapsed });
         this.changed();
         h.onLoadStart?.(url);
@@ -254,12 +311,14 @@ export class Recorder {
         this.currentPage = url;
         this.loads.push({ type: 'stop', url, at: this.elapsed });
         this.changed();
-        this.onLoadStop?.(url);
+        this.onLoadStop?.(url, this.loadFailure);
+        this.loadFailure = undefined;
         h.onLoadStop?.(url);
       },
       onReceivedError: (e) => {
         if (firstLoad()) this.firstLoadFailure ??= e.code;
-        this.problem(loadErrorProblem(e.url, e.code, this.currentPage));
+        this.loadFailure = e.code;
+        this.problem(loadErrorProblem(e.url, e.code, e.url));
         h.onReceivedError?.(e);
       },
       onReceivedHttpError: (e) => {
@@ -268,7 +327,7 @@ export class Recorder {
           kind: 'httpError',
           url: e.url,
           detail: `HTTP ${e.status}${e.reason ? ` ${e.reason}` : ''}`,
-          page: this.page,
+          page: e.url,
         });
         h.onReceivedHttpError?.(e);
       },
@@ -289,10 +348,20 @@ export class Recorder {
   }
 
   /** The controller the app gets: the script handlers it registers are watched. */
-  private controller(c: BrowserViewController): BrowserViewController {
+  /** Loads wait until the view is watched in the browser: each document is watched from its start. */
+  private controller(
+    c: BrowserViewController,
+    watched: () => Promise<void> | undefined,
+  ): BrowserViewController {
     return {
-      loadUrl: (url) => c.loadUrl(url),
-      evaluateJavascript: (source) => c.evaluateJavascript(source),
+      loadUrl: async (url) => {
+        await watched();
+        return c.loadUrl(url);
+      },
+      evaluateJavascript: async (source) => {
+        await this.whenPageRuns();
+        return c.evaluateJavascript(source);
+      },
       addScriptHandler: (name, handler) => {
         this.handlerNames.add(name);
         c.addScriptHandler(name, this.scriptHandler(name, handler));
@@ -318,6 +387,8 @@ export class Recorder {
         const answer = await handler(args);
         call.ok = true;
         call.answer = keptValue((answer ?? null) as JsonValue);
+        // The answer goes to the page as a script of its own.
+        await this.whenPageRuns();
         return answer;
       } catch (error) {
         call.error = failure(error);

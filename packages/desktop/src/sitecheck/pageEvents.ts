@@ -2,17 +2,24 @@ import { Subscriptions, type Subscription } from '@webshell/core';
 import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import { hostOf } from '../webview/address';
+import { watchBrowserErrors } from './browserErrors';
+import { checkWorldName, PageDocuments } from './pageDocuments';
+import { kept } from './evidence';
 import type { Recorder } from './observe';
+import { PageReads } from './pageReads';
+import { checkWorldSource, collectPage, type ProbeLink, type ProbeResult } from './probe';
 import type { CheckProgress } from './progress';
 
 /**
- * What only the engine sees of a page: its console errors, mixed content, the redirects of the
- * start page, and calls of script handlers the app never registered. Also installs the probe.
+ * What only the engine sees of the checked view's page, learnt over the DevTools protocol without
+ * touching anything the page can see: its console errors and the browser's own, each charged to
+ * the document it came from; what it reads of the app's data; the redirects of the start page; its
+ * links, forms and styles, read from the check's own world.
  */
 
 export interface WatchOptions {
-  /** The probe script, run before the page's own scripts in every document. */
-  probe: string;
+  /** The app's page-side bridge object (`window.<name>.callHandler`). */
+  bridgeObjectName: string;
   startHost?: string;
   /** True until the first page has finished loading. */
   firstNavigation(): boolean;
@@ -30,52 +37,70 @@ function consoleText(args: { value?: unknown; description?: string; type: string
     .join(' ');
 }
 
+export interface PageWatch extends Subscription {
+  /** Resolves once everything is set up in the browser (sent before the first load, it holds from it). */
+  readonly ready: Promise<void>;
+  /** What the check reads of the main frame's document now. */
+  collect(): Promise<ProbeResult | undefined>;
+}
+
 /** Watches the checked view's page, from the moment the view is set up and before its first load. */
-export function watchPage(
-  view: ChromiumBrowserView,
-  recorder: Recorder,
-  options: WatchOptions,
-): Subscription {
-  const on = view.onPageEvent.bind(view);
-  // Given before the app's first load, so it runs before the page's scripts in every document.
-  view.addInitScript(options.probe).catch(() => {});
+export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options: WatchOptions): PageWatch {
+  const s = view.session;
+  const mainFrameId = view.targetId;
+  if (!s || !mainFrameId) throw new Error('the view is not set up yet');
+  const documents = new PageDocuments(mainFrameId);
   const subscriptions = new Subscriptions();
+  /** The windows each document opened, by its loader. */
+  const windowOpens = new Map<string, ProbeLink[]>();
+  subscriptions.add(...documents.listen(s));
+  const reads = new PageReads(s, documents, recorder).start();
+  const errors = watchBrowserErrors(s, documents, (p) => recorder.problem(p));
+  subscriptions.add(...reads.subscriptions, ...errors.subscriptions);
+  recorder.whenPageRuns = reads.whenRunning;
   subscriptions.add(
     // Told before the load stop that follows it, on the same session.
-    on('Page.frameNavigated', (e) => void (e.frame.parentId === undefined && recorder.documents++)),
-    on('Runtime.consoleAPICalled', (e) => {
+    s.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId !== undefined) return;
+      recorder.documents++;
+      if (e.frame.unreachableUrl) recorder.unreachable();
+    }),
+    s.on('Page.windowOpen', (e) => {
+      const doc = documents.main;
+      if (!doc) return;
+      const list = windowOpens.get(doc.loaderId) ?? [];
+      if (list.length < kept.entries)
+        list.push({ kind: 'window', url: e.url, raw: e.url, target: e.windowName || '_blank', text: '' });
+      windowOpens.set(doc.loaderId, list);
+    }),
+    s.on('Runtime.consoleAPICalled', (e) => {
       if (e.type !== 'error' && e.type !== 'assert') return;
       // The app's own scripts run without a URL; only the page's errors count.
-      const frame = e.stackTrace?.callFrames.find((f) => f.url !== '');
-      if (!frame) return;
+      const frame = e.stackTrace?.callFrames[0];
+      const doc = documents.ofContext(e.executionContextId);
+      if (!frame?.url || doc?.unreachableUrl) return;
       recorder.problem({
         kind: 'consoleError',
         url: frame.url,
+        line: frame.lineNumber + 1,
         detail: consoleText(e.args),
-        page: recorder.page,
+        ...documents.placeOf(doc),
       });
     }),
-    on('Runtime.exceptionThrown', (e) => {
+    s.on('Runtime.exceptionThrown', (e) => {
       const d = e.exceptionDetails;
-      if (!d.url) return;
+      const doc = documents.ofContext(d.executionContextId);
+      if (!d.url || doc?.unreachableUrl) return;
       recorder.problem({
         kind: 'consoleError',
         url: d.url,
+        line: d.lineNumber + 1,
         detail: `uncaught ${d.exception?.description?.split('\n')[0] ?? d.text}`,
-        page: recorder.page,
+        ...documents.placeOf(doc),
       });
     }),
-    on('Network.requestWillBeSent', (e) => {
-      const mixed = e.request.mixedContentType;
-      if (mixed && mixed !== 'none') {
-        recorder.problem({
-          kind: 'mixedContent',
-          url: e.request.url,
-          detail: `insecure ${e.type ?? 'resource'} on a secure page (${mixed})`,
-          page: recorder.page,
-        });
-      }
-      if (e.type !== 'Document' || e.frameId !== view.targetId || !e.redirectResponse) return;
+    s.on('Network.requestWillBeSent', (e) => {
+      if (e.type !== 'Document' || e.frameId !== mainFrameId || !e.redirectResponse) return;
       if (!options.firstNavigation() || hostOf(e.request.url) === options.startHost) return;
       recorder.problem({
         kind: 'redirectOffHost',
@@ -83,16 +108,31 @@ export function watchPage(
         detail: `the start page redirects (HTTP ${e.redirectResponse.status}) from ${e.redirectResponse.url} to another host`,
       });
     }),
-    on('Network.loadingFailed', (e) => {
-      if (e.blockedReason !== 'mixed-content') return;
-      recorder.problem({
-        kind: 'mixedContent',
-        detail: 'insecure resource blocked on a secure page',
-        page: recorder.page,
-      });
-    }),
   );
-  return subscriptions;
+  const ready = Promise.all([
+    s.send('DOMStorage.enable', {}),
+    s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: checkWorldSource,
+      worldName: checkWorldName,
+      runImmediately: true,
+    }),
+    reads.ready,
+    errors.ready,
+  ]).then(() => {});
+  ready.catch(() => {});
+  return {
+    ready,
+    cancel: () => subscriptions.cancel(),
+    collect: async () => {
+      await ready.catch(() => {});
+      const doc = documents.main;
+      if (!doc) return undefined;
+      return collectPage(s, doc, {
+        bridgeObjectName: options.bridgeObjectName,
+        windowOpens: windowOpens.get(doc.loaderId) ?? [],
+      });
+    },
+  };
 }
 
 /**

@@ -1,11 +1,14 @@
+import type Protocol from 'devtools-protocol';
+import type { Session } from '../chromium/connection';
+import type { PageDocument } from './pageDocuments';
+
 /**
- * The page side of a site check: a script installed before the page's own scripts that notes what
- * the page does with what the app hands it (reads of "app_data", of the insets) and, on request,
- * lists the page's links, forms and safe-area styles. It changes nothing the page sees: wrapped
- * functions call the originals and give their results back.
- *
- * A read counts as the page's own when a script of the page (a frame with an http, https or file
- * URL) is on the stack; the app's scripts run without a URL and do not count.
+ * What a site check reads of a page, without the page seeing it: its links, forms and safe-area
+ * styles are read by a script in the check's own world of each document (it shares the DOM with
+ * the page and nothing else: the page's changes to prototypes cannot mislead it, and it changes
+ * nothing the page has); who listens for a form's submit is asked of the debugger; what the page
+ * defined (`sendRawData`, the bridge object) is asked of its world by evaluations that may not
+ * have a side effect.
  */
 
 export interface ProbeLink {
@@ -21,19 +24,7 @@ export interface ProbeLink {
   submitHandler?: string;
 }
 
-export interface StorageRead {
-  /** How the page read it: `getItem` or a property of `localStorage`. */
-  how: 'getItem' | 'property';
-  /** Whether a value was there when the page read it. */
-  found: boolean;
-  page: string;
-}
-
 export interface SafeAreaUse {
-  /** Reads of `window.__safeAreaInsets` by the page. */
-  globalReads: number;
-  /** Page reads of the "--safe-area-inset-*" properties through `getPropertyValue`. */
-  propertyReads: string[];
   /** "--safe-area-inset-*" used with `var()` in the page's styles. */
   cssVariables: string[];
   /** `env(safe-area-inset-*)` used in the page's styles. */
@@ -51,10 +42,9 @@ export interface SafeAreaUse {
 export interface ProbeResult {
   url: string;
   title: string;
-  storageReads: StorageRead[];
   safeArea: SafeAreaUse;
   links: ProbeLink[];
-  /** `typeof sendRawData` at the moment of collection. */
+  /** `typeof sendRawData` at the moment of collection ("unknown" when only running page code could tell). */
   sendRawDataType: string;
   /** Whether the page-side bridge function is there. */
   bridgePresent: boolean;
@@ -62,110 +52,8 @@ export interface ProbeResult {
   appData?: string | null;
 }
 
-export interface ProbeNames {
-  /** Global (non-enumerable) under which the probe keeps its notes. */
-  key: string;
-  /** The app's page-side bridge object (`window.<name>.callHandler`). */
-  bridgeObjectName: string;
-}
-
-/** The script installed before the page's scripts, in every document of the view. */
-export function probeSource(names: ProbeNames): string {
-  const j = JSON.stringify;
-  return `(() => {
-  const KEY = ${j(names.key)};
-  const BRIDGE = ${j(names.bridgeObjectName)};
-  if (Object.prototype.hasOwnProperty.call(window, KEY)) return;
-  const notes = { storageReads: [], globalReads: 0, propertyReads: [], windowOpens: [] };
-  const byPage = () => /\\b(https?|file):\\/\\//.test(String(new Error().stack || ''));
-  let storage;
-  try { storage = window.localStorage; } catch (e) { storage = undefined; }
-  const getItem = Storage.prototype.getItem;
-  const noteRead = (how) => {
-    if (!byPage()) return;
-    let found = false;
-    try { found = getItem.call(storage, 'app_data') !== null; } catch (e) {}
-    notes.storageReads.push({ how, found, page: location.href });
-  };
-  Object.defineProperty(Storage.prototype, 'getItem', {
-    configurable: true, writable: true,
-    value: function getItem_(key) {
-      if (this === storage && String(key) === 'app_data') noteRead('getItem');
-      return getItem.call(this, key);
-    },
-  });
-  if (storage) {
-    try {
-      const proxy = new Proxy(storage, {
-        get(target, prop) {
-          if (prop === 'app_data') noteRead('property');
-          const v = Reflect.get(target, prop);
-          return typeof v === 'function' ? v.bind(target) : v;
-        },
-        set(target, prop, value) { return Reflect.set(target, prop, value); },
-      });
-      Object.defineProperty(window, 'localStorage', { configurable: true, enumerable: true, get: () => proxy });
-    } catch (e) {}
-  }
-  let insets;
-  Object.defineProperty(window, '__safeAreaInsets', {
-    configurable: true, enumerable: true,
-    get() { if (byPage()) notes.globalReads += 1; return insets; },
-    set(v) { insets = v; },
-  });
-  const getPropertyValue = CSSStyleDeclaration.prototype.getPropertyValue;
-  Object.defineProperty(CSSStyleDeclaration.prototype, 'getPropertyValue', {
-    configurable: true, writable: true,
-    value: function getPropertyValue_(name) {
-      const n = String(name).trim();
-      if (n.startsWith('--safe-area-inset-') && byPage()) notes.propertyReads.push(n);
-      return getPropertyValue.call(this, name);
-    },
-  });
-  // Who listens for a form's submit, or a click of its submit button: a script that takes the submit over.
-  const listeners = new WeakMap();
-  const add = EventTarget.prototype.addEventListener;
-  const remove = EventTarget.prototype.removeEventListener;
-  const watched = (type) => type === 'submit' || type === 'click';
-  const capture = (o) => (typeof o === 'boolean' ? o : !!(o && o.capture));
-  const listenersOf = (target, type) => {
-    try { return (listeners.get(target) || {})[type] || []; } catch (e) { return []; }
-  };
-  Object.defineProperty(EventTarget.prototype, 'addEventListener', {
-    configurable: true, writable: true,
-    value: function addEventListener(type, listener, options) {
-      try {
-        const t = String(type);
-        if (watched(t) && listener && this && typeof this === 'object') {
-          const byType = listeners.get(this) || {};
-          const list = (byType[t] = byType[t] || []);
-          if (!list.some((l) => l[0] === listener && l[1] === capture(options))) list.push([listener, capture(options)]);
-          listeners.set(this, byType);
-        }
-      } catch (e) {}
-      return add.call(this, type, listener, options);
-    },
-  });
-  Object.defineProperty(EventTarget.prototype, 'removeEventListener', {
-    configurable: true, writable: true,
-    value: function removeEventListener(type, listener, options) {
-      try {
-        const list = listenersOf(this, String(type));
-        const i = list.findIndex((l) => l[0] === listener && l[1] === capture(options));
-        if (i >= 0) list.splice(i, 1);
-      } catch (e) {}
-      return remove.call(this, type, listener, options);
-    },
-  });
-  const described = (el) => el === document ? 'the document' : el === window ? 'the window' : el === document.body ? '<body>' : '<' + el.localName + (el.id ? '#' + el.id : '') + '>';
-  const takesSubmit = (el) => listenersOf(el, 'submit').length > 0 || typeof el.onsubmit === 'function';
-  function submitHandler(f) {
-    if (takesSubmit(f)) return 'the form';
-    const buttons = f.querySelectorAll('button:not([type]), button[type="submit" i], input[type="submit" i], input[type="image" i]');
-    for (const b of buttons) if (listenersOf(b, 'click').length > 0 || typeof b.onclick === 'function') return 'its submit button ' + described(b);
-    for (let el = f.parentNode || f.host; el; el = el.parentNode || el.host) if (takesSubmit(el)) return described(el);
-    return takesSubmit(window) ? described(window) : undefined;
-  }
+/** The check's script in its own world of every document: it only defines what the check calls. */
+export const checkWorldSource = `(() => {
   // A GET form goes to its action with its fields as the query, as the engine sends it.
   function submitUrl(f, method) {
     if (method !== 'get') return f.action;
@@ -184,22 +72,14 @@ export function probeSource(names: ProbeNames): string {
       return beforeHash.split('?')[0] + '?' + fields.toString() + href.slice(beforeHash.length);
     } catch (e) { return f.action; }
   }
-  const open = window.open;
-  window.open = function open_(url, ...rest) {
-    try { notes.windowOpens.push({ kind: 'window', url: new URL(String(url ?? ''), location.href).href, raw: String(url ?? ''), target: String(rest[0] ?? '_blank'), text: '' }); } catch (e) {}
-    return open.call(this, url, ...rest);
-  };
-  const text = (el) => (el.textContent || el.getAttribute('aria-label') || el.getAttribute('title') || '').trim().replace(/\\s+/g, ' ').slice(0, 80);
+  // The links of the page and of its frames are read on their own (see documents.ts): here its forms.
   function links() {
     const out = [];
-    for (const a of document.querySelectorAll('a[href], area[href]')) {
-      out.push({ kind: 'link', url: a.href, raw: a.getAttribute('href'), target: a.target || '', text: text(a), download: a.hasAttribute('download') });
-    }
     for (const f of document.forms) {
       const method = (f.method || 'get').toLowerCase();
-      out.push({ kind: 'form', url: submitUrl(f, method), raw: f.getAttribute('action') || '', target: f.target || '', text: f.getAttribute('name') || f.id || '', method, submitHandler: submitHandler(f) });
+      out.push({ kind: 'form', url: submitUrl(f, method), raw: f.getAttribute('action') || '', target: f.target || '', text: f.getAttribute('name') || f.id || '', method });
     }
-    return out.concat(notes.windowOpens);
+    return out;
   }
   function safeArea() {
     const vars = new Set(), envs = new Set(), snippets = [], unreadable = [], shown = new Set();
@@ -231,45 +111,23 @@ export function probeSource(names: ProbeNames): string {
     const root = document.documentElement.style;
     const propertiesNow = {};
     for (const side of ['top', 'bottom', 'left', 'right']) {
-      const v = getPropertyValue.call(root, '--safe-area-inset-' + side);
+      const v = root.getPropertyValue('--safe-area-inset-' + side);
       if (v) propertiesNow['--safe-area-inset-' + side] = v.trim();
     }
-    let insetsNow;
-    try { insetsNow = JSON.parse(JSON.stringify(insets ?? null)) ?? undefined; } catch (e) {}
-    return { globalReads: notes.globalReads, propertyReads: [...new Set(notes.propertyReads)], cssVariables: [...vars], envInsets: [...envs], snippets, unreadableSheets: unreadable, insetsNow, propertiesNow };
+    return { cssVariables: [...vars], envInsets: [...envs], snippets, unreadableSheets: unreadable, propertiesNow };
   }
-  function collect() {
+  globalThis.collect = () => {
     let appData;
-    try { appData = storage ? getItem.call(storage, 'app_data') : undefined; } catch (e) { appData = undefined; }
-    const bridge = window[BRIDGE];
-    return {
-      url: location.href,
-      title: document.title,
-      storageReads: notes.storageReads.slice(),
-      safeArea: safeArea(),
-      links: links(),
-      sendRawDataType: typeof window.sendRawData,
-      bridgePresent: !!bridge && typeof bridge.callHandler === 'function',
-      appData,
-    };
-  }
-  Object.defineProperty(window, KEY, { value: Object.freeze({ collect }), enumerable: false });
+    try { appData = localStorage.getItem('app_data'); } catch (e) { appData = undefined; }
+    return { url: location.href, title: document.title, safeArea: safeArea(), links: links(), appData };
+  };
 })();`;
-}
-
-/** The expression that collects the probe's notes; it gives null when the probe is not in the page. */
-export function collectExpression(key: string): string {
-  return `(() => { const p = window[${JSON.stringify(key)}]; return p ? p.collect() : null; })()`;
-}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s) => typeof s === 'string') : []);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/**
- * Reads what the page gave back, trusting nothing of its shape: the page runs in the same world and
- * may have changed anything.
- */
+/** Reads what the check's world gave back: its texts are the page's, and a page can make them anything. */
 export function parseProbeResult(value: unknown): ProbeResult | undefined {
   if (!isObject(value)) return undefined;
   const sa = isObject(value['safeArea']) ? value['safeArea'] : {};
@@ -289,23 +147,11 @@ export function parseProbeResult(value: unknown): ProbeResult | undefined {
       submitHandler: typeof l['submitHandler'] === 'string' ? l['submitHandler'].slice(0, 80) : undefined,
     });
   }
-  const reads: StorageRead[] = [];
-  for (const r of Array.isArray(value['storageReads']) ? value['storageReads'] : []) {
-    if (!isObject(r)) continue;
-    reads.push({
-      how: r['how'] === 'property' ? 'property' : 'getItem',
-      found: r['found'] === true,
-      page: str(r['page']),
-    });
-  }
   const appData = value['appData'];
   return {
     url: str(value['url']),
     title: str(value['title']),
-    storageReads: reads,
     safeArea: {
-      globalReads: typeof sa['globalReads'] === 'number' ? sa['globalReads'] : 0,
-      propertyReads: strings(sa['propertyReads']),
       cssVariables: strings(sa['cssVariables']),
       envInsets: strings(sa['envInsets']),
       snippets: strings(sa['snippets']),
@@ -316,8 +162,8 @@ export function parseProbeResult(value: unknown): ProbeResult | undefined {
       ) as Record<string, string>,
     },
     links,
-    sendRawDataType: str(value['sendRawDataType']) || 'undefined',
-    bridgePresent: value['bridgePresent'] === true,
+    sendRawDataType: 'undefined',
+    bridgePresent: false,
     appData: typeof appData === 'string' || appData === null ? appData : undefined,
   };
 }
@@ -327,4 +173,152 @@ export function opensNewWindow(link: Pick<ProbeLink, 'kind' | 'target'>): boolea
   if (link.kind === 'window') return true;
   const t = link.target.trim().toLowerCase();
   return t !== '' && t !== '_self' && t !== '_top' && t !== '_parent';
+}
+
+type DomNode = Protocol.DOM.Node;
+
+/** A form's submit buttons, as the engine finds them: those that submit when clicked. */
+function submitsForm(n: DomNode): boolean {
+  const type = attribute(n, 'type')?.toLowerCase();
+  if (n.localName === 'button') return type === undefined || type === 'submit';
+  return n.localName === 'input' && (type === 'submit' || type === 'image');
+}
+
+function attribute(n: DomNode, name: string): string | undefined {
+  const a = n.attributes ?? [];
+  for (let i = 0; i + 1 < a.length; i += 2) if (a[i]!.toLowerCase() === name) return a[i + 1];
+  return undefined;
+}
+
+function described(n: DomNode): string {
+  if (n.nodeType === 9) return 'the document';
+  if (n.localName === 'body') return '<body>';
+  const id = attribute(n, 'id');
+  return `<${n.localName}${id ? `#${id}` : ''}>`;
+}
+
+/** The document's forms in tree order (as `document.forms` has them), each with the elements above it. */
+function formsOf(root: DomNode): { form: DomNode; above: DomNode[] }[] {
+  const out: { form: DomNode; above: DomNode[] }[] = [];
+  const walk = (n: DomNode, above: DomNode[]) => {
+    if (n.localName === 'form') out.push({ form: n, above });
+    const path = [n, ...above];
+    for (const c of n.children ?? []) walk(c, path);
+  };
+  walk(root, []);
+  return out;
+}
+
+function descendants(n: DomNode): DomNode[] {
+  return (n.children ?? []).flatMap((c) => [c, ...descendants(c)]);
+}
+
+/**
+ * Who listens for each form's submit, or a click of its submit button: a script that takes the
+ * submit over. The debugger lists the listeners of the page's own world (attributes such as
+ * `onsubmit` among them), on the elements as they are now.
+ */
+async function submitHandlers(s: Session, doc: PageDocument, forms: ProbeLink[]): Promise<void> {
+  if (forms.length === 0 || doc.mainWorld === undefined) return;
+  const objectGroup = 'site-check-forms';
+  try {
+    const object = async (expression: string) =>
+      (
+        await s.send('Runtime.evaluate', {
+          expression,
+          contextId: doc.mainWorld,
+          objectGroup,
+          throwOnSideEffect: true,
+        })
+      ).result.objectId;
+    const [documentId, windowId] = [await object('document'), await object('window')];
+    if (!documentId || !windowId) return;
+    const { node: root } = await s.send('DOM.describeNode', { objectId: documentId, depth: -1 });
+    const listeners = async (objectId: string, depth?: number) =>
+      (await s.send('DOMDebugger.getEventListeners', { objectId, ...(depth ? { depth } : {}) })).listeners;
+    const byNode = new Map<number, Set<string>>();
+    for (const l of await listeners(documentId, -1)) {
+      if (l.backendNodeId === undefined) continue;
+      const types = byNode.get(l.backendNodeId) ?? new Set<string>();
+      types.add(l.type);
+      byNode.set(l.backendNodeId, types);
+    }
+    const onWindow = (await listeners(windowId)).some((l) => l.type === 'submit');
+    const listens = (n: DomNode, type: string) => byNode.get(n.backendNodeId)?.has(type) ?? false;
+    const found = formsOf(root);
+    // The page changed its forms between the two looks: better none than the wrong one.
+    if (found.length !== forms.length) return;
+    for (const [i, { form, above }] of found.entries()) {
+      const button = descendants(form).find((n) => submitsForm(n) && listens(n, 'click'));
+      const around = above.find((n) => listens(n, 'submit'));
+      const submitHandler = listens(form, 'submit')
+        ? 'the form'
+        : button
+          ? `its submit button ${described(button)}`
+          : around
+            ? described(around)
+            : onWindow
+              ? 'the window'
+              : undefined;
+      if (submitHandler) forms[i]!.submitHandler = submitHandler;
+    }
+  } finally {
+    await s.sendBestEffort('Runtime.releaseObjectGroup', { objectGroup });
+  }
+}
+
+const refused = Symbol('refused: it would have a side effect');
+
+/**
+ * A value of the page's world, read by an evaluation that may not have a side effect: a getter or
+ * proxy of the page would run the page's code, and the engine refuses it instead ("unknown").
+ */
+async function pageValue(s: Session, doc: PageDocument, expression: string): Promise<unknown> {
+  const r = await s.send('Runtime.evaluate', {
+    expression,
+    contextId: doc.mainWorld,
+    returnByValue: true,
+    throwOnSideEffect: true,
+  });
+  return r.exceptionDetails ? refused : r.result.value;
+}
+
+export interface CollectOptions {
+  bridgeObjectName: string;
+  /** The windows the document opened, as the engine told them. */
+  windowOpens: readonly ProbeLink[];
+}
+
+/** What the check reads of a document now; undefined when the document is gone or cannot be read. */
+export async function collectPage(
+  s: Session,
+  doc: PageDocument,
+  options: CollectOptions,
+): Promise<ProbeResult | undefined> {
+  if (doc.checkWorld === undefined) return undefined;
+  const r = await s.send('Runtime.evaluate', {
+    expression: 'collect()',
+    contextId: doc.checkWorld,
+    returnByValue: true,
+  });
+  const result = r.exceptionDetails ? undefined : parseProbeResult(r.result.value);
+  if (!result || doc.mainWorld === undefined) return result;
+  const j = JSON.stringify;
+  const type = await pageValue(s, doc, 'typeof sendRawData');
+  result.sendRawDataType = typeof type === 'string' ? type : 'unknown';
+  result.bridgePresent =
+    (await pageValue(s, doc, `typeof (globalThis[${j(options.bridgeObjectName)}] || {}).callHandler`)) ===
+    'function';
+  const insets = await pageValue(s, doc, 'JSON.stringify(globalThis.__safeAreaInsets ?? null)');
+  if (typeof insets === 'string') {
+    const value = JSON.parse(insets) as unknown;
+    if (value !== null) result.safeArea.insetsNow = value;
+  }
+  result.links.push(...options.windowOpens);
+  await submitHandlers(
+    s,
+    doc,
+    result.links.filter((l) => l.kind === 'form'),
+  );
+  return result;
 }

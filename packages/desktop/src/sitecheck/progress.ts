@@ -1,4 +1,4 @@
-import type { DialogType } from './evidence';
+import { failureText, type DialogType } from './evidence';
 
 /**
  * What a check is doing while it runs, for a developer watching a terminal: most of a check is
@@ -6,7 +6,8 @@ import type { DialogType } from './evidence';
  */
 export type CheckProgress =
   | { kind: 'opening'; url: string; page: number; maxPages: number }
-  | { kind: 'loaded'; url?: string; at: number }
+  /** A load ended: a page, or the browser's error page when `failure` says why nothing loaded. */
+  | { kind: 'loaded'; url?: string; at: number; failure?: string }
   | { kind: 'report'; report: 'raw' | 'storage'; page?: string; ok: boolean; at: number }
   | { kind: 'waiting'; page?: string; leftMs: number }
   | { kind: 'dialog'; type: DialogType; message: string; url: string }
@@ -40,7 +41,9 @@ export function progressText(e: CheckProgress): string {
         ? `loading ${address(e.url)}`
         : `page ${e.page} of at most ${e.maxPages}: loading ${address(e.url)}`;
     case 'loaded':
-      return `${address(e.url)} loaded at ${seconds(e.at)}`;
+      return e.failure
+        ? `${address(e.url)} not loaded at ${seconds(e.at)}: ${failureText(e.failure)}`
+        : `${address(e.url)} loaded at ${seconds(e.at)}`;
     case 'report':
       return e.report === 'raw'
         ? `sendRawData report ${e.ok ? 'reached' : 'failed on'} ${address(e.page)} at ${seconds(e.at)}`

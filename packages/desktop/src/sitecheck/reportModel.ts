@@ -6,6 +6,8 @@ import type { CheckOptions } from './options';
 import { contractFindings, type Finding } from './contract';
 import {
   dedupeProblems,
+  failureText,
+  unreachableFailure,
   type CheckedDevice,
   type DialogSeen,
   type DialogType,
@@ -51,7 +53,12 @@ export interface DownloadEntry {
 export interface SiteReport extends ReportHead {
   device: CheckedDevice;
   loaded: boolean;
+  /** False when nothing of the site answered (refused, no such name, TLS failure): then the report tells only that. */
+  reached: boolean;
+  /** Why the start page did not load: the browser's code or the HTTP status. */
   loadFailure?: string;
+  /** The same in words: "the connection was refused (net::ERR_CONNECTION_REFUSED)". */
+  loadFailureReason?: string;
   /**
    * Each page once; `variants` are its other addresses (other queries, links that led to it);
    * `route`: a route a single-page app's script shows without a load.
@@ -136,7 +143,9 @@ export function buildReport(
   tookSeconds?: number,
   sessions?: ReadonlyMap<string, SessionNeed>,
 ): SiteReport {
-  const contract = contractFindings(obs);
+  const reached = obs.loaded || !unreachableFailure(obs.loadFailure);
+  // Of a site that never answered there is nothing to judge: no page ran, no data reached one.
+  const contract = reached ? contractFindings(obs) : [];
   const head = reportHead({ ...options, url: obs.startUrl, screen: obs.profile.screen });
   const downloads: DownloadEntry[] = [];
   const notSaved: Problem[] = [];
@@ -169,7 +178,9 @@ export function buildReport(
       ...(tookSeconds !== undefined ? { tookSeconds: Math.round(tookSeconds * 10) / 10 } : {}),
     },
     loaded: obs.loaded,
+    reached,
     loadFailure: obs.loadFailure,
+    ...(obs.loadFailure !== undefined ? { loadFailureReason: failureText(obs.loadFailure) } : {}),
     pages: obs.visits.map((v) => ({
       url: v.url ?? v.requested,
       depth: v.depth,
@@ -179,7 +190,7 @@ export function buildReport(
     })),
     contract,
     links,
-    handover: handover(obs, identity),
+    handover: reached ? handover(obs, identity) : {},
     problems: dedupeProblems([...obs.problems, ...dialogProblems(obs.dialogs), ...notSaved]),
     externalOpens: obs.externalOpens,
     downloads,

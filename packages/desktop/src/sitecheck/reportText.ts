@@ -1,6 +1,6 @@
 import { escapedJson } from '@webshell/core';
 import type { Finding } from './contract';
-import { kept, type KeptKind, type LeftOut, type ProblemKind } from './evidence';
+import { kept, type KeptKind, type LeftOut, type Problem, type ProblemKind } from './evidence';
 import type { MemberRow } from './handover';
 import type { FrameLinks, LinkEntry, LinkOutcome, LinkVerdict } from './links';
 import { pageKey } from './pages';
@@ -39,7 +39,7 @@ function palette(color: boolean): Palette {
     : { bold: plain, dim: plain, green: plain, red: plain, yellow: plain, cyan: plain };
 }
 
-const itemTitles: Record<Finding['item'], string> = {
+export const itemTitles: Record<Finding['item'], string> = {
   sendRawData: 'sendRawData',
   appData: 'app_data in local storage',
   scriptHandler: 'script handler',
@@ -57,7 +57,7 @@ const outcomeTitles: Record<LinkOutcome, string> = {
   unhandled: 'left to the web view, nothing opens',
 };
 
-const problemTitles: Record<ProblemKind, string> = {
+export const problemTitles: Record<ProblemKind, string> = {
   loadError: 'load error',
   httpError: 'HTTP error status',
   certificate: 'certificate failure',
@@ -65,6 +65,10 @@ const problemTitles: Record<ProblemKind, string> = {
   mixedContent: 'mixed content',
   redirectOffHost: 'start page leaves its host',
   consoleError: 'console error',
+  resourceFailed: 'resource not loaded',
+  cspBlocked: 'refused by the Content-Security-Policy',
+  corsBlocked: 'refused by CORS',
+  integrityFailed: 'integrity check failed',
   dialog: 'dialog',
   downloadNotSaved: 'download cannot leave the app',
 };
@@ -77,6 +81,10 @@ const keptTitles: Record<KeptKind, string> = {
   mixedContent: 'mixed content problems',
   redirectOffHost: 'redirects off the host',
   consoleError: 'console errors',
+  resourceFailed: 'resources not loaded',
+  cspBlocked: 'Content-Security-Policy refusals',
+  corsBlocked: 'CORS refusals',
+  integrityFailed: 'integrity failures',
   dialog: 'dialog problems',
   downloadNotSaved: 'downloads that cannot leave the app',
   appLog: 'app log lines',
@@ -86,10 +94,12 @@ const keptTitles: Record<KeptKind, string> = {
   externalOpens: 'opens outside',
   frameLinks: 'links of frames',
   taps: 'links to places on their page not tapped',
+  storageReads: 'reads of app_data',
+  insetReads: 'reads of the insets',
 };
 
 /** "Left out: 12,345 console errors, …", or nothing when everything was kept. */
-function leftOutLine(leftOut: LeftOut): string | undefined {
+export function leftOutLine(leftOut: LeftOut): string | undefined {
   const counts = (Object.keys(keptTitles) as KeptKind[])
     .filter((k) => (leftOut[k] ?? 0) > 0)
     .map((k) => `${leftOut[k]!.toLocaleString('en-US')} ${keptTitles[k]}`);
@@ -208,6 +218,29 @@ function memberLines(p: Palette, members: readonly MemberRow[]): string[] {
   });
 }
 
+function problemLine(p: Palette, pr: Problem): string {
+  const where = pr.url ? ` ${p.dim(shown(pr.url) + (pr.line ? `:${pr.line}` : ''))}` : '';
+  const frame = pr.frame ? `in the frame ${shown(pr.frame)}: ` : '';
+  const times = (pr.count ?? 1) > 1 ? p.dim(` (${pr.count}×)`) : '';
+  return `${frame}${p.yellow(problemTitles[pr.kind])}: ${shown(pr.detail)}${where}${times}`;
+}
+
+/** Problems under the page they came from; those of no one page first. */
+function problemLines(p: Palette, problems: readonly Problem[]): string[] {
+  if (problems.length === 0) return ['  none'];
+  const out = problems.filter((pr) => pr.page === undefined).map((pr) => `  ${problemLine(p, pr)}`);
+  const byPage = new Map<string, Problem[]>();
+  for (const pr of problems) {
+    if (pr.page === undefined) continue;
+    byPage.set(pr.page, [...(byPage.get(pr.page) ?? []), pr]);
+  }
+  for (const [page, list] of byPage) {
+    out.push(`  on ${shown(page)}`);
+    for (const pr of list) out.push(`    ${problemLine(p, pr)}`);
+  }
+  return out;
+}
+
 /** The report's first lines, known before the check runs: what is checked, on which phone, for how long. */
 export function renderHead(head: ReportHead, options: { color: boolean }): string {
   const p = palette(options.color);
@@ -223,6 +256,7 @@ export function renderHead(head: ReportHead, options: { color: boolean }): strin
 /** Everything after the first lines. */
 export function renderBody(report: SiteReport, options: { color: boolean }): string {
   const p = palette(options.color);
+  if (!report.reached) return unreachedBody(p, report);
   const out: string[] = [];
   if (report.device.userAgent)
     out.push(
@@ -277,13 +311,7 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
       out.push(`    ${p.yellow('the page changed "app_data" after the app stored it')}`);
   } else out.push('  app_data: not stored');
 
-  out.push('', p.bold(`Problems (${report.problems.length})`));
-  if (report.problems.length === 0) out.push('  none');
-  for (const pr of report.problems) {
-    out.push(
-      `  ${p.yellow(problemTitles[pr.kind])}: ${shown(pr.detail)}${pr.url ? ` ${p.dim(shown(pr.url))}` : ''}`,
-    );
-  }
+  out.push('', p.bold(`Problems (${report.problems.length})`), ...problemLines(p, report.problems));
   const left = leftOutLine(report.leftOut);
   if (left) out.push('', p.yellow(left));
   if (report.externalOpens.length) {
@@ -305,6 +333,22 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
   if (report.timing.tookSeconds !== undefined)
     out.push('', p.dim(`Checked in ${report.timing.tookSeconds} s.`));
   out.push('', `${verdict} ${p.dim(`(exit status ${report.exitStatus})`)}`);
+  return `${out.join('\n')}\n`;
+}
+
+/** A site that never answered: what happened, and nothing of pages that no one saw. */
+function unreachedBody(p: Palette, report: SiteReport): string {
+  const failed = report.problems.find((pr) => pr.kind === 'loadError' || pr.kind === 'certificate');
+  const out = [
+    p.red(
+      `The site could not be reached: ${shown(report.loadFailureReason ?? report.loadFailure ?? '')} ${shown(failed?.url ?? report.url)}`,
+    ),
+  ];
+  const left = leftOutLine(report.leftOut);
+  if (left) out.push('', p.yellow(left));
+  if (report.timing.tookSeconds !== undefined)
+    out.push('', p.dim(`Checked in ${report.timing.tookSeconds} s.`));
+  out.push('', `${p.red('The site could not be loaded.')} ${p.dim(`(exit status ${report.exitStatus})`)}`);
   return `${out.join('\n')}\n`;
 }
 
