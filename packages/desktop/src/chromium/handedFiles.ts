@@ -109,18 +109,24 @@ export class HandedFiles {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return path;
       throw error;
     }
-    this.share(folder);
-    const fd = openSync(
-      path,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-      this.user ? 0o640 : 0o600,
-    );
     try {
-      for (let at = 0; at < file.data.length;) at += writeSync(fd, file.data, at);
-      if (this.user) fchownSync(fd, process.getuid?.() ?? 0, this.user.gid);
-      futimesSync(fd, time / 1000, time / 1000);
-    } finally {
-      closeSync(fd);
+      this.share(folder);
+      const fd = openSync(
+        path,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        this.user ? 0o640 : 0o600,
+      );
+      try {
+        for (let at = 0; at < file.data.length;) at += writeSync(fd, file.data, at);
+        if (this.user) fchownSync(fd, process.getuid?.() ?? 0, this.user.gid);
+        futimesSync(fd, time / 1000, time / 1000);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      // A copy only half made is none: the next choice of the same file makes it again.
+      removeTree(folder);
+      throw error;
     }
     return path;
   }

@@ -25,6 +25,15 @@ export interface FileChooserListener {
   closed(closed: FileChooserClosed): void;
 }
 
+/** How long Chromium is given to raise the chooser it cancels. */
+const cancelDeadlineMs = 5000;
+
+function deadline<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 interface Held {
   chooser: FileChooser;
   session: Session;
@@ -128,11 +137,17 @@ export class ViewFileChooser {
       }
       return;
     }
-    await held.session.send('DOM.setFileInputFiles', {
-      files: [...files],
-      backendNodeId: held.backendNodeId,
-    });
     this.held = undefined;
+    try {
+      await held.session.send('DOM.setFileInputFiles', {
+        files: [...files],
+        backendNodeId: held.backendNodeId,
+      });
+    } catch (error) {
+      // The input went away meanwhile: its chooser with it.
+      this.listener.closed({ chooser: held.chooser });
+      throw error;
+    }
     this.listener.closed({ chooser: held.chooser, files: files.map((f) => f.split('/').pop()!) });
   }
 
@@ -163,7 +178,7 @@ export class ViewFileChooser {
         userGesture: true,
       });
       // An input the page has disabled or removed meanwhile cannot be asked: nothing reaches the page.
-      if (!r.exceptionDetails) await raised;
+      if (!r.exceptionDetails) await deadline(raised, cancelDeadlineMs);
     } finally {
       this.cancelling--;
       await session.sendBestEffort('Page.setInterceptFileChooserDialog', { enabled: true });
