@@ -2,6 +2,7 @@ import type { Subscription } from '@webshell/core';
 import type { DeviceEvent } from './events';
 import type { AppState } from './push/service';
 import type { PushFields } from './push/send';
+import type { HandedFile } from './chromium/handedFiles';
 import type { PermissionAnswer, PermissionDialog, PhonePosition } from './phoneFeatures';
 import type { DialogAnswer } from './webview/dialogs';
 
@@ -11,6 +12,26 @@ export interface TrayItem {
   title: string;
   body: string;
 }
+
+/**
+ * The user's answer to the page's file chooser: files of this machine by their paths, files the
+ * user uploaded through the device view, a photo from the phone's camera, or a cancel.
+ */
+export type FilesAnswer =
+  { paths: readonly string[] } | { files: readonly HandedFile[] } | { camera: true } | { cancel: true };
+
+/** What the page got: the files' names, or its `cancel`. */
+export type FilesChosen = { files: string[] } | { cancelled: true };
+
+/**
+ * The user's answer to a picker: values (a `<select>`'s options by value or label, or the
+ * field's one value; "" clears it), choices by their place in the list the picker
+ * shows, or a dismissal.
+ */
+export type PickAnswer = { values: readonly string[] } | { choices: readonly number[] } | { cancel: true };
+
+/** What the page has then: a `<select>`'s chosen values (a list for several), the field's value, or nothing changed. */
+export type Picked = { value: string | string[] } | { cancelled: true };
 
 /** What `npm run device -- state` answers. */
 export interface DeviceState {
@@ -34,6 +55,10 @@ export interface DeviceControls {
   rotate(): Promise<void>;
   /** Answers the JavaScript dialog in front; fails when none is open. */
   answerDialog(answer: DialogAnswer): Promise<void>;
+  /** Answers the page's file chooser in front; fails when none is open or it cannot take the files. */
+  chooseFiles(answer: FilesAnswer): Promise<FilesChosen>;
+  /** Answers the picker in front; fails when none is open or the value is not one it offers. */
+  pick(answer: PickAnswer): Promise<Picked>;
   background(): void;
   foreground(): void;
   /** Sends through the push service as `npm run push` does; answers the message name. */

@@ -52,6 +52,37 @@ export type DeviceEvent =
       /** What an accepted prompt handed the page. */
       text?: string;
     }
+  | {
+      type: 'fileChooserOpened';
+      /** The kinds the input's `accept` names ("image/*", ".pdf"); empty: any file. */
+      accept: string[];
+      /** The input's `capture` ("", "user", "environment"); null without one. */
+      capture: string | null;
+      multiple: boolean;
+    }
+  /** The names of the files the page got, or its `cancel`. */
+  | { type: 'fileChooserClosed'; files: string[] }
+  | { type: 'fileChooserClosed'; cancelled: true }
+  | {
+      type: 'pickerOpened';
+      /** select, select-multiple, date, time, datetime-local, month, week or color */
+      kind: string;
+      /** A list's choices, in the order its dialog shows them. */
+      options?: { value: string; label: string; selected?: true; disabled?: true; group?: string }[];
+      /** A field's value as the picker opened ("" when empty). */
+      value?: string;
+      min?: string;
+      max?: string;
+    }
+  /** What the page has now (a list's chosen values), or the picker was dismissed. */
+  | {
+      type: 'pickerClosed';
+      kind: string;
+      value: string | string[];
+      /** The page's events were the device's own, not trusted: the last resort when Chromium's picker failed. */
+      untrusted?: true;
+    }
+  | { type: 'pickerClosed'; kind: string; cancelled: true }
   | { type: 'appState'; state: 'foreground' | 'background' }
   | {
       type: 'fullScreen';

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { PushMessage } from '@webshell/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseStartArgs, startHelp, UsageError } from '../src/cli/args';
@@ -250,6 +250,10 @@ describe('npm start arguments', () => {
       fullScreen: true,
       permissionRequested: true,
       permissionAnswered: true,
+      fileChooserOpened: true,
+      fileChooserClosed: true,
+      pickerOpened: true,
+      pickerClosed: true,
     };
     for (const type of Object.keys(eventTypes)) expect(startHelp).toMatch(new RegExp(`\\b${type}\\b`));
     expect(parseStartArgs(['-h']).help).toBe(true);
@@ -296,6 +300,18 @@ describe('client commands', () => {
     [['--run-file=/r', 'state'], { name: 'state', body: {}, runFile: '/r' }],
     [['link'], { name: 'link', body: {} }],
     [['advance', '8000'], { name: 'advance', body: { advance: 8000 } }],
+    [['tap', '100', '224.5'], { name: 'tap', body: { x: 100, y: 224.5 }, screen: true }],
+    [
+      ['choose-file', '/tmp/id card.jpg', 'b.pdf'],
+      {
+        name: 'choose-file',
+        body: { files: ['/tmp/id card.jpg', resolve(process.env['INIT_CWD'] ?? process.cwd(), 'b.pdf')] },
+      },
+    ],
+    [['choose-file', '--camera'], { name: 'choose-file', body: { camera: true } }],
+    [['choose-file', '--cancel'], { name: 'choose-file', body: { cancel: true } }],
+    [['pick', 'Banana', ''], { name: 'pick', body: { values: ['Banana', ''] } }],
+    [['pick', '--cancel'], { name: 'pick', body: { cancel: true } }],
     [[], { help: true }],
   ])('reads the device command %j', (argv, expected) => {
     expect(parseDeviceArgs(argv)).toMatchObject(expected);
@@ -315,6 +331,15 @@ describe('client commands', () => {
     [['tap', '-m']],
     [['back', '--run-file']],
     [['screenshot', '--run-file', '/r']],
+    [['tap', '1', 'x']],
+    [['tap', '1', '2', '3']],
+    [['tap', '1', '-2']],
+    [['choose-file']],
+    [['choose-file', '--cancel', 'a.jpg']],
+    [['choose-file', '--camera', '--cancel']],
+    [['pick']],
+    [['pick', '--camera']],
+    [['back', '--cancel']],
   ])('refuses the device command %j', (argv) => {
     expect(() => parseDeviceArgs(argv)).toThrow(UsageError);
   });

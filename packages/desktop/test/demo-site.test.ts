@@ -28,6 +28,7 @@ describe('demo site', () => {
       'target="_blank"',
       'download',
       '/push/',
+      '/forms.html',
     ]) {
       expect(html).toContain(part);
     }
@@ -39,6 +40,19 @@ describe('demo site', () => {
       "'onServerResponse'",
     ]) {
       expect(script).toContain(part);
+    }
+  });
+
+  it('serves a page of forms that uses the phone: files with capture, several files, and every picker', async () => {
+    const html = await (await fetch(`${site.url}forms.html`)).text();
+    for (const part of [
+      'accept="image/*" capture="environment"',
+      'multiple />',
+      '<select id="country">',
+      '<select id="sports" multiple',
+      ...['date', 'time', 'datetime-local', 'month', 'week', 'color'].map((t) => `type="${t}"`),
+    ]) {
+      expect(html).toContain(part);
     }
   });
 

@@ -1,4 +1,5 @@
 import { noSubscription } from '@webshell/core';
+import type { DeviceControls } from '../src/controls';
 import { deviceControls } from '../src/device/controls';
 import { startDeviceServer, type DeviceServer } from '../src/device/server';
 import { sendFields } from '../src/push/send';
@@ -13,6 +14,8 @@ export interface StandIns {
   tapBanner?(): boolean;
   quit?(): unknown;
   advanceClock?: (ms: number) => Promise<number>;
+  chooseFiles?: DeviceControls['chooseFiles'];
+  pick?: DeviceControls['pick'];
 }
 
 /** The device's one server on a push service, with the device's controls on stand-ins. */
@@ -34,6 +37,10 @@ export function serveDevice(options: {
         rotate: async () => void (await c.rotate?.()),
         answerDialog:
           c.answerDialog ?? (async () => Promise.reject(new Error('this device shows no dialogs'))),
+      },
+      inputs: {
+        chooseFiles: c.chooseFiles ?? (async () => Promise.reject(new Error('no file chooser is open'))),
+        pick: c.pick ?? (async () => Promise.reject(new Error('no picker is open'))),
       },
       tapBanner: () => c.tapBanner?.() ?? false,
       quit: async () => void (await c.quit?.()),

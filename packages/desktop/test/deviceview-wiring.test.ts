@@ -103,6 +103,10 @@ class FakeDeviceParts implements ControlParts {
     renewToken: (token = 'new') => token,
     currentToken: () => 'token',
   };
+  readonly inputs = {
+    chooseFiles: async () => (this.calls.push('chooseFiles'), { cancelled: true as const }),
+    pick: async () => (this.calls.push('pick'), { cancelled: true as const }),
+  };
   tapBanner = () => false;
   quit = async () => {};
   async send(fields: PushFields): Promise<string> {

@@ -6,7 +6,15 @@ import {
   type ScreenMetrics,
   type ViewNode,
 } from '@webshell/core';
-import type { DeviceControls, DeviceState, TrayItem } from '../src/controls';
+import type {
+  DeviceControls,
+  DeviceState,
+  FilesAnswer,
+  FilesChosen,
+  PickAnswer,
+  Picked,
+  TrayItem,
+} from '../src/controls';
 import type { FrameMeta, FrameSource, WebViewKey } from '../src/webview/frames';
 import type { DeviceEvent } from '../src/events';
 import type { PushFields } from '../src/push/send';
@@ -206,6 +214,17 @@ export class FakeDeviceControls implements DeviceControls {
   }
   async quit(): Promise<void> {
     this.calls.push('quit');
+  }
+  readonly choices: FilesAnswer[] = [];
+  async chooseFiles(answer: FilesAnswer): Promise<FilesChosen> {
+    this.choices.push(answer);
+    if ('cancel' in answer) return { cancelled: true };
+    return { files: 'files' in answer ? answer.files.map((f) => f.name) : [] };
+  }
+  readonly picks: PickAnswer[] = [];
+  async pick(answer: PickAnswer): Promise<Picked> {
+    this.picks.push(answer);
+    return 'cancel' in answer ? { cancelled: true } : { value: 'values' in answer ? [...answer.values] : [] };
   }
   readonly answers: DialogAnswer[] = [];
   async answerDialog(answer: DialogAnswer): Promise<void> {

@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -688,5 +689,158 @@ describe('a start that cannot go on, and commands given wrongly', () => {
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(message);
     expect(r.stderr).toContain('npm run device -- --help');
+  });
+});
+
+describe("the page's file chooser and pickers, driven by the device commands alone", () => {
+  /** A page of inputs that posts what each of them got back to the test, with the events' trust. */
+  async function inputsPage(): Promise<{
+    url: string;
+    got: Record<string, unknown>[];
+    close(): Promise<void>;
+  }> {
+    const got: Record<string, unknown>[] = [];
+    const server = createServer((req, res) => {
+      if (req.method === 'POST' && req.url === '/got') {
+        let body = '';
+        req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+        req.on('end', () => {
+          got.push(JSON.parse(body) as Record<string, unknown>);
+          res.writeHead(204).end();
+        });
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>body{margin:0} .f{position:absolute;left:20px;width:300px;height:40px}</style>
+<input id="id" class="f" type="file" accept="image/*" capture="environment" style="top:20px">
+<select id="fruit" class="f" style="top:100px"><option value="a">Apple</option><option value="b">Banana</option></select>
+<input id="born" class="f" type="date" value="1990-01-01" style="top:180px">
+<script>
+  const post = (record) => fetch('/got', { method: 'POST', body: JSON.stringify(record) });
+  const sha = async (f) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', await f.arrayBuffer()))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  for (const el of document.querySelectorAll('input, select')) {
+    el.addEventListener('cancel', (e) => post({ id: el.id, event: 'cancel', trusted: e.isTrusted }));
+    el.addEventListener('change', async (e) => {
+      const record = { id: el.id, event: 'change', trusted: e.isTrusted, value: el.value };
+      if (el.files) record.files = await Promise.all([...el.files].map(async (f) => {
+        const image = f.type === 'image/jpeg' ? await createImageBitmap(f).then((b) => [b.width, b.height], () => null) : null;
+        return { name: f.name, type: f.type, size: f.size, sha256: await sha(f), image };
+      }));
+      post(record);
+    });
+  }
+</script>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      got,
+      close: () =>
+        new Promise((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    };
+  }
+
+  it('a tap at a point opens the chooser or the picker; choose-file and pick answer them as the user would', async () => {
+    const page = await inputsPage();
+    const mine = mkdtempSync(join(tmpdir(), 'e2e-files-'));
+    try {
+      // The user's file, in a folder of theirs alone: Chromium (its own user, as root) reads a copy.
+      chmodSync(mine, 0o700);
+      const card = join(mine, 'id card.jpg');
+      writeFileSync(card, 'not really a jpeg', { mode: 0o600 });
+      const run = start(`--url=${page.url}`);
+      await ready(run);
+      await vi.waitFor(() => expect(readRunFile(run.runFile).deviceView).toBeDefined(), patient);
+      const opened = (type: string) => events(run).filter((e) => e.type === type);
+      // The screen's point: the page's CSS point below the 24-pixel status bar.
+      const tapOn = async (y: number) =>
+        JSON.parse(await deviceCli(run, 'tap', '100', String(24 + y))) as { tapped: string };
+
+      expect(await tapOn(40)).toMatchObject({ ok: true, tapped: 'page' });
+      await vi.waitFor(() => expect(opened('fileChooserOpened')).toHaveLength(1), patient);
+      expect(opened('fileChooserOpened')[0]).toMatchObject({
+        accept: ['image/*'],
+        capture: 'environment',
+        multiple: false,
+      });
+      expect(JSON.parse(await deviceCli(run, 'choose-file', card))).toEqual({
+        ok: true,
+        files: ['id card.jpg'],
+      });
+      await vi.waitFor(() => expect(page.got).toHaveLength(1), patient);
+      expect(page.got[0]).toMatchObject({
+        id: 'id',
+        trusted: true,
+        files: [
+          {
+            name: 'id card.jpg',
+            type: 'image/jpeg',
+            size: 17,
+            sha256: createHash('sha256').update('not really a jpeg').digest('hex'),
+          },
+        ],
+      });
+
+      await tapOn(40);
+      await vi.waitFor(() => expect(opened('fileChooserOpened')).toHaveLength(2), patient);
+      const photo = JSON.parse(await deviceCli(run, 'choose-file', '--camera')) as { files: string[] };
+      await vi.waitFor(() => expect(page.got).toHaveLength(2), patient);
+      expect(page.got[1]).toMatchObject({
+        trusted: true,
+        files: [{ name: photo.files[0], type: 'image/jpeg', image: [1280, 720] }],
+      });
+
+      await tapOn(40);
+      await vi.waitFor(() => expect(opened('fileChooserOpened')).toHaveLength(3), patient);
+      expect(JSON.parse(await deviceCli(run, 'choose-file', '--cancel'))).toEqual({
+        ok: true,
+        cancelled: true,
+      });
+      await vi.waitFor(() => expect(page.got).toHaveLength(3), patient);
+      expect(page.got[2]).toEqual({ id: 'id', event: 'cancel', trusted: true });
+      expect(opened('fileChooserClosed')).toEqual([
+        expect.objectContaining({ files: ['id card.jpg'] }),
+        expect.objectContaining({ files: photo.files }),
+        expect.objectContaining({ cancelled: true }),
+      ]);
+
+      await tapOn(120);
+      await vi.waitFor(() => expect(opened('pickerOpened')).toHaveLength(1), patient);
+      expect(opened('pickerOpened')[0]).toMatchObject({
+        kind: 'select',
+        options: [
+          { value: 'a', label: 'Apple', selected: true },
+          { value: 'b', label: 'Banana' },
+        ],
+      });
+      expect(JSON.parse(await deviceCli(run, 'pick', 'Banana'))).toEqual({ ok: true, value: 'b' });
+      await tapOn(200);
+      await vi.waitFor(() => expect(opened('pickerOpened')).toHaveLength(2), patient);
+      expect(opened('pickerOpened')[1]).toMatchObject({ kind: 'date', value: '1990-01-01' });
+      const refused = await deviceCli(run, 'pick', 'soon').catch((e: Error) => e.message);
+      expect(refused).toMatch(/not a date value/);
+      expect(JSON.parse(await deviceCli(run, 'pick', '2001-02-03'))).toEqual({
+        ok: true,
+        value: '2001-02-03',
+      });
+      await vi.waitFor(() => expect(page.got).toHaveLength(5), patient);
+      expect(page.got.slice(3)).toEqual([
+        { id: 'fruit', event: 'change', trusted: true, value: 'b' },
+        { id: 'born', event: 'change', trusted: true, value: '2001-02-03' },
+      ]);
+      expect(opened('pickerClosed')).toEqual([
+        expect.objectContaining({ kind: 'select', value: 'b' }),
+        expect.objectContaining({ kind: 'date', value: '2001-02-03' }),
+      ]);
+      // Nothing is open any more: an answer says so.
+      expect(await deviceCli(run, 'pick', 'x').catch((e: Error) => e.message)).toMatch(/no picker is open/);
+    } finally {
+      await page.close();
+      rmSync(mine, { recursive: true, force: true });
+    }
   });
 });

@@ -23,6 +23,7 @@ let exited: Promise<unknown>;
 const stderr: string[] = [];
 let runFile: string;
 let eventsFile: string;
+const got: Record<string, unknown>[] = [];
 
 function events(): { type: string; [k: string]: unknown }[] {
   if (!existsSync(eventsFile)) return [];
@@ -66,6 +67,20 @@ beforeAll(async () => {
   const png = await maker.screenshot({ type: 'png' });
   await maker.close();
   images = createServer((req, res) => {
+    if (req.url === '/got' && req.method === 'POST') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => (got.push(JSON.parse(body)), res.writeHead(204).end()));
+      return;
+    }
+    if (req.url === '/chooser') {
+      // A file input over the whole page, which posts what it got back.
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return void res.end(`<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<input id="f" type="file" accept="image/*" capture="environment" style="position:fixed;inset:0;width:100%;height:100%">
+<script>f.addEventListener('change', async (e) => { const file = f.files[0];
+  fetch('/got', { method: 'POST', body: JSON.stringify({ trusted: e.isTrusted, name: file.name, type: file.type, text: await file.text() }) }); });</script>`);
+    }
     if (req.url === '/cover.png') {
       res.writeHead(200, { 'content-type': 'image/png' });
       return void res.end(png);
@@ -195,6 +210,50 @@ describe('the device view of npm start', () => {
       async () => expect(await page.locator('.dv-webview').getAttribute('data-view')).not.toBe(mainView),
       patient,
     );
+    await page.close();
+  }, 90_000);
+
+  it("opens the page's file chooser at a tap, and hands the page the files the user picks on their own machine", async () => {
+    const linked = spawnSync(...commandLine('device', ['link', '--run-file', runFile]), { encoding: 'utf8' });
+    const page = await viewer.newPage({ viewport: { width: 1280, height: 1000 } });
+    await page.goto(linked.stdout.trim());
+    await push('Chooser', `${imageOrigin}/chooser`);
+    await page.locator('.dv-card [data-key="banner-content"]').first().click();
+    await vi.waitFor(
+      () =>
+        expect(events()).toContainEqual(
+          expect.objectContaining({ type: 'loadStop', url: `${imageOrigin}/chooser` }),
+        ),
+      patient,
+    );
+    // The push web screen, once it is the one screen drawn.
+    const slot = page.locator('.dv-webview');
+    const box = await vi.waitFor(async () => {
+      expect(await slot.count()).toBe(1);
+      const drawn = await slot.boundingBox();
+      expect(drawn).not.toBeNull();
+      return drawn!;
+    }, patient);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator('.dv-sheet [data-chooser="files"]').waitFor();
+    expect(events()).toContainEqual(
+      expect.objectContaining({ type: 'fileChooserOpened', accept: ['image/*'], capture: 'environment' }),
+    );
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('[data-chooser="files"]').click(),
+    ]);
+    await chooser.setFiles({
+      name: 'id card.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('a photo of it'),
+    });
+    await vi.waitFor(() => expect(got).toHaveLength(1), patient);
+    expect(got[0]).toEqual({ trusted: true, name: 'id card.jpg', type: 'image/jpeg', text: 'a photo of it' });
+    expect(events()).toContainEqual(
+      expect.objectContaining({ type: 'fileChooserClosed', files: ['id card.jpg'] }),
+    );
+    await vi.waitFor(async () => expect(await page.locator('.dv-sheet').count()).toBe(0), patient);
     await page.close();
   }, 90_000);
 });

@@ -48,6 +48,8 @@ export interface Chromium {
   readonly connection: Connection;
   readonly pid: number;
   readonly executablePath: string;
+  /** The user Chromium runs as, when it is not this process's (as root); files it reads must be theirs to read. */
+  readonly user?: { readonly uid: number; readonly gid: number };
   /** Resolves when Chromium has ended, whether asked to or not; never rejects. */
   readonly exited: Promise<ChromiumExit>;
   /** Ends Chromium (politely, then by force) and removes the temporary folders. */
@@ -97,6 +99,8 @@ export function chromiumArgs(options: {
     // own prompt instead of the phone's, and no Notification nor Push API (the app's own push is the
     // way), in workers too.
     '--disable-blink-features=AutomationControlled,GeolocationElement,Notifications,PushMessaging',
+    // A phone's file input says whether it wants the camera (`input.capture`), as Android's does.
+    '--enable-blink-features=MediaCapture',
     // The phone's front and back cameras and its microphone: a moving test picture and a tone.
     '--use-fake-device-for-media-stream=device-count=2',
     `--user-data-dir=${options.userDataDir}`,
@@ -304,5 +308,5 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     await close();
     throw exit ? endedAtStart(exit) : e;
   }
-  return { connection, pid: child.pid, executablePath, exited, close };
+  return { connection, pid: child.pid, executablePath, ...(user ? { user } : {}), exited, close };
 }

@@ -77,7 +77,8 @@ Device
                             bannerShown, bannerRemoved, pageReplaced, reportSent,
                             trayNotification, trayFull, trayTapped, appState,
                             dialogOpened, dialogClosed, downloadNotSaved, fullScreen,
-                            permissionRequested, permissionAnswered
+                            permissionRequested, permissionAnswered, fileChooserOpened,
+                            fileChooserClosed, pickerOpened, pickerClosed
   --demo-port N             port of the demo site (default: any free port)
 
 Testing

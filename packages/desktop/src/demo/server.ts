@@ -29,6 +29,7 @@ const files: Record<string, { file: string; type: string }> = {
   '/second.html': { file: 'second.html', type: 'text/html; charset=utf-8' },
   '/phone.html': { file: 'phone.html', type: 'text/html; charset=utf-8' },
   '/phone.js': { file: 'phone.js', type: 'text/javascript; charset=utf-8' },
+  '/forms.html': { file: 'forms.html', type: 'text/html; charset=utf-8' },
   '/style.css': { file: 'style.css', type: 'text/css; charset=utf-8' },
   '/app.js': { file: 'app.js', type: 'text/javascript; charset=utf-8' },
   '/cover.svg': { file: 'cover.svg', type: 'image/svg+xml' },

@@ -1,3 +1,4 @@
+import { oneLine } from '@webshell/core';
 import { devicePermissionsOf } from '@webshell/brand';
 import type { Chromium } from '../chromium/launch';
 import { defaultPosition } from '../phoneFeatures';
@@ -6,6 +7,9 @@ import { HeadlessScreen } from '../screen/HeadlessScreen';
 import { shownViewId } from '../screen/shownView';
 import type { BrowserSetup } from '../webview/browserSetup';
 import { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
+import { HandedFiles } from '../chromium/handedFiles';
+import { StandInCamera } from '../webview/camera';
+import { viewInputs } from './inputs';
 import { exitWhenChromiumDies, reloadCrashedViews } from './browserEnds';
 import { reportDownloadsThatStay, viewDialogs } from './chromiumEvents';
 import { viewFullScreen } from './fullScreen';
@@ -52,12 +56,31 @@ export async function chromiumViews(
     const leaving = events.on((e) => e.type === 'appState' && void permissions.appState(e.state));
     // A crashed renderer is reported and its page loaded again, as the phone's web view comes back.
     reloadCrashedViews(views, stderr);
+    views.events.on('pickerFellBack', (_view, picker, reason) =>
+      stderr(
+        oneLine(
+          `picker: the ${picker.kind} choice reached the page through the device's own events, not trusted (${reason})`,
+        ),
+      ),
+    );
     const screen = new HeadlessScreen({ layoutSink: views });
+    // The files the user hands the pages, readable by Chromium's user until the device ends.
+    const handed = new HandedFiles(chromium.user);
+    chromium.exited.then(
+      () => handed.close(),
+      () => handed.close(),
+    );
     reportDownloadsThatStay(views, events);
     return {
       browserViews: views,
       screen,
       dialogs: viewDialogs(views, () => shownViewId(screen.tree)),
+      inputs: viewInputs(
+        views,
+        () => shownViewId(screen.tree),
+        handed,
+        new StandInCamera(chromium.connection),
+      ),
       fullScreen: viewFullScreen(views, events, () => shownViewId(screen.tree)),
       rotate: () => screen.rotate(),
       phone: {
@@ -91,6 +114,7 @@ export async function chromiumViews(
         leaving.cancel();
         await closeDeviceView?.().catch((e) => stderr(`device view: ${String(e)}`));
         await chromium.close();
+        handed.close();
       },
     };
   } catch (error) {

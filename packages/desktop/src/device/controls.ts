@@ -4,6 +4,7 @@ import type { DeviceEvent } from '../events';
 import type { PushFields } from '../push/send';
 import type { DesktopPushService } from '../push/service';
 import type { DialogAnswer } from '../webview/dialogs';
+import type { PhoneInputs } from './inputs';
 import type { DevicePhone } from './permissions';
 
 /** The device's parts its controls work on. */
@@ -20,6 +21,8 @@ export interface ControlParts {
     rotate(): Promise<void>;
     answerDialog(answer: DialogAnswer): Promise<void>;
   };
+  /** The page's file chooser and pickers (`PhoneInputs`). */
+  inputs: Pick<PhoneInputs, 'chooseFiles' | 'pick'>;
   /** Taps the newest banner on screen (`AppWatch`). */
   tapBanner(): boolean;
   /** The phone's system side, once its views are up. */
@@ -37,6 +40,8 @@ export function deviceControls(parts: ControlParts): DeviceControls {
     back: () => keys.back(),
     rotate: () => keys.rotate(),
     answerDialog: (answer) => keys.answerDialog(answer),
+    chooseFiles: (answer) => parts.inputs.chooseFiles(answer),
+    pick: (answer) => parts.inputs.pick(answer),
     background: () => push.setAppState('background'),
     foreground: () => push.setAppState('foreground'),
     sendPush: (fields) => parts.send(fields),

@@ -1,5 +1,6 @@
 import type { ScreenHost } from '@webshell/core';
 import type { DialogAnswer } from '../webview/dialogs';
+import type { PhoneInputs } from './inputs';
 import type { ViewHost } from './viewHost';
 
 /**
@@ -10,6 +11,9 @@ import type { ViewHost } from './viewHost';
 export class PhoneKeys {
   private host?: ViewHost;
   private backListener?: () => Promise<boolean>;
+
+  /** `inputs`: the page's chooser and pickers, which the back key dismisses as a dialog's. */
+  constructor(private readonly inputs?: Pick<PhoneInputs, 'shown' | 'dismiss'>) {}
 
   /** The view host's screen as the app gets it. */
   attach(host: ViewHost, onClose: () => void): ScreenHost {
@@ -52,6 +56,10 @@ export class PhoneKeys {
     const dialogs = this.host?.dialogs;
     if (dialogs?.current()) {
       await dialogs.answer({ accept: false });
+      return false;
+    }
+    if (this.inputs?.shown) {
+      await this.inputs.dismiss();
       return false;
     }
     const fullScreen = this.host?.fullScreen;

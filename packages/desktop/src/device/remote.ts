@@ -1,6 +1,7 @@
 import { NotInTrayError, type DeviceControls } from '../controls';
 import { HttpError } from '../http/errors';
 import type { Route, RouteAnswer } from '../http/router';
+import { answerRefused, textList } from './inputRoutes';
 import {
   defaultPosition,
   permissionAnswers,
@@ -78,6 +79,28 @@ const table: Record<string, Control> = {
       );
     }
     return { ok: true, answer };
+  },
+  'choose-file': async (c, body) => {
+    const answer =
+      body['cancel'] === true
+        ? ({ cancel: true } as const)
+        : body['camera'] === true
+          ? ({ camera: true } as const)
+          : { paths: textList(body, 'files') };
+    try {
+      return { ok: true, ...(await c.chooseFiles(answer)) };
+    } catch (error) {
+      throw answerRefused(error, 'No file chooser answered');
+    }
+  },
+  pick: async (c, body) => {
+    const answer =
+      body['cancel'] === true ? ({ cancel: true } as const) : { values: textList(body, 'values', true) };
+    try {
+      return { ok: true, ...(await c.pick(answer)) };
+    } catch (error) {
+      throw answerRefused(error, 'No picker answered');
+    }
   },
   permission: async (c, body) => {
     const answer = body['answer'];

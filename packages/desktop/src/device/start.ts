@@ -9,6 +9,7 @@ import { sendFields } from '../push/send';
 import type { DesktopPushService } from '../push/service';
 import { loadTimeZoneData } from '../timeZones';
 import { deviceControls } from './controls';
+import { PhoneInputs, reportInputs } from './inputs';
 import { PhoneKeys } from './keys';
 import { AppWatch } from './observer';
 import type { StartOptions } from './options';
@@ -73,7 +74,8 @@ export async function startDevice<T>(
     const runFile = claimRunFile(options.runFile, start.env);
     writeEventsFile(start);
     const push = pushServiceOf(start);
-    const keys = new PhoneKeys();
+    const inputs = new PhoneInputs();
+    const keys = new PhoneKeys(inputs);
     // The phone's system side comes with the views, after the controls are made.
     const phone: { of?: ViewHost } = {};
     const watch = new AppWatch(start.events);
@@ -81,6 +83,7 @@ export async function startDevice<T>(
       push,
       send: (fields) => sendFields(push, fields, brand.firebase.projectId),
       keys,
+      inputs,
       tapBanner: () => watch.tapBanner(),
       phone: () => phone.of?.phone,
       quit: () => start.shutdown(0),
@@ -105,6 +108,11 @@ export async function startDevice<T>(
     phone.of = viewHost;
     if (viewHost.dialogs) {
       const reported = reportDialogs(viewHost.dialogs, start.events);
+      start.undo(() => reported.cancel());
+    }
+    if (viewHost.inputs) {
+      inputs.attach(viewHost.inputs);
+      const reported = reportInputs(viewHost.inputs, start.events);
       start.undo(() => reported.cancel());
     }
     // After the key's own answer: the back control that closed the app still gets its reply.

@@ -4,6 +4,7 @@ import type { DeviceForView } from '../deviceview/wiring';
 import type { DeviceEvents } from '../events';
 import type { StartupTimeline } from '../timeline';
 import type { DialogAnswer, DialogClosed, JavaScriptDialog } from '../webview/dialogs';
+import type { DeviceInputs } from './inputs';
 import type { StartOptions } from './options';
 import type { DevicePhone } from './permissions';
 
@@ -33,6 +34,8 @@ export interface ViewHost {
   fullScreen?: DeviceFullScreen;
   /** The phone's system side: its permission dialog over the app, and where the phone is. */
   phone?: DevicePhone;
+  /** The page's file choosers and pickers, as the phone shows them over the app. */
+  inputs?: DeviceInputs;
   /** Turns the phone between portrait and landscape. */
   rotate?(): void | Promise<void>;
   /**

@@ -1,3 +1,5 @@
+import { inputsClientScript } from './inputsClient';
+
 /**
  * The device page's script, inlined into the page (its policy allows it by its hash, and no route
  * serves files). Plain browser JavaScript kept as text so that no build step stands between it and
@@ -54,8 +56,10 @@ export const clientScript = String.raw`(() => {
           screenHtml = m.html;
           // What is typed into a prompt survives a redraw of the same dialog.
           const typing = dialogTyping();
+          const inputs = inputTyping();
           screenBox.innerHTML = m.html;
           restoreTyping(typing);
+          restoreInputTyping(inputs);
           for (const img of screenBox.querySelectorAll('img.dv-image')) {
             if (failedImages.has(img.getAttribute('src'))) img.classList.add('dv-broken');
           }
@@ -260,6 +264,7 @@ export const clientScript = String.raw`(() => {
   screenBox.addEventListener('keydown', (e) => {
     // The system's permission dialog takes no keys, and lets none through to the page.
     if (screenBox.querySelector('.dv-permission-scrim')) return;
+    if (inputKey(e)) return;
     // The dialog's own field and buttons take their keys; Enter answers OK, Escape Cancel.
     if (e.target.closest && e.target.closest('.dv-dialog-scrim')) {
       if (e.key === 'Enter' || e.key === 'Escape') {
@@ -275,7 +280,7 @@ export const clientScript = String.raw`(() => {
     e.preventDefault();
   });
   screenBox.addEventListener('paste', (e) => {
-    if (e.target.closest && e.target.closest('.dv-dialog-scrim')) return;
+    if (e.target.closest && e.target.closest('.dv-dialog-scrim, .dv-input-scrim')) return;
     const text = e.clipboardData && e.clipboardData.getData('text/plain');
     if (text) send({ t: 'web', action: 'text', text });
     e.preventDefault();
@@ -289,6 +294,7 @@ export const clientScript = String.raw`(() => {
       send({ t: 'permission', answer: permission.dataset.permission });
       return;
     }
+    if (inputClick(target)) return;
     const answer = target.closest('[data-dialog]');
     if (answer && screenBox.contains(answer)) {
       answerDialog(answer.dataset.dialog);
@@ -318,6 +324,7 @@ export const clientScript = String.raw`(() => {
     send({ t: 'push', id: nextId++, fields });
   });
 
+${inputsClientScript}
   connect();
 })();
 `;

@@ -14,6 +14,8 @@ export type ClientMessage =
   | { t: 'push'; id: number; fields: PushForm }
   | { t: 'trayTap'; id: string }
   | { t: 'dialog'; answer: 'accept' | 'dismiss'; text?: string }
+  | { t: 'chooser'; id: number; answer: 'camera' | 'cancel' }
+  | ({ t: 'picker'; id: number } & ({ cancel: true } | { choices: number[] } | { value: string }))
   | { t: 'permission'; answer: PermissionAnswer };
 
 export const controlActions = ['back', 'rotate', 'background', 'foreground'] as const;
@@ -73,6 +75,12 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
       if (m.answer !== 'accept') return undefined;
       if (m.text === undefined) return { t: 'dialog', answer: 'accept' };
       return str(m.text) ? { t: 'dialog', answer: 'accept', text: m.text as string } : undefined;
+    case 'chooser':
+      return typeof m.id === 'number' && (m.answer === 'camera' || m.answer === 'cancel')
+        ? { t: 'chooser', id: m.id, answer: m.answer }
+        : undefined;
+    case 'picker':
+      return parsePicker(m);
     case 'permission':
       return (permissionAnswers as readonly unknown[]).includes(m.answer)
         ? { t: 'permission', answer: m.answer as PermissionAnswer }
@@ -80,6 +88,20 @@ export function parseClientMessage(raw: string): ClientMessage | undefined {
     default:
       return undefined;
   }
+}
+
+function parsePicker(m: Record<string, unknown>): ClientMessage | undefined {
+  if (typeof m.id !== 'number') return undefined;
+  if (m.cancel === true) return { t: 'picker', id: m.id, cancel: true };
+  if (str(m.value)) return { t: 'picker', id: m.id, value: m.value as string };
+  const choices = m.choices;
+  if (
+    Array.isArray(choices) &&
+    choices.length <= 10_000 &&
+    choices.every((c) => Number.isInteger(c) && c >= 0)
+  )
+    return { t: 'picker', id: m.id, choices: choices as number[] };
+  return undefined;
 }
 
 function parseWeb(m: Record<string, unknown>): ClientMessage | undefined {

@@ -6,6 +6,13 @@ import {
   type SystemBarStyle,
   type ViewNode,
 } from '@webshell/core';
+import {
+  inputSheetCss,
+  renderChooser,
+  renderPicker,
+  type ShownChooser,
+  type ShownPicker,
+} from './inputSheets';
 import { shownViewId } from '../screen/shownView';
 import { persona, type NavigationMode } from '../persona';
 import type { PermissionDialog } from '../phoneFeatures';
@@ -59,6 +66,10 @@ export interface ScreenExtras {
   dialog?: ShownDialog;
   /** The app is in the background: the home screen, a bell in the status bar per notification. */
   home?: { notifications: number };
+  /** The page's file chooser, in front of the app. */
+  chooser?: ShownChooser;
+  /** A picker the page's user opened, in front of the app. */
+  picker?: ShownPicker;
   /**
    * An element of the shown page fills the screen: the web view covers everything, the bars are
    * hidden, and the app's own chrome (spinner, banners) stays beneath it, as the phone's full-screen
@@ -121,8 +132,11 @@ export function renderScreen(
     // The system's dialogs are windows of their own: they show over a full-screen view too.
     const dialog = extras.dialog ? renderDialog(extras.dialog, theme) : '';
     const permission = extras.permission ? renderPermissionDialog(extras.permission, theme, escapeHtml) : '';
+    const input =
+      (extras.chooser ? renderChooser(extras.chooser, theme) : '') +
+      (extras.picker ? renderPicker(extras.picker, theme) : '');
     return {
-      html: screen(`<div class="dv-layer dv-fullscreen">${slot}</div>${dialog}${permission}`),
+      html: screen(`<div class="dv-layer dv-fullscreen">${slot}</div>${input}${dialog}${permission}`),
       width,
       height,
       taps,
@@ -135,6 +149,8 @@ export function renderScreen(
   const parts = [layer(root.page, 'page', 'p')];
   root.overlay.forEach((entry, i) => parts.push(layer(entry, i, `o${i}`)));
   parts.push(renderBars(systemBarsOf(root.page), metrics, navigation));
+  if (extras.chooser) parts.push(renderChooser(extras.chooser, theme));
+  if (extras.picker) parts.push(renderPicker(extras.picker, theme));
   if (extras.dialog) parts.push(renderDialog(extras.dialog, theme));
   if (extras.permission) parts.push(renderPermissionDialog(extras.permission, theme, escapeHtml));
   return { html: screen(parts.join('')), width, height, taps };
@@ -441,4 +457,4 @@ export const screenCss = `
 .dv-navkey{background:none;border:0;padding:8px;cursor:pointer;display:flex}
 .dv-handle{padding:6px 8px}
 .dv-handle span{display:block;width:108px;height:4px;border-radius:2px}
-${permissionDialogCss}`;
+${inputSheetCss}${permissionDialogCss}`;

@@ -1,5 +1,6 @@
 import type { ScreenMetrics } from '@webshell/core';
 import { escapeHtml, frameImageTag, screenCss } from './render';
+import type { Connection } from '../chromium/connection';
 import { launchChromium, type Chromium } from '../chromium/launch';
 import type { FrameMeta } from '../webview/frames';
 import type { Screenshotter } from './types';
@@ -71,6 +72,12 @@ export class ChromiumScreenshotter implements Screenshotter {
     return run;
   }
 
+  /** The Chromium the screen is drawn in, started on first use (the screen's taps use it too). */
+  async connection(): Promise<Connection> {
+    this.chromium ??= launchChromium({ executablePath: this.options.executablePath, handleSignals: false });
+    return (await this.chromium).connection;
+  }
+
   async close(): Promise<void> {
     const c = this.chromium;
     this.chromium = undefined;
@@ -78,8 +85,7 @@ export class ChromiumScreenshotter implements Screenshotter {
   }
 
   private async captureNow(html: string, width: number, height: number): Promise<Buffer> {
-    this.chromium ??= launchChromium({ executablePath: this.options.executablePath, handleSignals: false });
-    const { connection } = await this.chromium;
+    const connection = await this.connection();
     const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
     try {
       const { sessionId } = await connection.browser.send('Target.attachToTarget', {

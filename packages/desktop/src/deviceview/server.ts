@@ -8,6 +8,10 @@ import { defaultLinkTtlMs, ViewAccess } from './auth';
 import { parseClientMessage, parseHello, pushFieldsFromForm, type ClientMessage } from './messages';
 import { devicePageHtml, devicePageScriptHash } from './page';
 import { renderScreen, resolveTap, type ScreenExtras, type ShownDialog } from './render';
+import type { ShownChooser, ShownPicker } from './inputSheets';
+import type { ScreenTapper } from './screenTaps';
+import { readUpload, UploadError } from './uploads';
+import { offersCamera } from '../webview/fileChooser';
 import { composeScreenshot } from './screenshot';
 import { appTheme, type DeviceTheme } from './theme';
 import type { DeviceControls, TrayItem } from '../controls';
@@ -28,6 +32,8 @@ export interface DeviceViewOptions {
   brand?: BrandShown;
   /** Serves `GET /screenshot.png` to holders of the key. */
   screenshotter?: Screenshotter;
+  /** Takes `POST /tap` (a point of the screen) from holders of the key, as a tap on this page. */
+  screenTapper?: ScreenTapper;
   /** Told of every tap on the app's chrome, after the node's own handler ran. */
   onChromeTap?: (tap: { entry: number | 'page'; key: string }) => void;
   /** Host messages (failures of a control, a refused input). */
@@ -85,6 +91,10 @@ export class DeviceViewServer {
   /** What the phone shows besides the app: its JavaScript dialog, or the home screen. */
   private dialog?: ShownDialog;
   private dialogs = 0;
+  /** The page's file chooser or picker in front, by the device's events. */
+  private chooser?: ShownChooser;
+  private picker?: ShownPicker;
+  private inputsShown = 0;
   /** The system's permission dialog, as the device's controls tell it. */
   private permission?: PermissionDialog;
   private background = false;
@@ -140,6 +150,8 @@ export class DeviceViewServer {
     if (!s) return undefined;
     const extras: ScreenExtras = {
       ...(this.dialog ? { dialog: this.dialog } : {}),
+      ...(this.chooser ? { chooser: this.chooser } : {}),
+      ...(this.picker ? { picker: this.picker } : {}),
       ...(this.background ? { home: { notifications: this.tray.size } } : {}),
       ...(this.fullScreen ? { fullScreen: true } : {}),
       ...(this.permission ? { permission: this.permission } : {}),
@@ -172,6 +184,16 @@ export class DeviceViewServer {
       };
     } else if (event.type === 'dialogClosed') {
       this.dialog = undefined;
+    } else if (event.type === 'fileChooserOpened') {
+      const { accept, capture, multiple } = event;
+      this.chooser = { id: ++this.inputsShown, accept, capture, multiple, camera: offersCamera(event) };
+    } else if (event.type === 'fileChooserClosed') {
+      this.chooser = undefined;
+    } else if (event.type === 'pickerOpened') {
+      const { kind, options, value, min, max } = event;
+      this.picker = { id: ++this.inputsShown, kind, ...(options ? { options } : { value }), min, max };
+    } else if (event.type === 'pickerClosed') {
+      this.picker = undefined;
     } else if (event.type === 'permissionRequested' || event.type === 'permissionAnswered') {
       const shown = this.options.controls?.permissionDialog?.();
       if (shown?.id === this.permission?.id) return;
@@ -225,6 +247,7 @@ export class DeviceViewServer {
     for (const c of this.clients) c.terminate();
     this.clients.clear();
     await this.setCasting(false);
+    await this.options.screenTapper?.close();
     this.sockets.close();
     const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections();
@@ -309,6 +332,14 @@ export class DeviceViewServer {
     if (route === 'POST /link') {
       if (!this.access.hasKey(req)) return end(res, 401, 'Unauthorized\n');
       return json(res, 200, { url: this.issueLink() });
+    }
+    if (route === 'POST /tap') {
+      if (!this.access.hasKey(req)) return end(res, 401, 'Unauthorized\n');
+      return void this.serveTap(req, res);
+    }
+    if (route === 'POST /file-chooser') {
+      if (!this.access.hasSession(req)) return end(res, 401, `Unauthorized. ${freshLink}\n`);
+      return void this.serveUpload(req, res, Number(url.searchParams.get('id')));
     }
     if (route === 'GET /screenshot.png') {
       if (!this.access.hasKey(req) && !this.access.hasSession(req))
@@ -430,6 +461,20 @@ export class DeviceViewServer {
           return;
         case 'push':
           return await this.push(ws, m.id, m.fields);
+        case 'chooser':
+          if (!controls || m.id !== this.chooser?.id) return;
+          await controls.chooseFiles(m.answer === 'camera' ? { camera: true } : { cancel: true });
+          return;
+        case 'picker':
+          if (!controls || m.id !== this.picker?.id) return;
+          await controls.pick(
+            'cancel' in m
+              ? { cancel: true }
+              : 'choices' in m
+                ? { choices: m.choices }
+                : { values: [m.value] },
+          );
+          return;
       }
     } catch (error) {
       this.hostMessage(
@@ -456,6 +501,58 @@ export class DeviceViewServer {
     }
   }
 
+  /**
+   * A tap at a point of the screen (`npm run device -- tap X Y`): tapped on a page of the
+   * device's own that draws this very screen, and what its script sends is done as for any page.
+   */
+  private async serveTap(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { screenTapper } = this.options;
+    const refuse = (status: number, message: string) =>
+      json(res, status, { error: { code: status, message } });
+    if (!screenTapper) return refuse(404, 'this device view takes no taps');
+    let x: unknown;
+    let y: unknown;
+    try {
+      ({ x, y } = JSON.parse(await readSmall(req)) as { x?: unknown; y?: unknown });
+    } catch {
+      return refuse(400, 'the body is {"x": X, "y": Y}');
+    }
+    const drawn = this.drawn();
+    const screen = this.screenMessage();
+    if (!drawn || screen === undefined) return refuse(409, 'nothing has been drawn yet');
+    const inside = (v: unknown, max: number) =>
+      typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < max;
+    if (!inside(x, drawn.width) || !inside(y, drawn.height))
+      return refuse(
+        400,
+        `the point must lie on the screen, 0 ≤ X < ${drawn.width} and 0 ≤ Y < ${drawn.height}`,
+      );
+    try {
+      const sent = (await screenTapper.tap(screen, x as number, y as number))
+        .map(parseClientMessage)
+        .filter((m): m is ClientMessage => m !== undefined && m.t !== 'push');
+      for (const m of sent) await this.onMessage(undefined as never, m);
+      json(res, 200, { ok: true, x, y, tapped: tappedWhat(sent) });
+    } catch (error) {
+      refuse(503, `the tap failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The files the user chose in the page for the chooser it shows (`id`), handed to the page. */
+  private async serveUpload(req: IncomingMessage, res: ServerResponse, id: number): Promise<void> {
+    const { controls } = this.options;
+    try {
+      if (!controls || id !== this.chooser?.id) throw new UploadError('that chooser is closed', 409);
+      const files = await readUpload(req);
+      const chosen = await controls.chooseFiles({ files });
+      json(res, 200, { ok: true, ...chosen });
+    } catch (error) {
+      req.resume();
+      const status = error instanceof UploadError ? error.status : 400;
+      end(res, status, `${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  }
+
   private chromeTap(id: string, entry: string, key: string): void {
     const tree = this.snapshot?.tree;
     const node = tree && resolveTap(tree, id);
@@ -469,6 +566,30 @@ export class DeviceViewServer {
   private hostMessage(text: string): void {
     this.options.onHostMessage?.(text);
   }
+}
+
+/** What a tap at a point reached, by what the page's script sent for it. */
+function tappedWhat(sent: readonly ClientMessage[]): string {
+  const m = sent[0];
+  if (!m) return 'nothing';
+  if (m.t === 'web') return 'page';
+  if (m.t === 'tap') return 'app';
+  if (m.t === 'control') return m.action;
+  return m.t;
+}
+
+/** A small JSON body (a point), read within a bound. */
+function readSmall(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 4096) req.destroy(new Error('too large'));
+    });
+    req.on('end', () => resolve(text));
+    req.on('error', reject);
+  });
 }
 
 function frameMessage(data: string, meta: FrameMeta): object {

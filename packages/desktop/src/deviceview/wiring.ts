@@ -5,6 +5,7 @@ import type { HeadlessScreen } from '../screen/HeadlessScreen';
 import { shownViewId } from '../screen/shownView';
 import { WebViewScreencast, type CastView } from '../webview/screencast';
 import { ChromiumScreenshotter } from './screenshot';
+import { ScreenTapper } from './screenTaps';
 import { DeviceViewServer } from './server';
 import { hasDisplay, openDeviceWindow, type DeviceWindow } from './window';
 import type { DeviceControls } from '../controls';
@@ -52,6 +53,8 @@ export interface DeviceViewStart {
   controls?: DeviceControls;
   brand?: BrandShown;
   screenshotter?: Screenshotter;
+  /** Taps at points of the screen (`npm run device -- tap X Y`). */
+  screenTapper?: ScreenTapper;
   port?: number;
   /** Host lines: failures of a control, the screencast or input. */
   stderr?: (line: string) => void;
@@ -87,6 +90,7 @@ export async function startDeviceView(options: DeviceViewStart): Promise<Running
     controls: options.controls,
     brand: options.brand,
     screenshotter: options.screenshotter,
+    screenTapper: options.screenTapper,
     onHostMessage: stderr,
   });
   const unwire = wireScreen({ screen: options.screen, view: server, screencast, views: options.views });
@@ -147,6 +151,8 @@ export async function serveDeviceView(
     controls: device.controls,
     brand: await brandShown(options.brand),
     screenshotter,
+    // The screen is drawn for taps in the same Chromium as for screenshots.
+    screenTapper: new ScreenTapper(() => screenshotter.connection()),
     stderr,
   });
   const { server } = view;

@@ -24,6 +24,9 @@ import { PopupCloser } from './popups';
 import { NavigationGate } from './navigationGate';
 import type { PhoneFeatures } from './permissions';
 import { applySettings, requestPolicy } from './settingsMap';
+import type { FileChooser, FileChooserClosed } from './fileChooser';
+import type { Picker, PickerClosed } from './pickers';
+import { ViewInputs } from './viewInputs';
 import { isBrowserInternal } from './address';
 import { atResponse, pdfAsDownload } from './pdf';
 
@@ -48,6 +51,11 @@ export interface ViewServices {
   crashed(view: ChromiumBrowserView): void;
   dialogOpened(view: ChromiumBrowserView, dialog: JavaScriptDialog): void;
   dialogClosed(view: ChromiumBrowserView, closed: DialogClosed): void;
+  fileChooserOpened(view: ChromiumBrowserView, chooser: FileChooser): void;
+  fileChooserClosed(view: ChromiumBrowserView, closed: FileChooserClosed): void;
+  pickerOpened(view: ChromiumBrowserView, picker: Picker): void;
+  pickerClosed(view: ChromiumBrowserView, closed: PickerClosed): void;
+  pickerFellBack(view: ChromiumBrowserView, picker: Picker, reason: string): void;
   /** An element of the view's page entered full screen or left it. */
   fullScreenChanged(view: ChromiumBrowserView, change: FullScreenChange): void;
   /** The page called a script handler by a name nobody registered. */
@@ -103,6 +111,8 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private popups?: PopupCloser;
   private frames?: FrameTargets;
   private readonly dialogs: ViewDialogs;
+  /** The file chooser and the pickers the page's user has in front of it. */
+  readonly inputs: ViewInputs;
   /** The frames of its page (its frames' frames too), whose downloads are the view's. */
   private readonly frameIds = new Set<string>();
   private readonly fullScreen: ViewFullScreen;
@@ -133,6 +143,18 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       opened: (d) => services.dialogOpened(this, d),
       closed: (c) => services.dialogClosed(this, c),
     });
+    this.inputs = new ViewInputs(
+      {
+        opened: (c) => services.fileChooserOpened(this, c),
+        closed: (c) => services.fileChooserClosed(this, c),
+        pickers: {
+          opened: (p) => services.pickerOpened(this, p),
+          closed: (c) => services.pickerClosed(this, c),
+          fellBack: (p, reason) => services.pickerFellBack(this, p, reason),
+        },
+      },
+      () => this.session,
+    );
     this.fullScreen = new ViewFullScreen({
       // Chromium's own full screen only resizes its headless window: the page is laid out on the
       // whole screen here, and back in its place after, exactly as before.
@@ -216,6 +238,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       this.applyLayout(),
       applySettings(session, this.options.settings),
       this.frames.watch(session),
+      ...this.inputs.install(session),
     ]);
     if (paused) await this.send('Runtime.runIfWaitingForDebugger', {});
     if (this.destroyed) return;
@@ -255,6 +278,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       s.send('Fetch.enable', { patterns: [frameDocumentResponses] }, deadline),
       this.presentPhone(s),
       applySettings(s, this.options.settings).catch(() => {}),
+      ...this.inputs.install(s, true),
       ...(this.services.phone?.install(s) ?? []),
       ...this.services.documentScripts.map((source) =>
         s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, deadline),
@@ -265,6 +289,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   private listenToFrame(s: Session): Subscription[] {
     return [
       ...this.dialogs.listen(s),
+      ...this.inputs.listen(s),
       ...this.frameTree(s),
       ...(this.services.phone?.listen(s) ?? []),
       // A frame's link to the whole page (target=_top) asks for the main frame: decided as its own.
@@ -380,6 +405,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     const gate = this.gate;
     this.subscriptions.add(
       ...this.dialogs.listen(s),
+      ...this.inputs.listen(s),
       ...this.frameTree(s),
       s.on('Page.frameRequestedNavigation', (e) =>
         main(e.frameId) ? gate.requested(e) : gate.frameRequested(e),
@@ -414,6 +440,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
       ...(this.services.phone?.listen(s) ?? []),
       s.on('Inspector.targetCrashed', () => {
         this.dialogs.closeAll();
+        this.inputs.drop();
         this.fullScreen.reset(s);
         s.markCrashed();
         this.services.crashed(this);
@@ -516,6 +543,16 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
   /** Answers the open dialog as its user would; fails when none is open. */
   answerDialog(answer: DialogAnswer): Promise<void> {
     return this.dialogs.answer(answer);
+  }
+
+  /** A file chooser or a picker is in front of the page: what is meant for the page waits. */
+  get holdsInput(): boolean {
+    return this.inputs.held;
+  }
+
+  /** A tap about to reach the page at its CSS point: a picker may take it instead (see `ViewPickers.takesTap`). */
+  takesTap(x: number, y: number): Promise<boolean> {
+    return this.inputs.pickers.takesTap(x, y);
   }
 
   // Controller.
@@ -642,6 +679,7 @@ export class ChromiumBrowserView implements BrowserViewInstance, BrowserViewCont
     this.popups?.dispose();
     this.frames?.dispose();
     this.dialogs.closeAll();
+    this.inputs.drop();
     this.fullScreen.reset(this.session);
     this.bridge.clear();
     this.services.closed(this);

@@ -12,6 +12,8 @@ import { chromiumVersionOf, persona, webViewIdentity, type WebViewIdentity } fro
 import { BrowserSetup, denyDownloads } from './browserSetup';
 import { ChromiumBrowserView, type ViewServices } from './ChromiumBrowserView';
 import type { DialogClosed, JavaScriptDialog } from './dialogs';
+import type { FileChooser, FileChooserClosed } from './fileChooser';
+import type { Picker, PickerClosed } from './pickers';
 import type { FullScreenChange } from './fullScreen';
 import { defaultLayout, type ViewLayout, type ViewLayoutSink } from './layout';
 import { PhoneFeatures, type PhoneFeaturesOptions } from './permissions';
@@ -42,6 +44,14 @@ export interface ViewEvents extends Record<string, unknown[]> {
   dialogOpened: [view: ChromiumBrowserView, dialog: JavaScriptDialog];
   /** A dialog closed: answered, or gone with its page. */
   dialogClosed: [view: ChromiumBrowserView, closed: DialogClosed];
+  /** The view's page asked for files: the chooser waits for `view.inputs.chooser.answer`. */
+  fileChooserOpened: [view: ChromiumBrowserView, chooser: FileChooser];
+  fileChooserClosed: [view: ChromiumBrowserView, closed: FileChooserClosed];
+  /** The page's user opened a picker: it waits for `view.inputs.pickers.answer`. */
+  pickerOpened: [view: ChromiumBrowserView, picker: Picker];
+  pickerClosed: [view: ChromiumBrowserView, closed: PickerClosed];
+  /** A picker's choice reached the page only through the device's own, untrusted events. */
+  pickerFellBack: [view: ChromiumBrowserView, picker: Picker, reason: string];
   /** An element of the view's page entered full screen or left it (with its frame's origin). */
   fullScreen: [view: ChromiumBrowserView, change: FullScreenChange];
   /** The view's page started a download (nothing reaches the disk). */
@@ -104,6 +114,11 @@ export class ChromiumBrowserViewFactory implements BrowserViewFactory, ViewLayou
       crashed: (view) => this.events.emit('crashed', view),
       dialogOpened: (view, dialog) => this.events.emit('dialogOpened', view, dialog),
       dialogClosed: (view, closed) => this.events.emit('dialogClosed', view, closed),
+      fileChooserOpened: (view, chooser) => this.events.emit('fileChooserOpened', view, chooser),
+      fileChooserClosed: (view, closed) => this.events.emit('fileChooserClosed', view, closed),
+      pickerOpened: (view, picker) => this.events.emit('pickerOpened', view, picker),
+      pickerClosed: (view, closed) => this.events.emit('pickerClosed', view, closed),
+      pickerFellBack: (view, picker, reason) => this.events.emit('pickerFellBack', view, picker, reason),
       fullScreenChanged: (view, change) => this.events.emit('fullScreen', view, change),
       handlerMissing: (view, call) => this.events.emit('handlerMissing', view, call),
       failed: (view, error) => this.events.emit('failed', view, error),

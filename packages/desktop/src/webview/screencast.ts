@@ -7,7 +7,7 @@ import type { ChromiumBrowserView } from './ChromiumBrowserView';
 
 /** The part of a web view the screencast drives: its id and its page session once set up. */
 export type CastView = Pick<ChromiumBrowserView, 'id' | 'ready' | 'session'> &
-  Partial<Pick<ChromiumBrowserView, 'dialog' | 'viewport' | 'onRelayout'>>;
+  Partial<Pick<ChromiumBrowserView, 'dialog' | 'holdsInput' | 'takesTap' | 'viewport' | 'onRelayout'>>;
 
 export interface ScreencastOptions {
   /** JPEG quality of the frames (0–100). */
@@ -107,7 +107,7 @@ export class WebViewScreencast implements FrameSource {
   dispatchTap(x: number, y: number): Promise<void> {
     return this.inOrder(async () => {
       const p = await this.point(x, y);
-      if (!p) return;
+      if (!p || (await this.view?.takesTap?.(p.x, p.y))) return;
       const touch = [{ x: p.x, y: p.y, radiusX: 1, radiusY: 1, force: 1, id: 1 }];
       await this.input('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
       await this.input('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -152,10 +152,14 @@ export class WebViewScreencast implements FrameSource {
     });
   }
 
-  /** A JavaScript dialog in front of the page is modal: input given meanwhile goes nowhere. */
+  /**
+   * A JavaScript dialog, a file chooser or a picker in front of the page is modal: input given
+   * meanwhile goes nowhere.
+   */
   private inOrder(step: () => Promise<void>): Promise<void> {
-    if (this.view?.dialog) return Promise.resolve();
-    const run = this.inputs.then(() => (this.view?.dialog ? undefined : step()));
+    const modal = () => this.view?.dialog !== undefined || this.view?.holdsInput === true;
+    if (modal()) return Promise.resolve();
+    const run = this.inputs.then(() => (modal() ? undefined : step()));
     this.inputs = run.catch(() => {});
     return run;
   }
