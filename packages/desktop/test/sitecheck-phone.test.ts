@@ -94,7 +94,8 @@ const feature = (r: SiteReport, url: string, name: string) =>
   featuresOf(r, url).find((f) => f.feature === name);
 
 /** The report's "Phone features" section as text. */
-const phoneSection = (text: string) => text.slice(text.indexOf('Phone features\n'), text.indexOf('\nLinks ('));
+const phoneSection = (text: string) =>
+  text.slice(text.indexOf('Phone features\n'), text.indexOf('\nLinks ('));
 
 describe('the site check names what each page uses of the phone', { timeout: checkTimeout }, () => {
   it.each([
@@ -148,7 +149,8 @@ describe('the site check names what each page uses of the phone', { timeout: che
           expect(undeclared).toEqual([]);
           expect(failures).toEqual([]);
         } else {
-          const headline = "uses the camera: this brand's app does not declare it; add `camera` to `devicePermissions`";
+          const headline =
+            "uses the camera: this brand's app does not declare it; add `camera` to `devicePermissions`";
           expect(section).toMatch(
             new RegExp(
               ` {4}${headline.replace(/[()]/g, '\\$&')}\n` +
@@ -168,7 +170,7 @@ describe('the site check names what each page uses of the phone', { timeout: che
     },
   );
 
-  it("tells what the page uses that an Android web view lacks or ignores, used during the check or named by its scripts", async () => {
+  it('tells what the page uses that an Android web view lacks or ignores, used during the check or named by its scripts', async () => {
     const url = `${origin}/phone/surface`;
     const r = await check([url, '--depth', '0']);
     const { json, text } = bothForms(r);

@@ -289,7 +289,8 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       if (before?.url === url) await session.send('Page.navigateToHistoryEntry', { entryId: before.id });
       else if (withoutFragment(url) === withoutFragment(mainDocument.url)) await view!.loadUrl(url);
     };
-    const fullScreens = (how: 'called' | 'fullScreen') => recorder.featureCounts.get(`fullScreen:${how}`) ?? 0;
+    const fullScreens = (how: 'called' | 'fullScreen') =>
+      recorder.featureCounts.get(`fullScreen:${how}`) ?? 0;
     /**
      * A tap the page answered by asking for full screen: once the page is in it, it is left as the
      * user's back key leaves it, so that the next tap aims at the page again.
@@ -406,7 +407,11 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
           how: 'element',
           ...at,
           element: i.element,
-          input: { accept: i.accept, ...(i.capture !== undefined ? { capture: i.capture } : {}), multiple: i.multiple },
+          input: {
+            accept: i.accept,
+            ...(i.capture !== undefined ? { capture: i.capture } : {}),
+            multiple: i.multiple,
+          },
         });
       const videos = d.phone.videosWithControls;
       if (videos)

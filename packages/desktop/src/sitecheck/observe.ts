@@ -237,7 +237,17 @@ export class Recorder implements ReadsSink {
       else u[k] = keptText(v);
     }
     // What happened during the check is each time news; what a page names is told once.
-    const key = JSON.stringify([u.feature, u.how, u.page, u.frame, u.url, u.line, u.element, u.detail, u.answer]);
+    const key = JSON.stringify([
+      u.feature,
+      u.how,
+      u.page,
+      u.frame,
+      u.url,
+      u.line,
+      u.element,
+      u.detail,
+      u.answer,
+    ]);
     if (u.at === undefined && this.featureKeys.has(key)) return;
     if (this.keep('featureUses', this.featureUses, u)) this.featureKeys.add(key);
     this.changed();

@@ -59,7 +59,14 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
   ) => {
     const feature = featureOfError(detail);
     if (feature && place.page !== undefined)
-      recorder.featureUse({ feature, how: 'failed', ...place, page: place.page, detail, at: recorder.elapsed });
+      recorder.featureUse({
+        feature,
+        how: 'failed',
+        ...place,
+        page: place.page,
+        detail,
+        at: recorder.elapsed,
+      });
   };
   /** The windows each document opened, by its loader. */
   const windowOpens = new Map<string, ProbeLink[]>();

@@ -99,13 +99,14 @@ const natives = {
 type Native = keyof typeof natives;
 
 /** The natives that tell a use of the phone, and how the report names it. */
-const phoneNatives: Partial<Record<Native, { feature: PhoneFeature; how: 'called' | 'read'; detail: string }>> =
-  {
-    print: { feature: 'print', how: 'called', detail: 'print()' },
-    opener: { feature: 'opener', how: 'read', detail: 'window.opener' },
-    requestFullscreen: { feature: 'fullScreen', how: 'called', detail: 'requestFullscreen' },
-    webkitRequestFullscreen: { feature: 'fullScreen', how: 'called', detail: 'webkitRequestFullscreen' },
-  };
+const phoneNatives: Partial<
+  Record<Native, { feature: PhoneFeature; how: 'called' | 'read'; detail: string }>
+> = {
+  print: { feature: 'print', how: 'called', detail: 'print()' },
+  opener: { feature: 'opener', how: 'read', detail: 'window.opener' },
+  requestFullscreen: { feature: 'fullScreen', how: 'called', detail: 'requestFullscreen' },
+  webkitRequestFullscreen: { feature: 'fullScreen', how: 'called', detail: 'webkitRequestFullscreen' },
+};
 
 /** How long the page may be held for one question: past it, the page goes on unwatched there. */
 const held = { timeoutMs: 2_000 };

@@ -2,7 +2,12 @@ import type { DevicePermission } from '@webshell/brand';
 import { Subscriptions, type Subscription } from '@webshell/core';
 import { AppPermissions } from '../device/permissions';
 import { DeviceEvents } from '../events';
-import { defaultPosition, pagePermissions, type PagePermission, type PermissionAnswer } from '../phoneFeatures';
+import {
+  defaultPosition,
+  pagePermissions,
+  type PagePermission,
+  type PermissionAnswer,
+} from '../phoneFeatures';
 import { originOf } from '../webview/address';
 import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
@@ -77,7 +82,12 @@ export class CheckPhone implements Subscription {
       factory.events.on('fullScreen', (view, change) => {
         const page = this.recorder.page;
         if (change.on && view === checked() && page !== undefined)
-          this.recorder.featureUse({ feature: 'fullScreen', how: 'fullScreen', page, at: this.recorder.elapsed });
+          this.recorder.featureUse({
+            feature: 'fullScreen',
+            how: 'fullScreen',
+            page,
+            at: this.recorder.elapsed,
+          });
       }),
     );
   }

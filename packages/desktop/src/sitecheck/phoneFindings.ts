@@ -49,7 +49,9 @@ const byOrder = (a: FeatureUse, b: FeatureUse) =>
 /** An input that takes pictures or videos: the phone's chooser offers the camera app for it. */
 function takesPictures(input: FileInputSeen): boolean {
   const accept = input.accept.trim();
-  return accept === '' || /\b(?:image|video)\/|\.(?:jpe?g|png|gif|heic|heif|webp|mp4|mov|3gp)\b/i.test(accept);
+  return (
+    accept === '' || /\b(?:image|video)\/|\.(?:jpe?g|png|gif|heic|heif|webp|mp4|mov|3gp)\b/i.test(accept)
+  );
 }
 
 function fileInputsOnPhone(inputs: readonly FileInputSeen[], camera: boolean): string {
@@ -155,7 +157,9 @@ export function phoneFindings(
         feature,
         use,
         onPhone: onPhone(feature, declared, profile, seen),
-        ...(permissionFeatures.has(feature) ? { declared: declared.includes(feature as DevicePermission) } : {}),
+        ...(permissionFeatures.has(feature)
+          ? { declared: declared.includes(feature as DevicePermission) }
+          : {}),
         seen: seen.map(({ feature: _f, page: _p, ...rest }) => rest),
       });
     }
@@ -204,7 +208,8 @@ function elementText(f: PhoneFeature, u: Seen): string {
   if (f !== 'fileInput' || !u.input) return u.detail ?? u.element ?? '';
   const i = u.input;
   const accept = i.accept ? ` accept=${JSON.stringify(i.accept)}` : '';
-  const capture = i.capture === undefined ? '' : i.capture ? ` capture=${JSON.stringify(i.capture)}` : ' capture';
+  const capture =
+    i.capture === undefined ? '' : i.capture ? ` capture=${JSON.stringify(i.capture)}` : ' capture';
   return `${u.element ?? '<input>'} type=file${accept}${capture}${i.multiple ? ' multiple' : ''}`;
 }
 

@@ -90,11 +90,15 @@ const named: [PhoneFeature, RegExp][] = [
   ],
   ['opener', /\b(?:window|self|globalThis|top|parent)\s*\.\s*opener\b/g],
   ['share', /\bnavigator\s*\.\s*(?:share|canShare)\b|(['"`])(?:share|canShare)\1\s+in\s+navigator\b/g],
-  ['print', /\b(?:window|self|globalThis|top|parent)\s*\.\s*print\s*\(|(?<![\w$.]|function\s+)print\s*\(\s*\)(?!\s*\{)/g],
+  [
+    'print',
+    /\b(?:window|self|globalThis|top|parent)\s*\.\s*print\s*\(|(?<![\w$.]|function\s+)print\s*\(\s*\)(?!\s*\{)/g,
+  ],
 ];
 
 /** A script that checks that `Notification` exists before it uses it. */
-const notificationGuard = /\btypeof\s+(?:(?:window|self|globalThis)\s*\.\s*)?Notification\b|(['"`])Notification\1\s+in\b/;
+const notificationGuard =
+  /\btypeof\s+(?:(?:window|self|globalThis)\s*\.\s*)?Notification\b|(['"`])Notification\1\s+in\b/;
 
 /** A member of a constraints object that asks for a kind of track (not `video: false`). */
 const track = (kind: 'video' | 'audio') =>
