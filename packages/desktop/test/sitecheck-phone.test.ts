@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderJunit } from '../src/sitecheck/junit';
-import type { PagePhoneFeatures } from '../src/sitecheck/phoneFindings';
+import { phoneFindings, type PagePhoneFeatures } from '../src/sitecheck/phoneFindings';
+import { featureOfError, namedFeatures } from '../src/sitecheck/phoneUse';
+import { screenProfiles } from '../src/sitecheck/profile';
 import type { SiteReport } from '../src/sitecheck/reportModel';
 import { defaultBrandWith } from './brandSupport';
 import { until } from './chromium';
@@ -38,6 +40,13 @@ const inputs = `<title>Inputs</title><script>function sendRawData(t) {}</script>
   document.getElementById('player').requestFullscreen();
 });</script>`;
 
+/** A single-page app whose upload route adds a selfie input to the document it shares with the start route. */
+const spa = `<title>Routes</title><script>function sendRawData(t) {}</script>
+<input type="file" id="doc" accept="image/*"><a href="#/upload">Upload</a><main id="view"></main>
+<script>addEventListener('hashchange', () => {
+  document.getElementById('view').innerHTML = '<input type="file" id="selfie" accept="image/*" capture="user">';
+});</script>`;
+
 let server: Server;
 let origin: string;
 const seen = new Map<string, unknown>();
@@ -62,6 +71,7 @@ beforeAll(async () => {
     '/phone/asks': page(asks),
     '/phone/surface': page(surface),
     '/phone/inputs': page(inputs),
+    '/phone/routes': page(spa),
     '/phone/push.js': script('Notification.requestPermission().then((p) => console.log(p));'),
     '/phone/share.js': script(
       "document.getElementById('share').addEventListener('click', () =>\n  navigator.share({ title: document.title, url: location.href }));",
@@ -195,7 +205,7 @@ describe('the site check names what each page uses of the phone', { timeout: che
         detail: 'Notification.requestPermission',
         guarded: false,
       },
-      { how: 'named', url, line: 3, detail: "'Notification' in", guarded: true },
+      { how: 'named', url, line: 3, detail: "'Notification' in window", guarded: true },
     ]);
     const section = phoneSection(text);
     expect(section).toMatch(
@@ -203,7 +213,7 @@ describe('the site check names what each page uses of the phone', { timeout: che
         " {4}uses `Notification`: an Android web view has none; the app's push reaches the page through `sendRawData`\n" +
           ` {6}failed at \\d+\\.\\d s: uncaught ReferenceError: Notification is not defined \\(${origin}/phone/push\\.js:1\\)\n` +
           ` {6}Notification\\.requestPermission named at ${origin}/phone/push\\.js:1 \\(the script does not check that it exists: where it runs, it throws ReferenceError\\)\n` +
-          ` {6}'Notification' in named at ${url}:3 \\(the script checks that it exists first\\)\n`,
+          ` {6}'Notification' in window named at ${url}:3 \\(the script checks that it exists first\\)\n`,
       ),
     );
     expect(section).toContain(
@@ -281,4 +291,77 @@ describe('the site check names what each page uses of the phone', { timeout: che
       }
     },
   );
+});
+
+describe('the file inputs of a route', { timeout: checkTimeout }, () => {
+  it('are told on the route that shows them, each element of the document once', async () => {
+    const url = `${origin}/phone/routes`;
+    const { json } = bothForms(await check([url, '--depth', '1']));
+    expect(json.pages.map((p) => p.url)).toEqual([url, `${url}#/upload`]);
+    expect(
+      json.phoneFeatures.map((p) => [
+        p.page,
+        p.features.flatMap((f) => f.seen.map((u) => `${f.feature} ${u.element}`)),
+      ]),
+    ).toEqual([
+      [url, ['fileInput <input#doc>']],
+      [`${url}#/upload`, ['fileInput <input#selfie>']],
+    ]);
+  });
+});
+
+describe("reading a script's text for the phone's features", () => {
+  it.each([
+    ['navigator.geolocation.watchPosition(f)', [['location', 'navigator.geolocation']]],
+    ['navigator.mediaDevices.getUserMedia({ video: true })', [['camera', 'getUserMedia']]],
+    ['navigator.mediaDevices.getUserMedia({ audio: true, video: false })', [['microphone', 'getUserMedia']]],
+    [
+      'navigator.mediaDevices.getUserMedia(constraints)',
+      [
+        ['camera', 'getUserMedia'],
+        ['microphone', 'getUserMedia'],
+      ],
+    ],
+    [
+      "if ('Notification' in window) Notification.requestPermission()",
+      [['notification', "'Notification' in window", true]],
+    ],
+    ['new Notification("Hi")', [['notification', 'new Notification', false]]],
+    ['reg.pushManager.subscribe()', [['notification', '.pushManager', false]]],
+    ["if ('share' in navigator) navigator.share(data)", [['share', "'share' in navigator"]]],
+    ['window.opener.postMessage(1, "*")', [['opener', 'window.opener']]],
+    ['button.onclick = () => print();', [['print', 'print()']]],
+    ['video.webkitEnterFullscreen()', [['fullScreen', 'webkitEnterFullscreen']]],
+    // Another object's print, a page's own function named print, a word in prose: none is the window's.
+    ['printer.print(); function print() { return 1 }; const text = "print"', []],
+    ['const notification = { permission: 1 }; notification.permission', []],
+  ])('%s', (source, expected) => {
+    expect(
+      namedFeatures(source).map((n) => [n.feature, n.text, ...(n.guarded === undefined ? [] : [n.guarded])]),
+    ).toEqual(expected);
+  });
+
+  it.each([
+    ['Uncaught ReferenceError: Notification is not defined', 'notification'],
+    ['uncaught ReferenceError: PushManager is not defined', 'notification'],
+    ['TypeError: navigator.share is not a function', 'share'],
+    ['ReferenceError: sendRawData is not defined', undefined],
+  ])('the error %s tells a use of %s', (text, feature) => {
+    expect(featureOfError(text)).toBe(feature);
+  });
+
+  it('opens the camera app only for a capture input that takes pictures or videos', () => {
+    const uses = [
+      { accept: '.pdf', capture: '' },
+      { accept: 'application/pdf', capture: 'user' },
+    ].map((input) => ({
+      feature: 'fileInput' as const,
+      how: 'element' as const,
+      page: 'http://127.0.0.1/',
+      element: '<input>',
+      input: { ...input, multiple: false },
+    }));
+    const [page] = phoneFindings(uses, ['location'], screenProfiles.main, ['http://127.0.0.1/']);
+    expect(page?.features[0]?.onPhone).toBe("the phone's chooser of files opens");
+  });
 });

@@ -398,10 +398,18 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       loaded = loadFailure === undefined;
     }
 
+    const elementsTold = new Set<string>();
     /** What a document's elements offer of the phone, and what its handler attributes name of it. */
     const phoneOf = (d: DocumentLinks, page: string) => {
       const at = d.parentFrameId !== undefined ? { page, frame: d.url } : { page };
-      for (const i of d.phone.fileInputs)
+      // A route of the page is the same document: what it showed before is not told again.
+      const first = (element: string) => {
+        const key = `${d.loaderId}\n${element}`;
+        if (elementsTold.has(key)) return false;
+        elementsTold.add(key);
+        return true;
+      };
+      for (const i of d.phone.fileInputs.filter((i) => first(i.element)))
         recorder.featureUse({
           feature: 'fileInput',
           how: 'element',
@@ -414,7 +422,7 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
           },
         });
       const videos = d.phone.videosWithControls;
-      if (videos)
+      if (videos && first('<video controls>'))
         recorder.featureUse({
           feature: 'fullScreen',
           how: 'element',
@@ -422,7 +430,7 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
           element: '<video controls>',
           detail: `${videos} video${videos === 1 ? '' : 's'} with their own controls`,
         });
-      for (const h of d.phone.handlers)
+      for (const h of d.phone.handlers.filter((h) => first(`${h.name} of ${h.element}\n${h.code}`)))
         for (const n of namedFeatures(h.code))
           recorder.featureUse({
             feature: n.feature,

@@ -56,7 +56,8 @@ function takesPictures(input: FileInputSeen): boolean {
 
 function fileInputsOnPhone(inputs: readonly FileInputSeen[], camera: boolean): string {
   const parts: string[] = [];
-  const plain = inputs.filter((i) => i.capture === undefined);
+  // The library opens the camera app only for an input with `capture` that takes pictures or videos.
+  const plain = inputs.filter((i) => i.capture === undefined || !takesPictures(i));
   if (plain.length) {
     const several = plain.some((i) => i.multiple) ? ', several files at once where `multiple` allows' : '';
     const pictures = plain.some(takesPictures)
@@ -66,7 +67,7 @@ function fileInputsOnPhone(inputs: readonly FileInputSeen[], camera: boolean): s
       : '';
     parts.push(`the phone's chooser of files opens${several}${pictures}`);
   }
-  if (inputs.some((i) => i.capture !== undefined))
+  if (inputs.some((i) => i.capture !== undefined && takesPictures(i)))
     parts.push(
       camera
         ? 'with `capture` the system first asks for the camera (this brand declares `camera` in `devicePermissions`), then the camera app opens; refused, the chooser of files opens without it'
@@ -160,7 +161,10 @@ export function phoneFindings(
         ...(permissionFeatures.has(feature)
           ? { declared: declared.includes(feature as DevicePermission) }
           : {}),
-        seen: seen.map(({ feature: _f, page: _p, ...rest }) => rest),
+        // Whole milliseconds, as the report's other times.
+        seen: seen.map(({ feature: _f, page: _p, ...rest }) =>
+          rest.at === undefined ? rest : { ...rest, at: Math.round(rest.at) },
+        ),
       });
     }
     if (features.length) out.push({ page, features });

@@ -86,7 +86,7 @@ const named: [PhoneFeature, RegExp][] = [
   ],
   [
     'notification',
-    /\bNotification\s*\.\s*(?:requestPermission|permission)\b|\bnew\s+Notification\s*\(|\btypeof\s+(?:(?:window|self|globalThis)\s*\.\s*)?Notification\b|(['"`])Notification\1\s+in\b|\b(?:window|self|globalThis)\s*\.\s*Notification\b|\bPushManager\b|\.\s*pushManager\b|\.\s*showNotification\s*\(/g,
+    /\bNotification\s*\.\s*(?:requestPermission|permission)\b|\bnew\s+Notification\s*\(|\btypeof\s+(?:(?:window|self|globalThis)\s*\.\s*)?Notification\b|(['"`])Notification\1\s+in(?:\s+(?:window|self|globalThis)\b)?|\b(?:window|self|globalThis)\s*\.\s*Notification\b|\bPushManager\b|\.\s*pushManager\b|\.\s*showNotification\s*\(/g,
   ],
   ['opener', /\b(?:window|self|globalThis|top|parent)\s*\.\s*opener\b/g],
   ['share', /\bnavigator\s*\.\s*(?:share|canShare)\b|(['"`])(?:share|canShare)\1\s+in\s+navigator\b/g],
