@@ -248,6 +248,8 @@ describe('the link summary', () => {
       handlerCalls: [],
       storageReads: [],
       insetReads: [],
+      featureUses: [],
+      declared: ['location'],
       problems: [],
       externalOpens: [],
       dialogs: [],

@@ -119,6 +119,8 @@ describe('watching the app at work', () => {
         handlerCalls: recorder.handlerCalls,
         storageReads: recorder.storageReads,
         insetReads: recorder.insetReads,
+        featureUses: recorder.featureUses,
+        declared: ['location'],
         problems: recorder.problems,
         externalOpens: recorder.externalOpens,
         dialogs: recorder.dialogs,

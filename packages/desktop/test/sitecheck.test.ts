@@ -384,6 +384,8 @@ function observations(over: Partial<Observations> = {}): Observations {
     handlerCalls: [],
     storageReads: [],
     insetReads: [],
+    featureUses: [],
+    declared: ['location'],
     problems: [],
     externalOpens: [],
     dialogs: [],

@@ -1,4 +1,4 @@
-import { readDefaultBrand, settingsOf, type BrandFile } from '@webshell/brand';
+import { devicePermissionsOf, readDefaultBrand, settingsOf, type BrandFile } from '@webshell/brand';
 import { main, Subscriptions, type AppSettings } from '@webshell/core';
 import { launchChromium } from '../chromium/launch';
 import { devicePlatform } from '../device/platform';
@@ -24,6 +24,8 @@ import { Recorder, type LoadEvent } from './observe';
 import type { CheckOptions } from './options';
 import { watchDialogsAndDownloads, watchPage, type PageWatch } from './pageEvents';
 import { SitePages } from './pages';
+import { CheckPhone } from './phone';
+import { namedFeatures } from './phoneUse';
 import { CheckPushService, realTime, type CheckTime } from './platform';
 import { opensNewWindow, type ProbeResult } from './probe';
 import { screenProfiles, type ScreenProfile } from './profile';
@@ -159,11 +161,16 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
   let factory: ChromiumBrowserViewFactory | undefined;
   const subscriptions = new Subscriptions();
   try {
+    const recorder = new Recorder(profile, () => time.clock.now());
+    const declared = devicePermissionsOf(brand);
+    const phone = new CheckPhone(brand.displayName, declared, recorder, progress);
+    subscriptions.add(phone);
     factory = await ChromiumBrowserViewFactory.start(chromium.connection, {
       bridgeObjectName: settings.bridgeObjectName,
+      phone: phone.options,
     });
-    const recorder = new Recorder(profile, () => time.clock.now());
     let view: ChromiumBrowserView | undefined;
+    await phone.start(factory, () => view);
     let watch: PageWatch | undefined;
     subscriptions.add(watchDialogsAndDownloads(factory, recorder, progress, () => view));
     recorder.onReport = (r) =>
@@ -282,6 +289,19 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       if (before?.url === url) await session.send('Page.navigateToHistoryEntry', { entryId: before.id });
       else if (withoutFragment(url) === withoutFragment(mainDocument.url)) await view!.loadUrl(url);
     };
+    const fullScreens = (how: 'called' | 'fullScreen') =>
+      recorder.featureCounts.get(`fullScreen:${how}`) ?? 0;
+    /**
+     * A tap the page answered by asking for full screen: once the page is in it, it is left as the
+     * user's back key leaves it, so that the next tap aims at the page again.
+     */
+    const leaveFullScreen = async (askedBefore: number) => {
+      if (fullScreens('called') > askedBefore) {
+        const entered = fullScreens('fullScreen');
+        await until(() => fullScreens('fullScreen') > entered, 2_000);
+      }
+      if (view?.isFullScreen) await bounded(view.exitFullScreen(), loadTimeoutMs);
+    };
     /** The page's document as last read, while it is still the page's. */
     let lastRead: DocumentLinks | undefined;
 
@@ -378,6 +398,50 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       loaded = loadFailure === undefined;
     }
 
+    const elementsTold = new Set<string>();
+    /** What a document's elements offer of the phone, and what its handler attributes name of it. */
+    const phoneOf = (d: DocumentLinks, page: string) => {
+      const at = d.parentFrameId !== undefined ? { page, frame: d.url } : { page };
+      // A route of the page is the same document: what it showed before is not told again.
+      const first = (element: string) => {
+        const key = `${d.loaderId}\n${element}`;
+        if (elementsTold.has(key)) return false;
+        elementsTold.add(key);
+        return true;
+      };
+      for (const i of d.phone.fileInputs.filter((i) => first(i.element)))
+        recorder.featureUse({
+          feature: 'fileInput',
+          how: 'element',
+          ...at,
+          element: i.element,
+          input: {
+            accept: i.accept,
+            ...(i.capture !== undefined ? { capture: i.capture } : {}),
+            multiple: i.multiple,
+          },
+        });
+      const videos = d.phone.videosWithControls;
+      if (videos && first('<video controls>'))
+        recorder.featureUse({
+          feature: 'fullScreen',
+          how: 'element',
+          ...at,
+          element: '<video controls>',
+          detail: `${videos} video${videos === 1 ? '' : 's'} with their own controls`,
+        });
+      for (const h of d.phone.handlers.filter((h) => first(`${h.name} of ${h.element}\n${h.code}`)))
+        for (const n of namedFeatures(h.code))
+          recorder.featureUse({
+            feature: n.feature,
+            how: 'named',
+            ...at,
+            element: `${h.name} of ${h.element}`,
+            detail: n.text,
+            ...(n.guarded !== undefined ? { guarded: n.guarded } : {}),
+          });
+    };
+
     /** The links of a document as the report takes them. */
     const linksOf = (
       d: DocumentLinks,
@@ -441,6 +505,7 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
           frameLinksLeft = Math.max(0, frameLinksLeft - d.links.length);
           leftOut.frameLinks += d.more;
         }
+        phoneOf(d, page);
         const of = linksOf(d, page, byFrame);
         if (d === main)
           for (const [k, l] of of.entries())
@@ -472,7 +537,9 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
           tapsLeft -= 1;
           const before = stops().length;
           const from = mainDocument.url;
+          const fullScreenAsked = fullScreens('called');
           const seen = (await bounded(taps.tap(place, { index, url: l.url }), loadTimeoutMs)) ?? 'gone';
+          await leaveFullScreen(fullScreenAsked);
           l.tap = seen;
           tapped.set(key, seen);
           if (typeof seen === 'string') continue;
@@ -613,6 +680,8 @@ export async function crawlSite(options: CrawlOptions): Promise<Crawl> {
       handlerCalls: recorder.handlerCalls,
       storageReads: recorder.storageReads,
       insetReads: recorder.insetReads,
+      featureUses: recorder.featureUses,
+      declared,
       problems: recorder.problems,
       externalOpens: recorder.externalOpens,
       dialogs: recorder.dialogs,

@@ -26,6 +26,17 @@ export interface ReadLink {
   element: string;
 }
 
+/** What a document's elements offer of the phone: file inputs, videos with their own controls, handler attributes. */
+export interface DocumentPhone {
+  fileInputs: { element: string; accept: string; capture?: string; multiple: boolean }[];
+  /** `<video controls>` elements: their controls have a full-screen button. */
+  videosWithControls: number;
+  /** Event handler attributes (`onclick="print()"`): code of the page's that runs only when it fires. */
+  handlers: { element: string; name: string; code: string }[];
+}
+
+const noPhone: DocumentPhone = { fileInputs: [], videosWithControls: 0, handlers: [] };
+
 export interface DocumentLinks {
   frameId: string;
   /** The frame the document is in; none for the page itself. */
@@ -36,12 +47,16 @@ export interface DocumentLinks {
   links: ReadLink[];
   /** Links left unread: the document had more than it was asked for. */
   more: number;
+  phone: DocumentPhone;
   /** Where the links were read, for a tap: the session and the check's world in that document. */
   session: Session;
   contextId: number;
 }
 
-/** Reads a document's links, keeps the elements in the check's world for a tap, and names each by a selector. */
+/**
+ * Reads a document's links, keeps the elements in the check's world for a tap, and names each by a
+ * selector; and what its elements offer of the phone.
+ */
 function readExpression(max: number): string {
   return `(() => {
   const blank = (s) => String(s || '').trim().replace(/\\s+/g, ' ');
@@ -76,7 +91,19 @@ function readExpression(max: number): string {
   const cut = (s) => s.length > ${kept.textLength} ? s.slice(0, ${kept.textLength}) + '… (' + (s.length - ${kept.textLength}) + ' more characters)' : s;
   const all = [...document.querySelectorAll('a[href], area[href]')].filter((a) => typeof a.href === 'string');
   globalThis.siteCheckLinks = all;
+  const tag = (e) => '<' + e.localName + (e.id ? '#' + e.id : e.getAttribute('name') ? '[name=' + JSON.stringify(e.getAttribute('name')) + ']' : '') + '>';
+  const fileInputs = [...document.querySelectorAll('input')].filter((i) => i.type === 'file').slice(0, ${kept.entries}).map((i) => ({
+    element: tag(i).slice(0, 200), accept: String(i.getAttribute('accept') || '').slice(0, 200), capture: i.hasAttribute('capture') ? String(i.getAttribute('capture')).slice(0, 40) : undefined, multiple: i.multiple,
+  }));
+  const handlers = [];
+  for (const e of document.querySelectorAll('*')) {
+    for (const name of e.getAttributeNames()) {
+      if (handlers.length >= ${kept.entries}) break;
+      if (name.startsWith('on')) handlers.push({ element: tag(e).slice(0, 200), name: name.slice(0, 40), code: String(e.getAttribute(name)).slice(0, ${kept.textLength}) });
+    }
+  }
   return {
+    phone: { fileInputs, videosWithControls: document.querySelectorAll('video[controls]').length, handlers },
     more: Math.max(0, all.length - ${max}),
     links: all.slice(0, ${max}).map((a, index) => ({
       index, url: cut(a.href), target: a.target || '', text: text(a).slice(0, 80),
@@ -89,8 +116,27 @@ function readExpression(max: number): string {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function parseLinks(value: unknown): { links: ReadLink[]; more: number } {
-  if (!isObject(value) || !Array.isArray(value['links'])) return { links: [], more: 0 };
+function parsePhone(value: unknown): DocumentPhone {
+  if (!isObject(value)) return noPhone;
+  const list = (v: unknown) => (Array.isArray(v) ? v.filter(isObject) : []);
+  return {
+    fileInputs: list(value['fileInputs']).map((i) => ({
+      element: str(i['element']),
+      accept: str(i['accept']),
+      ...(typeof i['capture'] === 'string' ? { capture: i['capture'] } : {}),
+      multiple: i['multiple'] === true,
+    })),
+    videosWithControls: typeof value['videosWithControls'] === 'number' ? value['videosWithControls'] : 0,
+    handlers: list(value['handlers']).map((h) => ({
+      element: str(h['element']),
+      name: str(h['name']),
+      code: str(h['code']),
+    })),
+  };
+}
+
+function parseLinks(value: unknown): { links: ReadLink[]; more: number; phone: DocumentPhone } {
+  if (!isObject(value) || !Array.isArray(value['links'])) return { links: [], more: 0, phone: noPhone };
   const links: ReadLink[] = [];
   for (const l of value['links']) {
     if (!isObject(l) || typeof l['url'] !== 'string' || typeof l['index'] !== 'number') continue;
@@ -104,7 +150,11 @@ function parseLinks(value: unknown): { links: ReadLink[]; more: number } {
       element: str(l['element']),
     });
   }
-  return { links, more: typeof value['more'] === 'number' ? value['more'] : 0 };
+  return {
+    links,
+    more: typeof value['more'] === 'number' ? value['more'] : 0,
+    phone: parsePhone(value['phone']),
+  };
 }
 
 interface FrameInTree {
@@ -181,8 +231,7 @@ export class ViewDocuments {
         { expression: readExpression(max), contextId: executionContextId, returnByValue: true },
         deadline,
       );
-      const { links, more } = parseLinks(r.result.value);
-      return { ...this.named(f), links, more, contextId: executionContextId };
+      return { ...this.named(f), ...parseLinks(r.result.value), contextId: executionContextId };
     } catch {
       // A frame that went away, or one that holds no document yet.
       return undefined;
@@ -208,7 +257,7 @@ export class ViewDocuments {
     for (const f of await this.frames()) {
       const { id, parentId, loaderId } = f.frame;
       if (parentId !== undefined && skip(id, loaderId)) {
-        out.push({ ...this.named(f), links: [], more: 0, contextId: 0 });
+        out.push({ ...this.named(f), links: [], more: 0, phone: noPhone, contextId: 0 });
         continue;
       }
       const d = await this.readFrame(f, parentId === undefined ? Number.MAX_SAFE_INTEGER : left);

@@ -1,6 +1,8 @@
+import type { DevicePermission } from '@webshell/brand';
 import type { AppData, JsonValue } from '@webshell/core';
 import type { ScreenProfile } from './profile';
 import type { InsetRead, StorageRead } from './pageReads';
+import type { FeatureUse } from './phoneUse';
 import type { ProbeResult } from './probe';
 
 /** What a check saw, engine-neutral: the runner fills it, the report is made from it. */
@@ -113,7 +115,8 @@ export type ProblemKind =
   | 'corsBlocked'
   | 'integrityFailed'
   | 'dialog'
-  | 'downloadNotSaved';
+  | 'downloadNotSaved'
+  | 'notDeclared';
 
 export interface Problem {
   kind: ProblemKind;
@@ -184,7 +187,8 @@ export type KeptKind =
   | 'frameLinks'
   | 'taps'
   | 'storageReads'
-  | 'insetReads';
+  | 'insetReads'
+  | 'featureUses';
 
 /** How many entries of each kind came beyond those kept. */
 export type LeftOut = Partial<Record<KeptKind, number>>;
@@ -204,6 +208,10 @@ export interface Observations {
   storageReads: StorageRead[];
   /** The page's reads of the insets the app hands it. */
   insetReads: InsetRead[];
+  /** What the pages used of the phone, or may use. */
+  featureUses: FeatureUse[];
+  /** The features the brand declares (`devicePermissions`): the phone refuses the rest. */
+  declared: readonly DevicePermission[];
   problems: Problem[];
   /** URLs the app opened outside during the check (recorded, never opened). */
   externalOpens: string[];

@@ -25,6 +25,7 @@ import type {
 } from './evidence';
 import { kept, keptText, keptValue, loadErrorProblem, problemKey } from './evidence';
 import type { InsetRead, ReadsSink, StorageRead } from './pageReads';
+import type { FeatureUse } from './phoneUse';
 import type { ScreenProfile } from './profile';
 
 /**
@@ -62,6 +63,10 @@ export class Recorder implements ReadsSink {
   readonly problems: Problem[] = [];
   readonly storageReads: StorageRead[] = [];
   readonly insetReads: InsetRead[] = [];
+  /** What the pages used of the phone (or name), each place once. */
+  readonly featureUses: FeatureUse[] = [];
+  /** Every use seen, kept or not, by feature and how: `fullScreen:called`. */
+  readonly featureCounts = new Map<string, number>();
   readonly loads: LoadEvent[] = [];
   /** Documents the main frame has committed: a navigation that ends in a download commits none. */
   documents = 0;
@@ -93,6 +98,8 @@ export class Recorder implements ReadsSink {
   private readonly started: number;
   private readonly waiters = new Listeners<[]>("the check's waits", listenerFailureTo());
   private readonly keptCount = new Map<KeptKind, number>();
+  /** The feature uses kept, so that one seen again (a script parsed again) is not kept twice. */
+  private readonly featureKeys = new Set<string>();
   /** The problems kept, so that one told again is counted instead. */
   private readonly problemKeys = new Map<string, Problem>();
   /** Why the load under way failed, if it did: the stop that ends it is no page loaded. */
@@ -217,6 +224,32 @@ export class Recorder implements ReadsSink {
 
   insetRead(read: InsetRead): void {
     this.keep('insetReads', this.insetReads, { ...read, page: keptText(read.page) });
+    this.changed();
+  }
+
+  featureUse(use: FeatureUse): void {
+    const count = `${use.feature}:${use.how}`;
+    this.featureCounts.set(count, (this.featureCounts.get(count) ?? 0) + 1);
+    const u: FeatureUse = { ...use, page: keptText(use.page) };
+    for (const k of ['frame', 'url', 'element', 'detail'] as const) {
+      const v = use[k];
+      if (v === undefined) delete u[k];
+      else u[k] = keptText(v);
+    }
+    // What happened during the check is each time news; what a page names is told once.
+    const key = JSON.stringify([
+      u.feature,
+      u.how,
+      u.page,
+      u.frame,
+      u.url,
+      u.line,
+      u.element,
+      u.detail,
+      u.answer,
+    ]);
+    if (u.at === undefined && this.featureKeys.has(key)) return;
+    if (this.keep('featureUses', this.featureUses, u)) this.featureKeys.add(key);
     this.changed();
   }
 

@@ -7,6 +7,7 @@ import { checkWorldName, PageDocuments } from './pageDocuments';
 import { kept } from './evidence';
 import type { Recorder } from './observe';
 import { PageReads } from './pageReads';
+import { featureOfError } from './phoneUse';
 import { checkWorldSource, collectPage, type ProbeLink, type ProbeResult } from './probe';
 import type { CheckProgress } from './progress';
 
@@ -51,6 +52,22 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
   if (!s || !mainFrameId) throw new Error('the view is not set up yet');
   const documents = new PageDocuments(mainFrameId);
   const subscriptions = new Subscriptions();
+  /** An error that tells the page used what an Android web view lacks (and the device lacks too). */
+  const usedWhatThePhoneLacks = (
+    detail: string,
+    place: { url: string; line: number; page?: string; frame?: string },
+  ) => {
+    const feature = featureOfError(detail);
+    if (feature && place.page !== undefined)
+      recorder.featureUse({
+        feature,
+        how: 'failed',
+        ...place,
+        page: place.page,
+        detail,
+        at: recorder.elapsed,
+      });
+  };
   /** The windows each document opened, by its loader. */
   const windowOpens = new Map<string, ProbeLink[]>();
   subscriptions.add(...documents.listen(s));
@@ -79,25 +96,19 @@ export function watchPage(view: ChromiumBrowserView, recorder: Recorder, options
       const frame = e.stackTrace?.callFrames[0];
       const doc = documents.ofContext(e.executionContextId);
       if (!frame?.url || doc?.unreachableUrl) return;
-      recorder.problem({
-        kind: 'consoleError',
-        url: frame.url,
-        line: frame.lineNumber + 1,
-        detail: consoleText(e.args),
-        ...documents.placeOf(doc),
-      });
+      const detail = consoleText(e.args);
+      const place = { url: frame.url, line: frame.lineNumber + 1, ...documents.placeOf(doc) };
+      recorder.problem({ kind: 'consoleError', detail, ...place });
+      usedWhatThePhoneLacks(detail, place);
     }),
     s.on('Runtime.exceptionThrown', (e) => {
       const d = e.exceptionDetails;
       const doc = documents.ofContext(d.executionContextId);
       if (!d.url || doc?.unreachableUrl) return;
-      recorder.problem({
-        kind: 'consoleError',
-        url: d.url,
-        line: d.lineNumber + 1,
-        detail: `uncaught ${d.exception?.description?.split('\n')[0] ?? d.text}`,
-        ...documents.placeOf(doc),
-      });
+      const detail = `uncaught ${d.exception?.description?.split('\n')[0] ?? d.text}`;
+      const place = { url: d.url, line: d.lineNumber + 1, ...documents.placeOf(doc) };
+      recorder.problem({ kind: 'consoleError', detail, ...place });
+      usedWhatThePhoneLacks(detail, place);
     }),
     s.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document' || e.frameId !== mainFrameId || !e.redirectResponse) return;

@@ -2,6 +2,7 @@ import type Protocol from 'devtools-protocol';
 import type { Subscription } from '@webshell/core';
 import type { Session } from '../chromium/connection';
 import type { PageDocuments } from './pageDocuments';
+import { namedFeatures, type FeatureUse, type PhoneFeature } from './phoneUse';
 
 /**
  * What the page reads of what the app hands it ("app_data" in local storage, the insets), learnt
@@ -16,6 +17,11 @@ import type { PageDocuments } from './pageDocuments';
  *   the page's scripts that name them get a breakpoint once the script's text has been read. A hit
  *   means such a statement ran, not which object it read; a statement that runs while its script
  *   is first run (before the breakpoint is there) is not seen.
+ *
+ * - What the page uses of the phone: its calls of `print()` and `requestFullscreen`, and its reads
+ *   of `window.opener` (the property's native getter), from breakpoints on the native functions
+ *   without a condition, each taken away at its first hit in a document (one is enough to tell);
+ *   and what each of its scripts names of the phone's features, read in the script's text.
  *
  * The native functions are taken as each document of the page is made, before any of the page's
  * code has run: an empty script of the check's own (it defines nothing) runs first in every
@@ -46,6 +52,7 @@ export interface InsetRead {
 export interface ReadsSink {
   storageRead(read: StorageRead): void;
   insetRead(read: InsetRead): void;
+  featureUse(use: FeatureUse): void;
 }
 
 interface Script {
@@ -75,17 +82,31 @@ const armSource = `void 0;\n//# sourceURL=${armUrl}\n`;
 const insetNames = ['top', 'bottom', 'left', 'right'].map((s) => `--safe-area-inset-${s}`);
 
 /** Conditions run in the page's world: operators only, nothing the page could have replaced. */
-const conditions = {
+const conditions: Partial<Record<Native, string>> = {
   getItem: 'arguments[0] === "app_data"',
   getPropertyValue: insetNames.map((n) => `arguments[0] === ${JSON.stringify(n)}`).join(' || '),
-} as const;
+};
 
 const natives = {
   getItem: 'Storage.prototype.getItem',
   getPropertyValue: 'CSSStyleDeclaration.prototype.getPropertyValue',
+  print: 'print',
+  opener: "Object.getOwnPropertyDescriptor(window, 'opener').get",
+  requestFullscreen: 'Element.prototype.requestFullscreen',
+  webkitRequestFullscreen: 'Element.prototype.webkitRequestFullscreen',
 } as const;
 
 type Native = keyof typeof natives;
+
+/** The natives that tell a use of the phone, and how the report names it. */
+const phoneNatives: Partial<
+  Record<Native, { feature: PhoneFeature; how: 'called' | 'read'; detail: string }>
+> = {
+  print: { feature: 'print', how: 'called', detail: 'print()' },
+  opener: { feature: 'opener', how: 'read', detail: 'window.opener' },
+  requestFullscreen: { feature: 'fullScreen', how: 'called', detail: 'requestFullscreen' },
+  webkitRequestFullscreen: { feature: 'fullScreen', how: 'called', detail: 'webkitRequestFullscreen' },
+};
 
 /** How long the page may be held for one question: past it, the page goes on unwatched there. */
 const held = { timeoutMs: 2_000 };
@@ -150,6 +171,7 @@ export class PageReads {
         this.scripts.set(e.scriptId, script);
         // The app's scripts and the check's own have no address.
         if (!script.url) return;
+        void this.scanFeatures(script).catch(() => {});
         const watching = this.watchMentions(script).catch(() => {});
         this.watching.add(watching);
         void watching.then(() => this.watching.delete(watching));
@@ -216,9 +238,10 @@ export class PageReads {
             held,
           );
           if (!r.result.objectId) return;
+          const condition = conditions[native];
           const { breakpointId } = await this.session.send(
             'Debugger.setBreakpointOnFunctionCall',
-            { objectId: r.result.objectId, condition: conditions[native] },
+            { objectId: r.result.objectId, ...(condition ? { condition } : {}) },
             held,
           );
           this.natives.set(breakpointId, native);
@@ -264,6 +287,26 @@ export class PageReads {
     this.placeById.set(breakpointId, place);
   }
 
+  /** What a script of the page names of the phone's features: what the page may use. */
+  private async scanFeatures(script: Script): Promise<void> {
+    const doc = this.documents.ofContext(script.contextId);
+    if (doc?.unreachableUrl) return;
+    const source = await this.source(script);
+    const found = namedFeatures(source);
+    const place = this.documents.placeOf(doc);
+    for (const n of found)
+      this.sink.featureUse({
+        feature: n.feature,
+        how: 'named',
+        ...place,
+        page: place.page ?? script.url,
+        url: script.url,
+        line: locationAt(script, source, n.offset).lineNumber + 1,
+        detail: n.text,
+        ...(n.guarded !== undefined ? { guarded: n.guarded } : {}),
+      });
+  }
+
   private source(script: Script): Promise<string> {
     script.source ??= this.session
       .send('Debugger.getScriptSource', { scriptId: script.scriptId })
@@ -281,6 +324,20 @@ export class PageReads {
       if (native === 'getPropertyValue') {
         const name = await this.insetNamed(reader.script, reader.frame.location);
         this.sink.insetRead({ how: 'property', ...(name ? { name } : {}), ...reader.where });
+      }
+      const phone = native && phoneNatives[native];
+      if (phone) {
+        const place = this.documents.placeOf(this.documents.ofContext(reader.script.contextId));
+        this.sink.featureUse({
+          ...phone,
+          ...place,
+          page: place.page ?? reader.where.page,
+          url: reader.script.url,
+          line: reader.frame.location.lineNumber + 1,
+        });
+        // One use tells it: the page goes on unwatched there, at no cost.
+        this.natives.delete(id);
+        await this.session.sendBestEffort('Debugger.removeBreakpoint', { breakpointId: id }, held);
       }
       const roles = this.placeById.get(id)?.roles;
       if (roles?.has('app_data'))

@@ -1,3 +1,4 @@
+import type { PermissionOutcome } from '../events';
 import { failureText, type DialogType } from './evidence';
 
 /**
@@ -11,7 +12,9 @@ export type CheckProgress =
   | { kind: 'report'; report: 'raw' | 'storage'; page?: string; ok: boolean; at: number }
   | { kind: 'waiting'; page?: string; leftMs: number }
   | { kind: 'dialog'; type: DialogType; message: string; url: string }
-  | { kind: 'download'; url: string };
+  | { kind: 'download'; url: string }
+  /** A page asked for a feature of the phone, and the check answered as the brand allows. */
+  | { kind: 'permission'; permission: string; answer: PermissionOutcome; page: string };
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
@@ -34,6 +37,23 @@ function address(url: string | undefined, max = 120): string {
   return clean.length > max ? `${clean.slice(0, max)}…` : clean;
 }
 
+/** What the phone answered a request of the page's during the check. */
+export function answerText(answer: PermissionOutcome): string {
+  switch (answer) {
+    case 'allow':
+    case 'once':
+      return 'the check allowed it, as a user tapping "While using the app"';
+    case 'notDeclared':
+      return "refused at once, without a dialog: the brand's app does not declare it";
+    case 'notAllowedInFrame':
+      return "refused: the frame's page does not let it use the feature";
+    case 'notAskedAgain':
+    case 'deny':
+    case 'dismiss':
+      return 'refused';
+  }
+}
+
 export function progressText(e: CheckProgress): string {
   switch (e.kind) {
     case 'opening':
@@ -54,6 +74,8 @@ export function progressText(e: CheckProgress): string {
       return `${e.type} dialog on ${address(e.url)} answered OK: ${quoted(e.message)}`;
     case 'download':
       return `download started: ${address(e.url)}`;
+    case 'permission':
+      return `${address(e.page)} asked for the ${e.permission}: ${answerText(e.answer)}`;
   }
 }
 

@@ -17,6 +17,7 @@ import {
 } from './evidence';
 import { handover, type Handover } from './handover';
 import { downloadFate, summariseLinks, type LinkSummary } from './links';
+import { phoneFindings, undeclaredProblems, type PagePhoneFeatures } from './phoneFindings';
 import { quoted } from './progress';
 import type { SessionNeed } from './sessions';
 
@@ -65,6 +66,8 @@ export interface SiteReport extends ReportHead {
    */
   pages: { url: string; depth: number; route?: 'hash' | 'history'; failure?: string; variants?: string[] }[];
   contract: Finding[];
+  /** What each page uses of the phone, and what the app does with it there. */
+  phoneFeatures: PagePhoneFeatures[];
   links: LinkSummary;
   handover: Handover;
   problems: Problem[];
@@ -170,6 +173,21 @@ export function buildReport(
         detail: `${d.suggestedFilename ? `${quoted(d.suggestedFilename)}: ` : ''}${fate.reason}`,
       });
   }
+  const pages = obs.visits.map((v) => ({
+    url: v.url ?? v.requested,
+    depth: v.depth,
+    ...(v.route ? { route: v.route } : {}),
+    failure: v.failure,
+    ...(v.variants?.length ? { variants: v.variants } : {}),
+  }));
+  const phone = reached
+    ? phoneFindings(
+        obs.featureUses,
+        obs.declared,
+        obs.profile,
+        pages.map((p) => p.url),
+      )
+    : [];
   return {
     ...head,
     device: obs.device,
@@ -181,17 +199,17 @@ export function buildReport(
     reached,
     loadFailure: obs.loadFailure,
     ...(obs.loadFailure !== undefined ? { loadFailureReason: failureText(obs.loadFailure) } : {}),
-    pages: obs.visits.map((v) => ({
-      url: v.url ?? v.requested,
-      depth: v.depth,
-      ...(v.route ? { route: v.route } : {}),
-      failure: v.failure,
-      ...(v.variants?.length ? { variants: v.variants } : {}),
-    })),
+    pages,
     contract,
+    phoneFeatures: phone,
     links,
     handover: reached ? handover(obs, identity) : {},
-    problems: dedupeProblems([...obs.problems, ...dialogProblems(obs.dialogs), ...notSaved]),
+    problems: dedupeProblems([
+      ...obs.problems,
+      ...dialogProblems(obs.dialogs),
+      ...notSaved,
+      ...undeclaredProblems(phone),
+    ]),
     externalOpens: obs.externalOpens,
     downloads,
     appLog: obs.appLog,

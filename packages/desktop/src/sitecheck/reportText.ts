@@ -2,6 +2,7 @@ import { escapedJson } from '@webshell/core';
 import type { Finding } from './contract';
 import { kept, type KeptKind, type LeftOut, type Problem, type ProblemKind } from './evidence';
 import type { MemberRow } from './handover';
+import { featureHeadline, seenLines, type PagePhoneFeatures } from './phoneFindings';
 import type { FrameLinks, LinkEntry, LinkOutcome, LinkVerdict } from './links';
 import { pageKey } from './pages';
 import { screenProfiles } from './profile';
@@ -71,6 +72,7 @@ export const problemTitles: Record<ProblemKind, string> = {
   integrityFailed: 'integrity check failed',
   dialog: 'dialog',
   downloadNotSaved: 'download cannot leave the app',
+  notDeclared: 'phone feature the brand does not declare',
 };
 
 const keptTitles: Record<KeptKind, string> = {
@@ -87,6 +89,7 @@ const keptTitles: Record<KeptKind, string> = {
   integrityFailed: 'integrity failures',
   dialog: 'dialog problems',
   downloadNotSaved: 'downloads that cannot leave the app',
+  notDeclared: 'phone features the brand does not declare',
   appLog: 'app log lines',
   handlerCalls: 'script handler calls',
   dialogs: 'dialogs',
@@ -96,6 +99,7 @@ const keptTitles: Record<KeptKind, string> = {
   taps: 'links to places on their page not tapped',
   storageReads: 'reads of app_data',
   insetReads: 'reads of the insets',
+  featureUses: 'uses of the phone',
 };
 
 /** "Left out: 12,345 console errors, …", or nothing when everything was kept. */
@@ -241,6 +245,21 @@ function problemLines(p: Palette, problems: readonly Problem[]): string[] {
   return out;
 }
 
+/** Each page's uses of the phone: what it uses, may use or has, what the app does with it, what was seen. */
+function phoneLines(p: Palette, pages: readonly PagePhoneFeatures[]): string[] {
+  if (pages.length === 0) return ['  none seen'];
+  const out: string[] = [];
+  for (const { page, features } of pages) {
+    out.push(`  on ${shown(page)}`);
+    for (const f of features) {
+      const head = shown(featureHeadline(f));
+      out.push(`    ${f.declared === false && f.use !== 'inPage' ? p.yellow(head) : head}`);
+      for (const line of seenLines(f)) out.push(`      ${p.dim(shown(line))}`);
+    }
+  }
+  return out;
+}
+
 /** The report's first lines, known before the check runs: what is checked, on which phone, for how long. */
 export function renderHead(head: ReportHead, options: { color: boolean }): string {
   const p = palette(options.color);
@@ -271,6 +290,8 @@ export function renderBody(report: SiteReport, options: { color: boolean }): str
     out.push(`  ${statusMark(p, f.status)} ${itemTitles[f.item]}: ${shown(f.summary)}`);
     for (const e of f.evidence) out.push(`          ${p.dim(shown(e))}`);
   }
+
+  out.push('', p.bold('Phone features'), ...phoneLines(p, report.phoneFeatures));
 
   const l = report.links;
   out.push('', p.bold(`Links (${l.total})`));
