@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkEntry } from '../src/sitecheck/links';
 import {
@@ -10,7 +8,9 @@ import {
   entry,
   finding,
   page,
+  serveRoutes,
   type Route,
+  type TestSite,
 } from './sitecheckSupport';
 
 // Small pages made after what real offline web apps do to a check's crawl: links in frames of the
@@ -90,7 +90,7 @@ const sessionPage = `<title>Account</title>${contract}
   <a download href="/session/export">Export</a>
   <a href="/session/archive">Archive</a>`;
 
-const pdf = (_req: IncomingMessage, res: import('node:http').ServerResponse) => {
+const pdf: Route = (_req, res) => {
   res.writeHead(200, { 'content-type': 'application/pdf' });
   res.end('%PDF-1.4\n%%EOF\n');
 };
@@ -111,21 +111,20 @@ interface Seen {
   cookie?: string;
 }
 
-let server: Server;
+let site: TestSite;
 let origin: string;
 const seen: Seen[] = [];
 
 beforeAll(async () => {
-  const port = () => (server.address() as AddressInfo).port;
   const routes: Record<string, Route> = {
-    '/frames/': (req, res) => page(framesPage(port()))(req, res),
+    '/frames/': (req, res) => page(framesPage(site.port))(req, res),
     '/frames/second': page(`<title>Second</title>${contract}`),
     '/frames/same': page(`<title>Same</title>${frameLinks('same')}`),
     '/frames/cross': (req, res) =>
       page(
         `<title>Cross</title>${frameLinks('cross')}` +
           `<a href="https://x.com/shop" target="_blank">X</a>` +
-          `<iframe src="http://127.0.0.1:${port()}/frames/nested"></iframe>`,
+          `<iframe src="http://127.0.0.1:${site.port}/frames/nested"></iframe>`,
       )(req, res),
     '/frames/nested': page(`<title>Nested</title><a href="mailto:nested@shop.test">Mail nested</a>`),
     '/pdf/': page(pdfPage),
@@ -159,26 +158,20 @@ beforeAll(async () => {
         void r.writeHead(200, { 'content-disposition': 'attachment; filename="archive.zip"' }).end('PK'),
     ),
   };
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    seen.push({
-      method: req.method ?? '',
-      path,
-      browser: req.headers['sec-fetch-dest'] !== undefined,
-      cookie: req.headers.cookie,
-    });
-    const route = routes[path];
-    if (route) return route(req, res);
-    page('<p>not here</p>', 404)(req, res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${port()}`;
+  site = await serveRoutes(
+    routes,
+    (req, path) =>
+      void seen.push({
+        method: req.method ?? '',
+        path,
+        browser: req.headers['sec-fetch-dest'] !== undefined,
+        cookie: req.headers.cookie,
+      }),
+  );
+  origin = site.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => site.close());
 
 const verdicts = (list: readonly LinkEntry[]) =>
   Object.fromEntries(list.map((e) => [e.url, [e.verdict.outcome, e.verdict.decision, e.verdict.rule]]));

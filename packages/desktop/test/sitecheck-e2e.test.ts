@@ -9,7 +9,6 @@ import {
   statSync,
   symlinkSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +16,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SiteReport } from '../src/sitecheck/reportModel';
 import { secondBrand } from './brandSupport';
-import { check, checkTimeout, entry, finding, page, type Route } from './sitecheckSupport';
+import {
+  check,
+  checkTimeout,
+  entry,
+  finding,
+  page,
+  serveRoutes,
+  type Route,
+  type TestSite,
+} from './sitecheckSupport';
 import { commandLine } from './commands';
 import { refusedUrl } from './server';
 import { elements, parseXml } from './xmlSupport';
@@ -70,7 +78,7 @@ const floodPage = `<title>Flood</title><script>function sendRawData(t) {}
 const brandedPage = `<title>Branded</title><script>function sendRawData(t) {}
   addEventListener('load', () => shopBridge.callHandler('onServerResponse', 'hi'));</script>`;
 
-let server: Server;
+let site: TestSite;
 let origin: string;
 let refused: string;
 const requests: string[] = [];
@@ -86,7 +94,7 @@ beforeAll(async () => {
     '/bare/about': page(withoutSendRawData),
     '/social/': (_req, res) => {
       res.writeHead(302, {
-        location: `http://elsewhere.test:${(server.address() as AddressInfo).port}/social/home`,
+        location: `http://elsewhere.test:${site.port}/social/home`,
       });
       res.end();
     },
@@ -96,21 +104,12 @@ beforeAll(async () => {
       res.end('no');
     },
   };
-  server = createServer((req, res) => {
-    requests.push(`${req.headers.host}${req.url}`);
-    const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
-    if (route) return route(req, res);
-    page('<p>not here</p>', 404)(req, res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await serveRoutes(routes, (req) => void requests.push(`${req.headers.host}${req.url}`));
+  origin = site.origin;
   refused = await refusedUrl();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => site.close());
 
 describe('site check in real Chromium', { timeout: checkTimeout }, () => {
   it('passes a site that meets the contract, with its data, handler call and same-site pages', async () => {

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +9,19 @@ import type { Problem } from '../src/sitecheck/evidence';
 import { progressText, type CheckProgress } from '../src/sitecheck/progress';
 import { openRecorded, startChromium, until } from './chromium';
 import { refusedUrl } from './server';
-import { bothForms, check, checkTimeout, entry, finding, page, type Route } from './sitecheckSupport';
+import {
+  bothForms,
+  check,
+  checkTimeout,
+  entry,
+  finding,
+  page,
+  requestBody,
+  script,
+  serveRoutes,
+  type Route,
+  type TestSite,
+} from './sitecheckSupport';
 import type { ChromiumBrowserView } from '../src/webview/ChromiumBrowserView';
 
 // Small pages that show what the check itself must not change, and what it must tell: whose
@@ -73,35 +84,20 @@ const withPolicy = (elsewhere: string) => `<title>Policy</title><script src="/br
   <script src="${elsewhere}/broken/lib.js"></script>
   <script>window.inline = 1;</script>`;
 
-let server: Server;
+let site: TestSite;
 let origin: string;
 let refused: string;
 const fingerprints = new Map<string, unknown>();
 
-const script =
-  (source: string): Route =>
-  (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/javascript' });
-    res.end(source);
-  };
-
 /** The test server under another name, which Chromium maps to 127.0.0.1: another origin, another site. */
 const elsewhere = () => origin.replace('127.0.0.1', 'elsewhere.test');
-
-function body(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    req.on('data', (d: Buffer) => (text += d.toString()));
-    req.on('end', () => resolve(text));
-  });
-}
 
 beforeAll(async () => {
   refused = await refusedUrl();
   const routes: Record<string, Route> = {
     '/fp/': page(fingerprint),
     '/fp/seen': (req, res) => {
-      void body(req).then((text) => {
+      void requestBody(req).then((text) => {
         fingerprints.set(new URL(req.url!, 'http://x').search, JSON.parse(text));
         res.writeHead(204).end();
       });
@@ -122,19 +118,11 @@ beforeAll(async () => {
       res.end('null.x;');
     },
   };
-  server = createServer((req, res) => {
-    const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
-    if (route) return route(req, res);
-    page('<p>not here</p>', 404)(req, res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await serveRoutes(routes);
+  origin = site.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => site.close());
 
 const problemsOf = (problems: Problem[], kind: Problem['kind']) => problems.filter((p) => p.kind === kind);
 

@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderJunit } from '../src/sitecheck/junit';
 import { phoneFindings, type PagePhoneFeatures } from '../src/sitecheck/phoneFindings';
@@ -8,7 +6,18 @@ import { screenProfiles } from '../src/sitecheck/profile';
 import type { SiteReport } from '../src/sitecheck/reportModel';
 import { defaultBrandWith } from './brandSupport';
 import { until } from './chromium';
-import { bothForms, check, checkTimeout, page, virtualTime, type Route } from './sitecheckSupport';
+import {
+  bothForms,
+  check,
+  checkTimeout,
+  page,
+  requestBody,
+  script,
+  serveRoutes,
+  virtualTime,
+  type Route,
+  type TestSite,
+} from './sitecheckSupport';
 import { elements, parseXml } from './xmlSupport';
 
 // One small page per use of the phone, each checked as the check's command runs it: what the page
@@ -47,24 +56,9 @@ const spa = `<title>Routes</title><script>function sendRawData(t) {}</script>
   document.getElementById('view').innerHTML = '<input type="file" id="selfie" accept="image/*" capture="user">';
 });</script>`;
 
-let server: Server;
+let site: TestSite;
 let origin: string;
 const seen = new Map<string, unknown>();
-
-const script =
-  (source: string): Route =>
-  (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/javascript' });
-    res.end(source);
-  };
-
-function body(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    req.on('data', (d: Buffer) => (text += d.toString()));
-    req.on('end', () => resolve(text));
-  });
-}
 
 beforeAll(async () => {
   const routes: Record<string, Route> = {
@@ -77,25 +71,17 @@ beforeAll(async () => {
       "document.getElementById('share').addEventListener('click', () =>\n  navigator.share({ title: document.title, url: location.href }));",
     ),
     '/phone/seen': (req, res) => {
-      void body(req).then((text) => {
+      void requestBody(req).then((text) => {
         seen.set(new URL(req.url!, 'http://x').search.slice(1), JSON.parse(text));
         res.writeHead(204).end();
       });
     },
   };
-  server = createServer((req, res) => {
-    const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
-    if (route) return route(req, res);
-    page('<p>not here</p>', 404)(req, res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await serveRoutes(routes);
+  origin = site.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => site.close());
 
 const featuresOf = (r: SiteReport, url: string): PagePhoneFeatures['features'] =>
   r.phoneFeatures.find((p) => p.page === url)?.features ?? [];

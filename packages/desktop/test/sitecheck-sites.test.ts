@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { persona } from '../src/persona';
 import type { CheckProgress } from '../src/sitecheck/progress';
@@ -12,7 +10,9 @@ import {
   entry,
   finding,
   page,
+  serveRoutes,
   type Route,
+  type TestSite,
 } from './sitecheckSupport';
 
 // Small pages made to show what real sites do to a check: dialogs, downloads, one page under
@@ -72,7 +72,7 @@ const controls = `<title>Controls</title><script>function sendRawData(t) {}
     d.click();
   });</script>`;
 
-let server: Server;
+let site: TestSite;
 let origin: string;
 
 beforeAll(async () => {
@@ -93,19 +93,11 @@ beforeAll(async () => {
     '/forms/': page(forms),
     '/controls/': page(controls),
   };
-  server = createServer((req, res) => {
-    const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
-    if (route) return route(req, res);
-    page('<p>not here</p>', 404)(req, res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await serveRoutes(routes);
+  origin = site.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => site.close());
 
 describe('the site check on what real sites do', { timeout: checkTimeout }, () => {
   it("answers a page's dialogs with OK and reports each as holding up the app's reports", async () => {

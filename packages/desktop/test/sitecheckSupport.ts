@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { FakeClock } from '@webshell/core/test-support';
 import { readBrand } from '@webshell/brand';
 import { parseCheckArgs } from '../src/cli/checkSiteArgs';
@@ -15,6 +16,53 @@ export const page =
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><meta name="viewport" content="width=device-width, viewport-fit=cover">${html}`);
   };
+
+export const script =
+  (source: string): Route =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end(source);
+  };
+
+/** A request's body as text. */
+export function requestBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    req.on('data', (d: Buffer) => (text += d.toString()));
+    req.on('end', () => resolve(text));
+  });
+}
+
+export interface TestSite {
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A site on 127.0.0.1 answering its routes by path, and a 404 page for the rest; `heard` sees each request first. */
+export async function serveRoutes(
+  routes: Record<string, Route>,
+  heard?: (req: IncomingMessage, path: string) => void,
+): Promise<TestSite> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    heard?.(req, path);
+    const route = routes[path];
+    if (route) return route(req, res);
+    page('<p>not here</p>', 404)(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
 
 /** The app's timers on a virtual clock: the check moves it past the 8-second report instead of sleeping. */
 export function virtualTime(): CheckTime {
