@@ -1,10 +1,11 @@
 // Compiles the Java and Kotlin that the Android build compiles: react-native-webview as installed
-// (patched) and the app's own sources, each against React Native's codegen output for its specs,
-// generated as the React Native Gradle plugin generates it, and against the stand-in API in
-// native-check/stubs (the Android, AndroidX, React Native and Play services members this code
-// uses, each written from the real signature). Needs a JDK 17 and the kotlin-compiler package
-// (the Kotlin version android/build.gradle names); no Gradle, Android SDK or Maven. Every package
-// it reads is this package's own install (packages/android/node_modules), as Gradle's are.
+// (patched) and the app's own sources, each against React Native's codegen output for its
+// TypeScript declarations, generated as the React Native Gradle plugin generates it, and against
+// the stand-in API in native-check/stubs (the Android, AndroidX, React Native and Play services
+// members this code uses, each written from the real signature). Needs a JDK 17 and the
+// kotlin-compiler package (the Kotlin version android/build.gradle names); no Gradle, Android SDK
+// or Maven. Every package it reads is this package's own install (packages/android/node_modules),
+// as Gradle's are.
 //
 // The React Native stand-ins are also held against ReactAndroid's own API dump
 // (node_modules/react-native/ReactAndroid/api/ReactAndroid.api): every member they declare must be
@@ -211,7 +212,7 @@ class CompilerPool {
 
 /**
  * React Native's codegen for one package, as GenerateCodegenSchemaTask and
- * GenerateCodegenArtifactsTask run it: the schema of `jsSrcsDir`, then the Android specs with the
+ * GenerateCodegenArtifactsTask run it: the schema of `jsSrcsDir`, then the Android interfaces with the
  * package's `codegenConfig` name and Java package. Gives the generated Java files.
  */
 async function codegen(packageRoot, out) {

@@ -28,7 +28,7 @@ const edit = (file, find, replace) => (root) => {
   fs.writeFileSync(p, text.replace(find, replace));
 };
 
-/** The library's TypeScript specs as they were before the patch, for codegen to read. */
+/** The library's TypeScript module and component sources as they were before the patch, for codegen to read. */
 const unpatched =
   (...files) =>
   (root) => {
@@ -101,7 +101,7 @@ const faults = [
       /MainApplication\.kt:\d+:\d+: error: argument type mismatch: actual type is 'String', but 'Int' was expected/,
   },
   {
-    name: 'a prop of the wrong type in the spec',
+    name: "a prop of the wrong type in the component's codegen source",
     tree: 'library',
     plant: edit(
       'src/RNCWebViewNativeComponent.ts',
@@ -111,23 +111,23 @@ const faults = [
     caught: /RNCWebViewManager\.kt:\d+:\d+: error: 'setHasOnHttpAuthRequest' overrides nothing/,
   },
   {
-    name: 'a command the spec does not declare',
+    name: "a command the component's codegen source leaves out",
     tree: 'library',
     plant: (root) => {
-      const spec = 'src/RNCWebViewNativeComponent.ts';
-      edit(spec, "    'exitFullScreen',\n", '')(root);
-      edit(spec, '  exitFullScreen: (viewRef', '  // exitFullScreen: (viewRef')(root);
+      const component = 'src/RNCWebViewNativeComponent.ts';
+      edit(component, "    'exitFullScreen',\n", '')(root);
+      edit(component, '  exitFullScreen: (viewRef', '  // exitFullScreen: (viewRef')(root);
     },
     caught: /RNCWebViewManager\.kt:\d+:\d+: error: 'exitFullScreen' overrides nothing/,
   },
   {
-    name: 'codegen run on the unpatched specs',
+    name: 'codegen run on the unpatched module and component sources',
     tree: 'library',
     plant: unpatched('src/NativeRNCWebViewModule.ts', 'src/RNCWebViewNativeComponent.ts'),
     caught: /RNCWebViewManager\.kt:\d+:\d+: error: 'setHasOnHttpAuthRequest' overrides nothing/,
   },
   {
-    name: 'codegen run on the unpatched module spec',
+    name: "codegen run on the unpatched module's source",
     tree: 'library',
     plant: unpatched('src/NativeRNCWebViewModule.ts'),
     caught:
