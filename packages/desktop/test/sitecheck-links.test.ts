@@ -2,36 +2,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { defaultSettings } from '@webshell/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  classifyLink,
-  defaultCanOpen,
-  looksLikePdf,
-  summariseLinks,
-  type FoundLink,
-  type LinkContext,
-} from '../src/sitecheck/links';
+import { classifyLink, looksLikePdf, summariseLinks, type FoundLink } from '../src/sitecheck/links';
 import { SitePages } from '../src/sitecheck/pages';
 import { screenProfiles } from '../src/sitecheck/profile';
 import { renderText } from '../src/sitecheck/reportText';
 import { buildReport } from '../src/sitecheck/reportModel';
 import { sessionNeeds } from '../src/sitecheck/sessions';
-import type { Observations } from '../src/sitecheck/evidence';
+import { linkContext, observationsWith, start } from './sitecheckFixtures';
 
 // How the check judges what it read of frames, taps, PDFs, routes and sessions; the crawl that
 // reads them runs in real Chromium in sitecheck-crawl.test.ts.
-
-const start = 'https://shop.test/';
-
-function ctx(over: Partial<LinkContext> = {}): LinkContext {
-  return {
-    profile: screenProfiles.main,
-    hosts: defaultSettings,
-    startUrl: start,
-    homeCaptured: true,
-    canOpen: new Set(defaultCanOpen),
-    ...over,
-  };
-}
 
 const link = (url: string, more: Partial<FoundLink> = {}): FoundLink => ({
   url,
@@ -62,11 +42,11 @@ describe("a frame's links, by the device's frame rules", () => {
     // A PDF that loads, in the frame or the page, is a download on the phone.
     ['https://ads.test/terms.pdf', {}, { outcome: 'outside', decision: 'download', pdf: true }],
   ] as const)('%s %j', async (url, more, expected) => {
-    expect(await classifyLink(link(url, { frame, ...more }), ctx())).toMatchObject(expected);
+    expect(await classifyLink(link(url, { frame, ...more }), linkContext())).toMatchObject(expected);
   });
 
   it('loads web pages in their frame on the push web screen too, which routes nothing', async () => {
-    const push = ctx({ profile: screenProfiles.push });
+    const push = linkContext({ profile: screenProfiles.push });
     expect(await classifyLink(link('https://ads.test/next', { frame }), push)).toMatchObject({
       outcome: 'frame',
     });
@@ -124,7 +104,7 @@ describe('what a tap on a link of its own page told', () => {
       },
     ],
   ] as const)('%j', async (tap, expected) => {
-    expect(await classifyLink(own(tap as FoundLink['tap']), ctx())).toMatchObject(expected);
+    expect(await classifyLink(own(tap as FoundLink['tap']), linkContext())).toMatchObject(expected);
   });
 
   it('goes by what a click on a page link did, where the crawl made one', async () => {
@@ -133,7 +113,7 @@ describe('what a tap on a link of its own page told', () => {
       ['https://shop.test/app/settings', { kind: 'route' as const }],
       ['https://shop.test/report', { kind: 'download' as const, pdf: true }],
     ]);
-    const c = ctx({ observed });
+    const c = linkContext({ observed });
     expect(await classifyLink(link('https://shop.test/nowhere'), c)).toMatchObject({
       outcome: 'page',
       byClick: 'handled',
@@ -184,7 +164,7 @@ describe('the link summary', () => {
         node(1, start, 'https://shop.test/#/docs'),
         node(1, 'https://shop.test/#/x'),
       ],
-      ctx(),
+      linkContext(),
     );
     expect(s.groups[0]!.entries.map((e) => [e.text, e.element, e.count, e.pages])).toEqual([
       ['Node 1', '#tree > a:nth-of-type(1)', 2, [start, 'https://shop.test/#/docs']],
@@ -206,7 +186,7 @@ describe('the link summary', () => {
         }),
         link('https://shop.test/', { frame: inner, toPage: true, target: '_top' }),
       ],
-      ctx(),
+      linkContext(),
     );
     expect(s.groups.map((g) => [g.outcome, g.entries.length])).toEqual([['outside', 1]]);
     expect(
@@ -237,27 +217,9 @@ describe('the link summary', () => {
         }),
         link('https://shop.test/img'),
       ],
-      ctx(),
+      linkContext(),
     );
-    const obs: Observations = {
-      profile: screenProfiles.main,
-      startUrl: start,
-      loaded: true,
-      visits: [{ requested: start, url: start, depth: 0 }],
-      reports: [],
-      handlerCalls: [],
-      storageReads: [],
-      insetReads: [],
-      featureUses: [],
-      declared: ['location'],
-      problems: [],
-      externalOpens: [],
-      dialogs: [],
-      downloads: [],
-      device: { persona: 'Pixel 8 (Android 14)', userAgent: 'Mozilla/5.0' },
-      appLog: [],
-      leftOut: { frameLinks: 3, taps: 12 },
-    };
+    const obs = observationsWith({ leftOut: { frameLinks: 3, taps: 12 } });
     const text = renderText(
       buildReport(obs, links, defaultSettings.mainIdentity, { depth: 0, maxPages: 1 }),
       {

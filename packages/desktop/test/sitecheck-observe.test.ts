@@ -10,7 +10,8 @@ import { Recorder } from '../src/sitecheck/observe';
 import { CheckPushService, launchMessageFor, realTime } from '../src/sitecheck/platform';
 import { screenProfiles } from '../src/sitecheck/profile';
 import { buildReport } from '../src/sitecheck/reportModel';
-import { summariseLinks, defaultCanOpen } from '../src/sitecheck/links';
+import { summariseLinks } from '../src/sitecheck/links';
+import { linkContext } from './sitecheckFixtures';
 
 /** The app's real main web screen on the core's fakes, watched by a recorder. */
 async function watchedMainScreen(options: { sendRawData?: 'defined' | 'missing' } = {}) {
@@ -129,13 +130,7 @@ describe('watching the app at work', () => {
         appLog: recorder.appLog,
         leftOut: recorder.leftOut,
       },
-      await summariseLinks([], {
-        profile: screenProfiles.main,
-        hosts: defaultSettings,
-        startUrl: 'https://app.example.com/',
-        homeCaptured: true,
-        canOpen: new Set(defaultCanOpen),
-      }),
+      await summariseLinks([], linkContext({ startUrl: 'https://app.example.com/' })),
       defaultSettings.mainIdentity,
       { depth: 0, maxPages: 1 },
     );

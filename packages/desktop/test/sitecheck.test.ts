@@ -12,14 +12,7 @@ import {
   storageBuilder,
   storageRecord,
 } from '../src/sitecheck/handover';
-import {
-  classifyLink,
-  defaultCanOpen,
-  summariseLinks,
-  type FoundLink,
-  type LinkContext,
-  type LinkVerdict,
-} from '../src/sitecheck/links';
+import { classifyLink, summariseLinks, type FoundLink, type LinkVerdict } from '../src/sitecheck/links';
 import { SitePages } from '../src/sitecheck/pages';
 import type { InsetRead } from '../src/sitecheck/pageReads';
 import { opensNewWindow, parseProbeResult, type ProbeResult, type SafeAreaUse } from '../src/sitecheck/probe';
@@ -28,20 +21,8 @@ import { screenProfiles } from '../src/sitecheck/profile';
 import { buildReport, exitStatusOf, reportHead, type SiteReport } from '../src/sitecheck/reportModel';
 import { renderJunit } from '../src/sitecheck/junit';
 import { renderBody, renderHead, renderJson, renderText } from '../src/sitecheck/reportText';
+import { linkContext, observationsWith, start } from './sitecheckFixtures';
 import { elements, parseXml } from './xmlSupport';
-
-const start = 'https://shop.test/';
-
-function ctx(over: Partial<LinkContext> = {}): LinkContext {
-  return {
-    profile: screenProfiles.main,
-    hosts: defaultSettings,
-    startUrl: start,
-    homeCaptured: true,
-    canOpen: new Set(defaultCanOpen),
-    ...over,
-  };
-}
 
 describe('link verdicts on the main web screen', () => {
   it.each([
@@ -73,11 +54,13 @@ describe('link verdicts on the main web screen', () => {
     ['market://details?id=1', true, { outcome: 'blocked', decision: 'newWindow', row: 8 }],
     ['https://shop.test/', true, { outcome: 'blocked', row: 3 }],
   ] as const)('%s (new window: %s)', async (url, newWindow, expected) => {
-    expect(await classifyLink({ url, newWindow }, ctx())).toMatchObject(expected);
+    expect(await classifyLink({ url, newWindow }, linkContext())).toMatchObject(expected);
   });
 
   it('takes the link to the start URL while the home page is not yet taken', async () => {
-    expect(await classifyLink({ url: start, newWindow: false }, ctx({ homeCaptured: false }))).toMatchObject({
+    expect(
+      await classifyLink({ url: start, newWindow: false }, linkContext({ homeCaptured: false })),
+    ).toMatchObject({
       outcome: 'stays',
     });
   });
@@ -96,7 +79,10 @@ describe('link verdicts on the main web screen', () => {
     ['mailto:help@shop.test', [], { outcome: 'outside', opens: 'mailto:help@shop.test', opened: false }],
   ])('answers can-open from the simulated device: %s with %j', async (url, schemes, expected) => {
     expect(
-      await classifyLink({ url, newWindow: false }, ctx({ canOpen: new Set(['http', 'https', ...schemes]) })),
+      await classifyLink(
+        { url, newWindow: false },
+        linkContext({ canOpen: new Set(['http', 'https', ...schemes]) }),
+      ),
     ).toMatchObject(expected);
   });
 });
@@ -133,7 +119,7 @@ describe('downloads and forms by what the app does with them', () => {
   ] as const)('a download link on the %s screen to %s', async (screen, url, expected) => {
     const v = await classifyLink(
       { url, newWindow: false, kind: 'link', download: true, page },
-      ctx({ profile: screenProfiles[screen] }),
+      linkContext({ profile: screenProfiles[screen] }),
     );
     expect(v).toMatchObject(expected);
   });
@@ -143,7 +129,8 @@ describe('downloads and forms by what the app does with them', () => {
       ['https://shop.test/big.zip', { kind: 'download' as const }],
       ['https://shop.test/go', { kind: 'handedOut' as const, opens: 'https://x.com/shop' }],
     ]);
-    const classify = (url: string) => classifyLink({ url, newWindow: false, page }, ctx({ observed }));
+    const classify = (url: string) =>
+      classifyLink({ url, newWindow: false, page }, linkContext({ observed }));
     expect(await classify('https://shop.test/big.zip#x')).toMatchObject({
       outcome: 'outside',
       reason: expect.stringMatching(/^its server answers with a download/),
@@ -159,7 +146,10 @@ describe('downloads and forms by what the app does with them', () => {
     [{ method: 'dialog' }, { outcome: 'page', decision: 'none' }],
     [{}, { outcome: 'blocked', row: 3 }],
   ])('a form to the start URL with %j', async (more, expected) => {
-    const v = await classifyLink({ url: start, newWindow: false, kind: 'form', page: start, ...more }, ctx());
+    const v = await classifyLink(
+      { url: start, newWindow: false, kind: 'form', page: start, ...more },
+      linkContext(),
+    );
     expect(v).toMatchObject(expected);
   });
 });
@@ -171,7 +161,7 @@ describe('link verdicts on the push web screen', () => {
     ['mailto:help@shop.test', 'unhandled'],
     ['whatsapp://send?phone=1', 'unhandled'],
   ])('%s %s', async (url, outcome) => {
-    const v = await classifyLink({ url, newWindow: false }, ctx({ profile: screenProfiles.push }));
+    const v = await classifyLink({ url, newWindow: false }, linkContext({ profile: screenProfiles.push }));
     expect(v).toMatchObject({ outcome, decision: 'none' });
   });
 });
@@ -196,7 +186,7 @@ describe('link summary', () => {
         link('javascript:void(0)'),
         link('tel:1'),
       ],
-      ctx(),
+      linkContext(),
     );
     expect(s.total).toBe(4);
     expect(s.skipped).toBe(1);
@@ -223,7 +213,7 @@ describe('link summary', () => {
         link('https://shop.test/?q=', start, { kind: 'form', method: 'get' }),
         link('https://shop.test/?q=', start, { kind: 'form', method: 'get', submitHandler: 'the form' }),
       ],
-      ctx(),
+      linkContext(),
     );
     expect(s.total).toBe(4);
     expect(s.counts).toMatchObject({ stays: 2, outside: 1, page: 1 });
@@ -372,29 +362,15 @@ function probe(over: Partial<ProbeResult> = {}): ProbeResult {
 }
 
 function observations(over: Partial<Observations> = {}): Observations {
-  return {
-    profile: screenProfiles.main,
-    startUrl: start,
-    loaded: true,
+  return observationsWith({
     visits: [{ requested: start, url: start, depth: 0, probe: probe() }],
     reports: [
       { report: 'storage', page: start, ok: true, appData: collected(), at: 1100 },
       rawRun(collected()),
     ],
-    handlerCalls: [],
-    storageReads: [],
-    insetReads: [],
-    featureUses: [],
-    declared: ['location'],
-    problems: [],
-    externalOpens: [],
-    dialogs: [],
-    downloads: [],
     device: { persona: 'Pixel 8 (Android 14)', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv)' },
-    appLog: [],
-    leftOut: {},
     ...over,
-  };
+  });
 }
 
 const finding = (obs: Observations, item: string) => contractFindings(obs).find((f) => f.item === item)!;
@@ -594,7 +570,7 @@ describe('report', () => {
     const obs = observations(over);
     const links = await summariseLinks(
       [{ url: 'mailto:a@shop.test', kind: 'link', newWindow: false, page: start, text: 'Mail' }],
-      ctx(),
+      linkContext(),
     );
     return buildReport(obs, links, identity, { depth: 1, maxPages: 5 }, 9.4);
   }
@@ -712,7 +688,7 @@ describe('report', () => {
         },
         { url: `mailto:${nasty}@shop.test`, kind: 'link', newWindow: false, page: start, text: 'mail' },
       ],
-      ctx(),
+      linkContext(),
     );
     const page = `https://shop.test/${nasty}`;
     const obs = observations({
@@ -758,7 +734,7 @@ describe('JUnit XML', () => {
   const every = `${Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('')}\u007f\u0085 ]]> <b>&amp; "q" 'a' \ud83d\ude00 \ud800 x\udc00 \ufffe\uffff`;
 
   async function junit(over: Partial<Observations> = {}) {
-    const links = await summariseLinks([], ctx());
+    const links = await summariseLinks([], linkContext());
     return renderJunit(buildReport(observations(over), links, identity, { depth: 1, maxPages: 5 }, 8.25), {
       startedAt,
     });
