@@ -1,5 +1,6 @@
 import type { Observations, ReportRun } from './evidence';
 import type { StorageRead } from './pageReads';
+import { seconds } from './progress';
 
 /**
  * The page contract, judged from what the check saw. Only a missing `sendRawData` fails the check:
@@ -23,8 +24,6 @@ function counted(lines: readonly string[]): string[] {
   for (const l of lines) counts.set(l, (counts.get(l) ?? 0) + 1);
   return [...counts].map(([l, n]) => (n > 1 ? `${l} (${n}×)` : l));
 }
-
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 function isNotDefined(error: string | undefined): boolean {
   return /sendRawData is not defined|sendRawData is not a function/.test(error ?? '');

@@ -2,7 +2,7 @@ import type { DevicePermission } from '@webshell/brand';
 import type { Problem } from './evidence';
 import { phoneFeatures, type FeatureUse, type FileInputSeen, type PhoneFeature } from './phoneUse';
 import type { ScreenProfile } from './profile';
-import { answerText } from './progress';
+import { answerText, timesText } from './progress';
 
 /**
  * What each page uses of the phone and what the app does with it there, judged from what the check
@@ -191,16 +191,6 @@ export function undeclaredProblems(pages: readonly PagePhoneFeatures[]): Problem
   return out;
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-
-/** Times of alike events: the first few, then how many more. */
-function times(at: readonly number[]): string {
-  const first = at.slice(0, 4).map(seconds);
-  const more = at.length - first.length;
-  if (more > 0) return `${first.join(', ')} and ${more} more times`;
-  return first.length > 1 ? `${first.slice(0, -1).join(', ')} and ${first.at(-1)}` : (first[0] ?? '');
-}
-
 type Seen = PhoneFeatureFinding['seen'][number];
 
 function where(u: Seen): string {
@@ -260,7 +250,7 @@ export function seenLines(f: PhoneFeatureFinding): string[] {
     lines.set(key, e);
   }
   return [...lines.values()].map(({ head, tail, at, n }) => {
-    const when = at.length ? ` at ${times(at)}` : n > 1 ? ` (${n}×)` : '';
+    const when = at.length ? ` at ${timesText(at)}` : n > 1 ? ` (${n}×)` : '';
     return `${head}${when}${tail ? `: ${tail}` : ''}`;
   });
 }

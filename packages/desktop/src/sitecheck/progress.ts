@@ -16,7 +16,16 @@ export type CheckProgress =
   /** A page asked for a feature of the phone, and the check answered as the brand allows. */
   | { kind: 'permission'; permission: string; answer: PermissionOutcome; page: string };
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+/** A time since the check started, as every line of it says one: "8.1 s". */
+export const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/** When alike events came: the first few times, then how many more. */
+export function timesText(at: readonly number[]): string {
+  const first = at.slice(0, 4).map(seconds);
+  const more = at.length - first.length;
+  if (more > 0) return `${first.join(', ')} and ${more} more times`;
+  return first.length > 1 ? `${first.slice(0, -1).join(', ')} and ${first.at(-1)}` : (first[0] ?? '');
+}
 
 /** Outside text on one short line, quoted, its control characters escaped (JSON leaves C1 raw). */
 export function quoted(text: string, max = 80): string {

@@ -18,7 +18,7 @@ import {
 import { handover, type Handover } from './handover';
 import { downloadFate, summariseLinks, type LinkSummary } from './links';
 import { phoneFindings, undeclaredProblems, type PagePhoneFeatures } from './phoneFindings';
-import { quoted } from './progress';
+import { quoted, timesText } from './progress';
 import type { SessionNeed } from './sessions';
 
 export type ExitStatus = 0 | 1 | 2;
@@ -98,24 +98,12 @@ export function reportHead(options: Pick<CheckOptions, 'url' | 'screen' | 'depth
   };
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-
 const dialogAnswers: Record<DialogType, string> = {
   alert: 'OK',
   confirm: 'OK',
   prompt: 'OK with its default text',
   beforeunload: 'Leave',
 };
-
-/** When alike dialogs came: the first few times, then how many more. */
-function dialogTimes(at: readonly number[]): string {
-  const shownTimes = at.slice(0, 4).map(seconds);
-  const more = at.length - shownTimes.length;
-  if (more > 0) return `${shownTimes.join(', ')} and ${more} more times`;
-  return shownTimes.length > 1
-    ? `${shownTimes.slice(0, -1).join(', ')} and ${shownTimes.at(-1)}`
-    : shownTimes[0]!;
-}
 
 /** A page's dialogs: alike ones (kind, text, page) once, with every time they came. */
 function dialogProblems(dialogs: readonly DialogSeen[]): Problem[] {
@@ -131,7 +119,7 @@ function dialogProblems(dialogs: readonly DialogSeen[]): Problem[] {
     url: d.url,
     page: d.url,
     detail:
-      `${d.type} ${quoted(d.message)} at ${dialogTimes(at)}: ` +
+      `${d.type} ${quoted(d.message)} at ${timesText(at)}: ` +
       `while it is open the page runs nothing, so the app's reports wait until the user answers it; ` +
       `the check answered ${dialogAnswers[d.type]}`,
     dialog: { type: d.type, message: d.message, at },
