@@ -1,3 +1,5 @@
+import type { DevicePermission } from '@webshell/brand';
+
 /**
  * The phone's features a page may ask the user for (location, camera, microphone), as the device,
  * its view and its commands name them.
@@ -6,6 +8,13 @@
 /** What a page asks for, by the name its permission carries in the browser. */
 export type PagePermission = 'geolocation' | 'camera' | 'microphone';
 export const pagePermissions: readonly PagePermission[] = ['geolocation', 'camera', 'microphone'];
+
+/** The brand's names for the features (`devicePermissions`). */
+export const declaredAs: Readonly<Record<PagePermission, DevicePermission>> = {
+  geolocation: 'location',
+  camera: 'camera',
+  microphone: 'microphone',
+};
 
 /** The buttons of the system's permission dialog: While using the app, Only this time, Don't allow. */
 export type PermissionAnswer = 'allow' | 'once' | 'deny';

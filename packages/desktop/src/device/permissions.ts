@@ -1,6 +1,7 @@
 import type { DevicePermission } from '@webshell/brand';
 import type { DeviceEvents, PermissionAnsweredBy, PermissionOutcome } from '../events';
 import {
+  declaredAs,
   pagePermissions,
   type PagePermission,
   type PermissionAnswer,
@@ -26,13 +27,6 @@ export interface DevicePhone {
 export class NoPermissionDialog extends Error {
   override name = 'NoPermissionDialog';
 }
-
-/** The brand's names for the features (`devicePermissions`). */
-const declaredAs: Record<PagePermission, DevicePermission> = {
-  geolocation: 'location',
-  camera: 'camera',
-  microphone: 'microphone',
-};
 
 export interface AppPermissionsOptions {
   /** The app's name, as the dialog names it. */

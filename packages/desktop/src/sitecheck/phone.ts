@@ -3,6 +3,7 @@ import { Subscriptions, type Subscription } from '@webshell/core';
 import { AppPermissions } from '../device/permissions';
 import { DeviceEvents } from '../events';
 import {
+  declaredAs,
   defaultPosition,
   pagePermissions,
   type PagePermission,
@@ -13,7 +14,6 @@ import type { ChromiumBrowserView } from '../webview/ChromiumBrowserView';
 import type { ChromiumBrowserViewFactory } from '../webview/ChromiumBrowserViewFactory';
 import type { PhoneFeaturesOptions } from '../webview/permissions';
 import type { Recorder } from './observe';
-import { declaredFeature } from './phoneUse';
 import type { CheckProgress } from './progress';
 
 /**
@@ -36,7 +36,7 @@ export class CheckPhone implements Subscription {
     progress: (event: CheckProgress) => void,
   ) {
     const preset: Partial<Record<PagePermission, PermissionAnswer>> = {};
-    for (const p of pagePermissions) if (declared.includes(declaredFeature[p])) preset[p] = 'allow';
+    for (const p of pagePermissions) if (declared.includes(declaredAs[p])) preset[p] = 'allow';
     this.permissions = new AppPermissions({
       appName,
       declared,
@@ -51,14 +51,14 @@ export class CheckPhone implements Subscription {
         if (page === undefined) return;
         const frame = e.origin !== null && e.origin !== originOf(page) ? e.origin : undefined;
         recorder.featureUse({
-          feature: declaredFeature[e.permission],
+          feature: declaredAs[e.permission],
           how: 'asked',
           page,
           ...(frame ? { frame } : {}),
           answer: e.answer,
           at: recorder.elapsed,
         });
-        progress({ kind: 'permission', permission: declaredFeature[e.permission], answer: e.answer, page });
+        progress({ kind: 'permission', permission: declaredAs[e.permission], answer: e.answer, page });
       }),
     );
   }

@@ -1,5 +1,4 @@
 import type { PermissionOutcome } from '../events';
-import type { PagePermission } from '../phoneFeatures';
 
 /**
  * What a page uses of the phone, as the check sees it: what the page asked the phone for during
@@ -31,13 +30,6 @@ export const phoneFeatures: readonly PhoneFeature[] = [
   'share',
   'print',
 ];
-
-/** The features a brand declares in `devicePermissions`, by the name a page's request carries. */
-export const declaredFeature: Record<PagePermission, 'location' | 'camera' | 'microphone'> = {
-  geolocation: 'location',
-  camera: 'camera',
-  microphone: 'microphone',
-};
 
 /** A file input as its element says: what it takes, whether it asks for the camera, several files. */
 export interface FileInputSeen {
