@@ -95,12 +95,12 @@ function readExpression(max: number): string {
   const fileInputs = [...document.querySelectorAll('input')].filter((i) => i.type === 'file').slice(0, ${kept.entries}).map((i) => ({
     element: tag(i).slice(0, 200), accept: String(i.getAttribute('accept') || '').slice(0, 200), capture: i.hasAttribute('capture') ? String(i.getAttribute('capture')).slice(0, 40) : undefined, multiple: i.multiple,
   }));
+  // The handler attributes alone, found by the engine: no walk over every element of a large page.
+  const onAttributes = document.evaluate('//@*[starts-with(name(), "on")]', document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
   const handlers = [];
-  for (const e of document.querySelectorAll('*')) {
-    for (const name of e.getAttributeNames()) {
-      if (handlers.length >= ${kept.entries}) break;
-      if (name.startsWith('on')) handlers.push({ element: tag(e).slice(0, 200), name: name.slice(0, 40), code: String(e.getAttribute(name)).slice(0, ${kept.textLength}) });
-    }
+  for (let i = 0; i < Math.min(onAttributes.snapshotLength, ${kept.entries}); i++) {
+    const a = onAttributes.snapshotItem(i);
+    handlers.push({ element: tag(a.ownerElement).slice(0, 200), name: a.name.slice(0, 40), code: a.value.slice(0, ${kept.textLength}) });
   }
   return {
     phone: { fileInputs, videosWithControls: document.querySelectorAll('video[controls]').length, handlers },
