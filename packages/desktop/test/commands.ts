@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 /** The package's bin: every command on the build, with the Node flags that `npm start` runs it with. */
@@ -35,4 +36,15 @@ export function runCommand(
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
     child.once('close', (status) => resolve({ status, stdout, stderr }));
   });
+}
+
+export type DeviceEvent = { type: string; [k: string]: unknown };
+
+/** What a device has written to its `--events` file so far, one event a line. */
+export function eventsIn(file: string): DeviceEvent[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => JSON.parse(l) as DeviceEvent);
 }

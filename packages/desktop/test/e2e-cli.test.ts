@@ -19,7 +19,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callDevice } from '../src/cli/client';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { processStartTime, readRunFile, writeRunFile, type RunFile } from '../src/push/runFile';
-import { commandLine } from './commands';
+import { commandLine, eventsIn } from './commands';
 
 /** Waits for Chromium and the app, which can be slow on a busy machine; never a timing check. */
 const patient = { timeout: 30_000, interval: 50 };
@@ -103,13 +103,7 @@ afterEach(async () => {
   }
 });
 
-function events(run: Run): { type: string; [k: string]: unknown }[] {
-  if (!existsSync(run.eventsFile)) return [];
-  return readFileSync(run.eventsFile, 'utf8')
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l));
-}
+const events = (run: Run) => eventsIn(run.eventsFile);
 
 async function ready(run: Run): Promise<RunFile> {
   await vi.waitFor(() => expect(existsSync(run.runFile)).toBe(true), patient);

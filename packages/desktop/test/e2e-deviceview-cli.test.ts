@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parsePushArgs, sendPush } from '../src/cli/push';
 import { readRunFile } from '../src/push/runFile';
 import { launchViewer, pixel } from './deviceviewSupport';
-import { commandLine } from './commands';
+import { commandLine, eventsIn } from './commands';
 
 // The device view of `npm start`, opened in headless Chromium as a user would open its link.
 const patient = { timeout: 30_000, interval: 50 };
@@ -25,13 +25,7 @@ let runFile: string;
 let eventsFile: string;
 const got: Record<string, unknown>[] = [];
 
-function events(): { type: string; [k: string]: unknown }[] {
-  if (!existsSync(eventsFile)) return [];
-  return readFileSync(eventsFile, 'utf8')
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l));
-}
+const events = () => eventsIn(eventsFile);
 
 /** `npm run device -- screenshot FILE`, as its own process. */
 async function screenshot(file: string): Promise<Buffer> {

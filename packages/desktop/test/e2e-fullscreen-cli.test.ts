@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readRunFile } from '../src/push/runFile';
-import { commandLine, runCommand } from './commands';
+import { commandLine, eventsIn, runCommand } from './commands';
 import { launchViewer, pixel } from './deviceviewSupport';
 
 // A page's full screen on `npm start`, driven only as a user drives it: a tap in the device view,
@@ -23,13 +23,7 @@ let exited: Promise<unknown>;
 let runFile: string;
 let eventsFile: string;
 
-function events(): { type: string; [k: string]: unknown }[] {
-  if (!existsSync(eventsFile)) return [];
-  return readFileSync(eventsFile, 'utf8')
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l));
-}
+const events = () => eventsIn(eventsFile);
 
 const device = async (...args: string[]) => {
   const r = await runCommand('device', [...args, '--run-file', runFile], { INIT_CWD: dir });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { parsePushArgs, sendPush } from '../src/cli/push';
 import { permissionsFileName } from '../src/device/permissionStore';
 import { defaultPosition } from '../src/phoneFeatures';
 import { defaultBrandWith, secondBrand } from './brandSupport';
-import { commandLine } from './commands';
+import { commandLine, eventsIn } from './commands';
 import { launchViewer } from './deviceviewSupport';
 
 // `npm start` as its own process, driven as its user drives it: the page asks the phone for its
@@ -72,15 +72,7 @@ afterEach(async () => {
   got.splice(0);
 });
 
-type Event = { type: string; [k: string]: unknown };
-
-function events(run: Run): Event[] {
-  if (!existsSync(run.eventsFile)) return [];
-  return readFileSync(run.eventsFile, 'utf8')
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l) as Event);
-}
+const events = (run: Run) => eventsIn(run.eventsFile);
 
 const asked = (run: Run) =>
   events(run)
