@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -9,8 +9,6 @@ import {
   statSync,
   symlinkSync,
 } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,8 +19,10 @@ import {
   checkTimeout,
   entry,
   finding,
+  hasOpenssl,
   page,
   serveRoutes,
+  serveTls,
   type Route,
   type TestSite,
 } from './sitecheckSupport';
@@ -249,52 +249,21 @@ describe('site check in real Chromium', { timeout: checkTimeout }, () => {
     );
   });
 
-  const openssl = spawnSync('openssl', ['version']).status === 0;
-  it.skipIf(!openssl)(
+  it.skipIf(!hasOpenssl)(
     'tells a certificate failure apart (needs openssl for a self-signed certificate)',
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'site-check-cert-'));
+      const tls = await serveTls('127.0.0.1', page(meetsContract));
       try {
-        const made = spawnSync('openssl', [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ]);
-        expect(made.status).toBe(0);
-        const tls = createHttpsServer(
-          { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-          page(meetsContract),
+        const r = await check([`${tls.origin}/`, '--depth', '0']);
+        expect(r.exitStatus).toBe(2);
+        expect(r.problems).toContainEqual(
+          expect.objectContaining({
+            kind: 'certificate',
+            detail: expect.stringMatching(/^net::ERR_CERT_/),
+          }),
         );
-        await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
-        try {
-          const r = await check([
-            `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`,
-            '--depth',
-            '0',
-          ]);
-          expect(r.exitStatus).toBe(2);
-          expect(r.problems).toContainEqual(
-            expect.objectContaining({
-              kind: 'certificate',
-              detail: expect.stringMatching(/^net::ERR_CERT_/),
-            }),
-          );
-        } finally {
-          tls.closeAllConnections();
-          await new Promise<void>((r) => tls.close(() => r()));
-        }
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        await tls.close();
       }
     },
   );

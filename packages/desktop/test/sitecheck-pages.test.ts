@@ -1,9 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Problem } from '../src/sitecheck/evidence';
 import { progressText, type CheckProgress } from '../src/sitecheck/progress';
@@ -15,10 +9,12 @@ import {
   checkTimeout,
   entry,
   finding,
+  hasOpenssl,
   page,
   requestBody,
   script,
   serveRoutes,
+  serveTls,
   type Route,
   type TestSite,
 } from './sitecheckSupport';
@@ -264,76 +260,43 @@ describe("the browser's own errors", { timeout: checkTimeout }, () => {
     expect(text).toContain(`  on ${policy}\n    refused by the Content-Security-Policy: the load refused by`);
   });
 
-  const openssl = spawnSync('openssl', ['version']).status === 0;
-  it.skipIf(!openssl)(
+  it.skipIf(!hasOpenssl)(
     'reports mixed content on a page Chromium trusts (needs openssl for a certificate)',
     async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'site-check-mixed-'));
-      try {
-        const key = join(dir, 'key.pem');
-        const cert = join(dir, 'cert.pem');
-        const made = spawnSync('openssl', [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=secure.test',
-          '-addext',
-          'subjectAltName=DNS:secure.test',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-        ]);
-        expect(made.status).toBe(0);
-        // Chromium trusts this one key, as it would a certificate of a real authority.
-        const spki = spawnSync('sh', [
-          '-c',
-          `openssl x509 -in ${cert} -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
-        ])
-          .stdout.toString()
-          .trim();
-        const insecure = origin.replace('127.0.0.1', 'insecure.test');
-        const tls = createHttpsServer(
-          { key: readFileSync(key), cert: readFileSync(cert) },
-          page(
-            `<title>Mixed</title><script>function sendRawData(t) {}</script>
+      const insecure = origin.replace('127.0.0.1', 'insecure.test');
+      const tls = await serveTls(
+        'secure.test',
+        page(
+          `<title>Mixed</title><script>function sendRawData(t) {}</script>
            <script src="${insecure}/broken/lib.js"></script><img src="${insecure}/broken/missing.png" alt="">`,
-          ),
+        ),
+      );
+      try {
+        const url = `${tls.origin}/`;
+        const r = await check([url, '--depth', '0'], {
+          hostResolverRules: 'MAP *.test 127.0.0.1',
+          // Chromium trusts this one key, as it would a certificate of a real authority.
+          chromiumArgs: [`--ignore-certificate-errors-spki-list=${tls.spki}`],
+        });
+        const { json, text } = bothForms(r);
+        expect(json.loaded).toBe(true);
+        expect(
+          problemsOf(json.problems, 'mixedContent').map((p) => [p.page, p.url, p.detail, p.count]),
+        ).toEqual([
+          [url, `${insecure}/broken/lib.js`, 'insecure script on a secure page: blocked', undefined],
+          [
+            url,
+            `${insecure}/broken/missing.png`,
+            'insecure image on a secure page: loaded over https instead',
+            undefined,
+          ],
+        ]);
+        expect(text).toContain(
+          `    mixed content: insecure script on a secure page: blocked ${insecure}/broken/lib.js
+`,
         );
-        await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
-        try {
-          const url = `https://secure.test:${(tls.address() as AddressInfo).port}/`;
-          const r = await check([url, '--depth', '0'], {
-            hostResolverRules: 'MAP *.test 127.0.0.1',
-            chromiumArgs: [`--ignore-certificate-errors-spki-list=${spki}`],
-          });
-          const { json, text } = bothForms(r);
-          expect(json.loaded).toBe(true);
-          expect(
-            problemsOf(json.problems, 'mixedContent').map((p) => [p.page, p.url, p.detail, p.count]),
-          ).toEqual([
-            [url, `${insecure}/broken/lib.js`, 'insecure script on a secure page: blocked', undefined],
-            [
-              url,
-              `${insecure}/broken/missing.png`,
-              'insecure image on a secure page: loaded over https instead',
-              undefined,
-            ],
-          ]);
-          expect(text).toContain(
-            `    mixed content: insecure script on a secure page: blocked ${insecure}/broken/lib.js\n`,
-          );
-        } finally {
-          tls.closeAllConnections();
-          await new Promise<void>((r) => tls.close(() => r()));
-        }
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        await tls.close();
       }
     },
   );

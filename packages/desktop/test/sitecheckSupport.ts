@@ -1,5 +1,10 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { isIP, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { FakeClock } from '@webshell/core/test-support';
 import { readBrand } from '@webshell/brand';
 import { parseCheckArgs } from '../src/cli/checkSiteArgs';
@@ -39,6 +44,67 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
+async function listening(
+  server: Server | HttpsServer,
+  scheme: string,
+  host = '127.0.0.1',
+): Promise<TestSite> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `${scheme}://${host}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** Whether this machine can make the certificates of `serveTls`. */
+export const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+/**
+ * An https site on 127.0.0.1 for `host`, with a certificate of its own that no authority signed;
+ * `spki` is its key's hash, for Chromium to trust as it would a certificate of a real authority.
+ */
+export async function serveTls(host: string, route: Route): Promise<TestSite & { spki: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'site-check-tls-'));
+  try {
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      `/CN=${host}`,
+      '-addext',
+      `subjectAltName=${isIP(host) ? 'IP' : 'DNS'}:${host}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]);
+    if (made.status !== 0) throw new Error(`openssl made no certificate: ${made.stderr.toString()}`);
+    const spki = spawnSync('sh', [
+      '-c',
+      `openssl x509 -in ${cert} -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
+    ])
+      .stdout.toString()
+      .trim();
+    const server = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, route);
+    return { ...(await listening(server, 'https', host)), spki };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** A site on 127.0.0.1 answering its routes by path, and a 404 page for the rest; `heard` sees each request first. */
 export async function serveRoutes(
   routes: Record<string, Route>,
@@ -51,17 +117,7 @@ export async function serveRoutes(
     if (route) return route(req, res);
     page('<p>not here</p>', 404)(req, res);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  return listening(server, 'http');
 }
 
 /** The app's timers on a virtual clock: the check moves it past the 8-second report instead of sleeping. */
