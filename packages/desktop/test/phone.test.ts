@@ -172,12 +172,7 @@ describe('sub-frames', () => {
     // The page's own frame, then the frame of another site: each follows its store link.
     await inPage(v.view, `document.getElementById('own').contentDocument.getElementById('store').click()`);
     await until(() => v.decisions.length > 0, 'the decision of the own frame');
-    // A tap reaches a frame on another site once that frame has drawn.
-    const ad = await frameSession(browser.factory.connection, '/ad');
-    await ad.send('Runtime.evaluate', {
-      expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
-      awaitPromise: true,
-    });
+    await untilFrameTakesTaps(v.view, 'ad');
     await tapIn(v.view, 'ad', 'store');
     await until(() => v.decisions.length > 1, 'the decision of the ad frame');
     expect(v.decisions.map((d) => [d.url, d.isMainFrame])).toEqual([
@@ -194,6 +189,7 @@ describe('sub-frames', () => {
         (await inPage(v.view, `document.getElementById('own').contentDocument.title`)) === 'framed web',
       'the framed page',
     );
+    await untilFrameTakesTaps(v.view, 'ad');
     await tapIn(v.view, 'ad', 'web');
     await until(() => requests.includes('localhost/framed-web'), 'the ad frame to load its web page');
     expect(v.decisions).toEqual([]);
@@ -206,13 +202,7 @@ describe("a frame's link to the whole page (target=_top)", () => {
     "is put to the decision as the main frame's, from the frame %s (of the page, of another site)",
     async (frame) => {
       const v = await open(server.url('/frames'));
-      const drawn = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
-      if (frame === 'ad') {
-        const session = await frameSession(browser.factory.connection, '/ad');
-        await session.send('Runtime.evaluate', { expression: drawn, awaitPromise: true });
-      } else {
-        await inPage(v.view, `document.getElementById('own').contentWindow.eval(${JSON.stringify(drawn)})`);
-      }
+      await untilFrameTakesTaps(v.view, frame);
       await tapIn(v.view, frame, 'top');
       await until(() => v.stops.length > 1, 'the page to follow the link');
       expect(v.decisions.map((d) => [d.url, d.isMainFrame, d.hasGesture])).toEqual([
@@ -222,19 +212,39 @@ describe("a frame's link to the whole page (target=_top)", () => {
   );
 });
 
+/**
+ * Waits until a tap on an empty spot of the frame reaches it. A frame of another site runs in its
+ * own renderer, and the browser sends it a touch only once its hit testing knows where the frame
+ * is drawn, which under load can be well after the frame's own drawing: a tap before that lands
+ * on the page around the frame and is lost.
+ */
+async function untilFrameTakesTaps(view: ChromiumBrowserView, frameId: 'own' | 'ad'): Promise<void> {
+  const session = frameId === 'ad' ? await frameSession(browser.factory.connection, '/ad') : undefined;
+  const inFrame = async (expression: string) =>
+    session
+      ? (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value
+      : inPage(view, `document.getElementById('own').contentWindow.eval(${JSON.stringify(expression)})`);
+  await inFrame("window.tapsSeen = 0; addEventListener('pointerdown', () => tapsSeen++)");
+  await until(async () => {
+    await tapIn(view, frameId, 'empty');
+    return (await inFrame('tapsSeen')) > 0;
+  }, `the frame ${frameId} to take taps`);
+}
+
 /** Taps the link `linkId` inside the frame `frameId` (which may be on another site) where it shows. */
 async function tapIn(
   view: ChromiumBrowserView,
   frameId: string,
-  linkId: 'store' | 'web' | 'top',
+  linkId: 'store' | 'web' | 'top' | 'empty',
 ): Promise<void> {
   const at = (await inPage(
     view,
     `(() => { const r = document.getElementById(${JSON.stringify(frameId)}).getBoundingClientRect();
       return [r.left, r.top]; })()`,
   )) as [number, number];
-  // Each frame draws its links one above the other, 20 px high, from its top left corner.
-  const y = at[1] + { store: 10, web: 30, top: 50 }[linkId]!;
+  // Each frame draws its links one above the other, 20 px high, from its top left corner; below
+  // them, down to the frame's 150 px, is its empty body.
+  const y = at[1] + { store: 10, web: 30, top: 50, empty: 120 }[linkId]!;
   const session = view.session!;
   const touch = { x: at[0] + 12, y, radiusX: 1, radiusY: 1, force: 1, id: 1 };
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touch] });
